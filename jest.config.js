@@ -1,0 +1,23 @@
+// Two projects: the app's code under the React Native preset, and the desktop
+// preview plus end-to-end tests in plain Node (they drive a real Chromium).
+const esmPackages = ['@noble/hashes', 'fast-check', 'pure-rand'];
+const rnTransformIgnore = `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|react-native-svg|${esmPackages.join('|')}))`;
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/desktop/'],
+      transformIgnorePatterns: [rnTransformIgnore],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/platform/desktop/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
+    },
+  ],
+};

@@ -1,0 +1,124 @@
+import { parseUri, type Uri } from '../lib/uri';
+
+export enum AppFlavor {
+  production = 'production',
+  test = 'test',
+}
+
+/** Text form of a flavor value, "AppFlavor.test". */
+export function flavorText(flavor: AppFlavor): string {
+  return `AppFlavor.${flavor}`;
+}
+
+/** The settings a build is made with. Hosts fill it from the build environment (`readBuildSettings`). */
+export interface BuildSettings {
+  readonly appFlavorName: string;
+  readonly productionWebBaseUrl: string;
+  readonly testWebBaseUrl: string;
+  readonly signingSecret: string;
+  readonly adjustAppToken: string;
+  readonly testDomain: string;
+  readonly userAgentMarker: string;
+}
+
+export interface AppConfig {
+  readonly flavor: AppFlavor;
+  readonly webBaseUrl: Uri;
+  readonly signingSecret: string;
+  readonly adjustAppToken: string;
+  readonly trafficType: bigint;
+  readonly testDomain: string;
+  readonly userAgentMarker: string;
+}
+
+/** Environment variable for each setting; the README lists them. */
+export const BUILD_SETTING_VARIABLES: Readonly<Record<keyof BuildSettings, string>> = {
+  appFlavorName: 'ZORVIK_APP_FLAVOR',
+  productionWebBaseUrl: 'ZORVIK_PRODUCTION_WEB_BASE_URL',
+  testWebBaseUrl: 'ZORVIK_TEST_WEB_BASE_URL',
+  signingSecret: 'ZORVIK_SIGNING_SECRET',
+  adjustAppToken: 'ZORVIK_ADJUST_APP_TOKEN',
+  testDomain: 'ZORVIK_TEST_DOMAIN',
+  userAgentMarker: 'ZORVIK_USER_AGENT_MARKER',
+};
+
+/** Development defaults on reserved example domains; real builds set every value. */
+export const DEVELOPMENT_SETTINGS: BuildSettings = {
+  appFlavorName: 'production',
+  productionWebBaseUrl: 'https://m.zorvik.example/',
+  testWebBaseUrl: 'https://m.qa.zorvik.example/',
+  signingSecret: 'dev-signing-secret-0',
+  adjustAppToken: 'devtoken0000',
+  testDomain: 'qa.zorvik.example',
+  userAgentMarker: 'tressa-app-orvel',
+};
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+export function readBuildSettings(environment: Readonly<Record<string, string | undefined>>): BuildSettings {
+  const settings = { ...DEVELOPMENT_SETTINGS } as Record<keyof BuildSettings, string>;
+  for (const key of Object.keys(BUILD_SETTING_VARIABLES) as (keyof BuildSettings)[]) {
+    const value = environment[BUILD_SETTING_VARIABLES[key]];
+    if (value !== undefined) settings[key] = value;
+  }
+  return settings;
+}
+
+export function selectFlavor(text: string): AppFlavor {
+  const word = text.trim().toLowerCase();
+  return word === 'prod' || word === 'production' || word === 'release' ? AppFlavor.production : AppFlavor.test;
+}
+
+export function flavorName(flavor: AppFlavor): 'production' | 'test' {
+  return flavor === AppFlavor.production ? 'production' : 'test';
+}
+
+/** Builds the run's configuration; a malformed setting fails with a message that names it (never its value). */
+export function loadConfig(settings: BuildSettings): AppConfig {
+  const flavor = selectFlavor(settings.appFlavorName ?? '');
+  const urlSetting = flavor === AppFlavor.production ? 'productionWebBaseUrl' : 'testWebBaseUrl';
+  checkBaseUrl('productionWebBaseUrl', settings.productionWebBaseUrl);
+  checkBaseUrl('testWebBaseUrl', settings.testWebBaseUrl);
+  if (!/^[\x21-\x7e]{20}$/.test(settings.signingSecret)) {
+    throw new ConfigError(`Setting signingSecret (${BUILD_SETTING_VARIABLES.signingSecret}) must be 20 printable ASCII characters`);
+  }
+  const token = settings.adjustAppToken.trim();
+  if (token !== '' && !/^[a-z0-9]{12}$/.test(token)) {
+    throw new ConfigError(
+      `Setting adjustAppToken (${BUILD_SETTING_VARIABLES.adjustAppToken}) must be 12 lowercase letters and digits, or empty to disable attribution`,
+    );
+  }
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(settings.testDomain)) {
+    throw new ConfigError(`Setting testDomain (${BUILD_SETTING_VARIABLES.testDomain}) must be a lower-case domain name`);
+  }
+  if (settings.userAgentMarker.trim() === '') {
+    throw new ConfigError(`Setting userAgentMarker (${BUILD_SETTING_VARIABLES.userAgentMarker}) must not be empty`);
+  }
+  return Object.freeze({
+    flavor,
+    webBaseUrl: parseUri(settings[urlSetting])!,
+    signingSecret: settings.signingSecret,
+    adjustAppToken: settings.adjustAppToken,
+    trafficType: 2n,
+    testDomain: settings.testDomain,
+    userAgentMarker: settings.userAgentMarker.trim().toLowerCase(),
+  });
+}
+
+function checkBaseUrl(name: 'productionWebBaseUrl' | 'testWebBaseUrl', text: string): void {
+  const uri = parseUri(text);
+  const wellFormed =
+    uri !== null &&
+    uri.scheme === 'https' &&
+    !!uri.host &&
+    uri.userInfo === null &&
+    uri.port === null &&
+    uri.path === '/' &&
+    uri.query === null &&
+    uri.fragment === null;
+  if (!wellFormed) {
+    throw new ConfigError(`Setting ${name} (${BUILD_SETTING_VARIABLES[name]}) must be an https address with a host and the path "/", without port, query or fragment`);
+  }
+}

@@ -1,0 +1,84 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { writeJson, type JsonObject, type JsonValue } from './json';
+
+export const SIGNATURE_HEADERS = ['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature'] as const;
+export type SignatureHeaders = Map<(typeof SIGNATURE_HEADERS)[number], string>;
+
+export interface SignerOptions {
+  now?: () => number;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+/** Computes the four X-App-* headers with which a server holding the same secret can check a page's request. */
+export class RequestSigner {
+  private readonly key: Uint8Array;
+  private readonly now: () => number;
+  private readonly randomBytes: (length: number) => Uint8Array;
+
+  constructor(secret: string, options: SignerOptions = {}) {
+    this.key = utf8ToBytes(secret);
+    this.now = options.now ?? Date.now;
+    this.randomBytes = options.randomBytes ?? secureRandomBytes;
+  }
+
+  sign(body: string, method: string, path: string): SignatureHeaders {
+    const timestamp = Math.floor(this.now()).toString();
+    const nonce = base64Url(this.randomBytes(16));
+    const bodyHash = bytesToHex(sha256(utf8ToBytes(toWellFormed(body))));
+    const canonical = [method.toUpperCase(), path, timestamp, nonce, bodyHash].join('\n');
+    const signature = bytesToHex(hmac(sha256, this.key, utf8ToBytes(toWellFormed(canonical))));
+    return new Map([
+      ['X-App-Timestamp', timestamp],
+      ['X-App-Nonce', nonce],
+      ['X-App-Body-Sha256', bodyHash],
+      ['X-App-Signature', signature],
+    ]);
+  }
+}
+
+/** The signPayload action: reads path, method and body from the page's parameters and signs them. */
+export function signPayload(signer: RequestSigner, params: JsonObject): JsonObject {
+  const path = textParam(params.get('path'), '/');
+  const method = textParam(params.get('method'), 'POST');
+  const rawBody = params.get('body');
+  const body = typeof rawBody === 'string' ? rawBody : rawBody === undefined || rawBody === null ? '{}' : writeJson(rawBody);
+  return new Map<string, JsonValue>([['headers', new Map(signer.sign(body, method, path))]]);
+}
+
+// ---------------------------------------------------------------------------
+
+function textParam(value: JsonValue | undefined, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : writeJson(value);
+}
+
+/** One process-wide secure source: crypto.getRandomValues (polyfilled on React Native). */
+function secureRandomBytes(length: number): Uint8Array {
+  const cryptoObject = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (!cryptoObject?.getRandomValues) throw new Error('No secure random source available');
+  return cryptoObject.getRandomValues(new Uint8Array(length));
+}
+
+const BASE64_URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** RFC 4648 section 5 alphabet, without padding. */
+function base64Url(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const b0 = bytes[i]!;
+    const b1 = bytes[i + 1];
+    const b2 = bytes[i + 2];
+    text += BASE64_URL[b0 >> 2];
+    text += BASE64_URL[((b0 & 3) << 4) | ((b1 ?? 0) >> 4)];
+    if (b1 !== undefined) text += BASE64_URL[((b1 & 15) << 2) | ((b2 ?? 0) >> 6)];
+    if (b2 !== undefined) text += BASE64_URL[b2 & 63];
+  }
+  return text;
+}
+
+/** Lone surrogates have no UTF-8 form; they are hashed as U+FFFD, as any UTF-8 encoder does. */
+function toWellFormed(text: string): string {
+  return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+}

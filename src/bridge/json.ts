@@ -1,0 +1,317 @@
+/**
+ * JSON for everything that crosses the bridge.
+ *
+ * Our own reader and writer: integers must stay exact to 64 bits and apart
+ * from doubles (1 vs 1.0), objects must keep the member order of their text,
+ * and doubles must be written in one exact form that request signing hashes.
+ *
+ * Value model: null, boolean, bigint (integer), number (double), string,
+ * JsonValue[] and JsonObject (a Map: "__proto__" and "1" are ordinary keys).
+ */
+export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
+export type JsonObject = Map<string, JsonValue>;
+
+export class JsonDecodeError extends Error {
+  override readonly name = 'JsonDecodeError';
+}
+
+export class JsonEncodeError extends Error {
+  override readonly name = 'JsonEncodeError';
+}
+
+/** Deeper documents are refused rather than risking the stack. */
+export const MAX_JSON_DEPTH = 1000;
+
+export function readJson(text: string): JsonValue {
+  if (typeof text !== 'string') throw new JsonDecodeError('JSON input is not text');
+  const reader = new Reader(text);
+  reader.skipWhitespace();
+  const value = reader.readValue(0);
+  reader.skipWhitespace();
+  if (reader.position !== text.length) reader.fail('unexpected text after the value');
+  return value;
+}
+
+export function writeJson(value: JsonValue): string {
+  const parts: string[] = [];
+  writeValue(value, parts, 0);
+  return parts.join('');
+}
+
+/** Builds a JsonObject from entries, keeping their order. */
+export function jsonObject(entries: Iterable<readonly [string, JsonValue]> = []): JsonObject {
+  return new Map(entries);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** The text form of a value where the bridge wants text: a text itself, anything else its JSON text. */
+export function jsonTextForm(value: JsonValue): string {
+  return typeof value === 'string' ? value : writeJson(value);
+}
+
+/** Deep copy, so that later changes to one do not reach the other. */
+export function copyJson(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(copyJson);
+  if (value instanceof Map) return new Map([...value].map(([key, member]) => [key, copyJson(member)] as const));
+  return value;
+}
+
+// ---------------------------------------------------------------------------
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+class Reader {
+  position = 0;
+
+  constructor(private readonly text: string) {}
+
+  fail(reason: string): never {
+    throw new JsonDecodeError(`Invalid JSON at offset ${this.position}: ${reason}`);
+  }
+
+  skipWhitespace(): void {
+    const text = this.text;
+    let i = this.position;
+    while (i < text.length) {
+      const code = text.charCodeAt(i);
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
+      i++;
+    }
+    this.position = i;
+  }
+
+  readValue(depth: number): JsonValue {
+    if (this.position >= this.text.length) this.fail('unexpected end of input');
+    const code = this.text.charCodeAt(this.position);
+    switch (code) {
+      case 0x7b: // {
+        return this.readObject(depth + 1);
+      case 0x5b: // [
+        return this.readArray(depth + 1);
+      case 0x22: // "
+        return this.readString();
+      case 0x74:
+        return this.readLiteral('true', true);
+      case 0x66:
+        return this.readLiteral('false', false);
+      case 0x6e:
+        return this.readLiteral('null', null);
+      default:
+        if (code === 0x2d || (code >= 0x30 && code <= 0x39)) return this.readNumber();
+        return this.fail('unexpected character');
+    }
+  }
+
+  private readObject(depth: number): JsonObject {
+    if (depth > MAX_JSON_DEPTH) this.fail('nesting too deep');
+    this.position++;
+    const result: JsonObject = new Map();
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) === 0x7d) {
+      this.position++;
+      return result;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expected a member name');
+      const key = this.readString();
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expected ":"');
+      this.position++;
+      this.skipWhitespace();
+      // A repeated key keeps its first place and takes the last value.
+      result.set(key, this.readValue(depth));
+      this.skipWhitespace();
+      const next = this.text.charCodeAt(this.position);
+      this.position++;
+      if (next === 0x2c) continue;
+      if (next === 0x7d) return result;
+      this.position--;
+      this.fail('expected "," or "}"');
+    }
+  }
+
+  private readArray(depth: number): JsonValue[] {
+    if (depth > MAX_JSON_DEPTH) this.fail('nesting too deep');
+    this.position++;
+    const result: JsonValue[] = [];
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) === 0x5d) {
+      this.position++;
+      return result;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      result.push(this.readValue(depth));
+      this.skipWhitespace();
+      const next = this.text.charCodeAt(this.position);
+      this.position++;
+      if (next === 0x2c) continue;
+      if (next === 0x5d) return result;
+      this.position--;
+      this.fail('expected "," or "]"');
+    }
+  }
+
+  private readString(): string {
+    const text = this.text;
+    let i = this.position + 1;
+    let start = i;
+    let result = '';
+    for (;;) {
+      if (i >= text.length) {
+        this.position = i;
+        this.fail('unterminated string');
+      }
+      const code = text.charCodeAt(i);
+      if (code === 0x22) {
+        this.position = i + 1;
+        return result + text.slice(start, i);
+      }
+      if (code < 0x20) {
+        this.position = i;
+        this.fail('control character in string');
+      }
+      if (code !== 0x5c) {
+        i++;
+        continue;
+      }
+      result += text.slice(start, i);
+      const escape = text.charCodeAt(i + 1);
+      switch (escape) {
+        case 0x22: result += '"'; break;
+        case 0x5c: result += '\\'; break;
+        case 0x2f: result += '/'; break;
+        case 0x62: result += '\b'; break;
+        case 0x66: result += '\f'; break;
+        case 0x6e: result += '\n'; break;
+        case 0x72: result += '\r'; break;
+        case 0x74: result += '\t'; break;
+        case 0x75: {
+          const hex = text.slice(i + 2, i + 6);
+          if (!/^[0-9A-Fa-f]{4}$/.test(hex)) {
+            this.position = i;
+            this.fail('bad \\u escape');
+          }
+          result += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+          break;
+        }
+        default:
+          this.position = i;
+          this.fail('bad escape');
+      }
+      i += 2;
+      start = i;
+    }
+  }
+
+  private readNumber(): bigint | number {
+    const text = this.text;
+    const start = this.position;
+    let i = start;
+    if (text.charCodeAt(i) === 0x2d) i++;
+    const firstDigit = text.charCodeAt(i);
+    if (firstDigit === 0x30) {
+      i++;
+    } else if (firstDigit >= 0x31 && firstDigit <= 0x39) {
+      while (isDigit(text.charCodeAt(i))) i++;
+    } else {
+      this.position = i;
+      this.fail('bad number');
+    }
+    let isInteger = true;
+    if (text.charCodeAt(i) === 0x2e) {
+      isInteger = false;
+      i++;
+      if (!isDigit(text.charCodeAt(i))) {
+        this.position = i;
+        this.fail('bad fraction');
+      }
+      while (isDigit(text.charCodeAt(i))) i++;
+    }
+    const e = text.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      isInteger = false;
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+      if (!isDigit(text.charCodeAt(i))) {
+        this.position = i;
+        this.fail('bad exponent');
+      }
+      while (isDigit(text.charCodeAt(i))) i++;
+    }
+    const literal = text.slice(start, i);
+    this.position = i;
+    if (isInteger) {
+      // Short literals are always inside 64 bits; only long ones need the range check.
+      if (literal.length < 19) return BigInt(literal);
+      const big = BigInt(literal);
+      if (big >= INT64_MIN && big <= INT64_MAX) return big;
+    }
+    const double = Number(literal);
+    if (!Number.isFinite(double)) {
+      this.position = start;
+      this.fail('number out of range');
+    }
+    return double;
+  }
+
+  private readLiteral<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.position)) this.fail('unexpected character');
+    this.position += word.length;
+    return value;
+  }
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function writeValue(value: JsonValue, parts: string[], depth: number): void {
+  if (depth > MAX_JSON_DEPTH) throw new JsonEncodeError('JSON value nested too deeply');
+  if (value === null) {
+    parts.push('null');
+  } else if (typeof value === 'string') {
+    parts.push(JSON.stringify(value));
+  } else if (typeof value === 'boolean') {
+    parts.push(value ? 'true' : 'false');
+  } else if (typeof value === 'bigint') {
+    parts.push(value.toString());
+  } else if (typeof value === 'number') {
+    parts.push(formatDouble(value));
+  } else if (Array.isArray(value)) {
+    parts.push('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) parts.push(',');
+      writeValue(value[i]!, parts, depth + 1);
+    }
+    parts.push(']');
+  } else if (value instanceof Map) {
+    parts.push('{');
+    let first = true;
+    for (const [key, member] of value) {
+      if (typeof key !== 'string') throw new JsonEncodeError('JSON object keys must be text');
+      if (!first) parts.push(',');
+      first = false;
+      parts.push(JSON.stringify(key), ':');
+      writeValue(member, parts, depth + 1);
+    }
+    parts.push('}');
+  } else {
+    throw new JsonEncodeError(`Cannot write ${typeof value} as JSON`);
+  }
+}
+
+/** Shortest round-trip digits (what Number#toString gives), with ".0" on plain whole values. */
+function formatDouble(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonEncodeError(`Cannot write ${value} as JSON`);
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}

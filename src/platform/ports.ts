@@ -1,0 +1,147 @@
+/**
+ * The ports: everything the platform-free core needs from a host. Each host
+ * (Android in native/, the Chromium preview in desktop/) implements them.
+ */
+import type { BuildSettings } from '../app/config';
+
+/** One diagnostic line per call; no levels, no time stamps. */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** Values that cross a method channel. */
+export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+
+/**
+ * A named method channel to the app's host layer. `invoke` rejects with
+ * `HostErrorReply` for an error reply and `MissingHostHandler` when the host
+ * has no handler; any other rejection is another failure.
+ */
+export interface MethodChannel {
+  invoke(method: string, argument?: ChannelValue): Promise<unknown>;
+  /** Incoming calls from the host; the answer is sent back to the host. */
+  setIncomingHandler(handler: (method: string, argument: unknown) => Promise<unknown>): void;
+}
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebResourceError {
+  isForMainFrame: boolean;
+  description: string;
+  url?: string;
+}
+
+export interface WebViewNavigationDelegate {
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  onPageStarted(url: string): void;
+  onProgress(progress: number): void;
+  onPageFinished(url: string): void;
+  onResourceError(error: WebResourceError): void;
+  onHttpError(error: { url: string; statusCode: number }): void;
+}
+
+/** A message posted on a JavaScript channel, with what the platform knows of its sender. */
+export interface ChannelMessage {
+  text: string;
+  /** True when the top-level document posted it; null when the platform cannot tell. */
+  isTopFrame: boolean | null;
+  /** Address (or origin) of the sending document; null when the platform cannot tell. */
+  sourceUrl: string | null;
+}
+
+export type FileChooserMode = 'open' | 'openMultiple' | 'save';
+
+export interface FileChooserRequest {
+  mode: FileChooserMode;
+  acceptTypes: string[];
+  isCaptureEnabled: boolean;
+}
+
+/** The system web view, driven through these calls in the order the page issues them. */
+export interface WebViewController {
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): void;
+  setBackgroundColor(argb: number): void;
+  setNavigationDelegate(delegate: WebViewNavigationDelegate): void;
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void;
+  setDebuggingEnabled(enabled: boolean): void;
+  setMediaPlaybackRequiresUserGesture(required: boolean): void;
+  setMixedContentMode(mode: 'never' | 'always' | 'compatibility'): void;
+  setAllowFileAccess(allowed: boolean): void;
+  setAllowContentAccess(allowed: boolean): void;
+  setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<string[]>): void;
+
+  getUserAgent(): Promise<string | null>;
+  setUserAgent(userAgent: string): Promise<void>;
+  loadRequest(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Evaluates a script in the current top-level document; resolves once it ran. */
+  runJavaScript(script: string): Promise<void>;
+  /** Address of the current top-level document, or null before the first load. */
+  currentUrl(): string | null;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+export interface CookieStore {
+  /** Sets one cookie from its header text ("name=value; path=/") for the given address. */
+  setCookie(url: string, cookieText: string): Promise<void>;
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** Window metrics in logical pixels. */
+export interface DisplayMetrics {
+  devicePixelRatio: number;
+  systemInsets: Insets;
+  keyboardInsets: Insets;
+  systemGestureInsets: Insets;
+}
+
+export interface DisplayMetricsSource {
+  /** Null when the window has no metrics yet. */
+  current(): DisplayMetrics | null;
+}
+
+export interface BackHandler {
+  /** The handler runs on every system back gesture; returning true consumes it. */
+  subscribe(handler: () => boolean): () => void;
+}
+
+export interface AppTask {
+  /** Closes the app's task and leaves to the launcher. */
+  close(): void;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
+
+export interface AppLifecycle {
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Everything a host hands to the core's start. */
+export interface ShellPlatform {
+  readonly settings: BuildSettings;
+  readonly log: DebugLog;
+  channel(name: 'tressa/native' | 'tressa/security'): MethodChannel;
+  createWebView(): WebViewController;
+  readonly cookieStore: CookieStore;
+  readonly displayMetrics: DisplayMetricsSource;
+  readonly backHandler: BackHandler;
+  readonly appTask: AppTask;
+  readonly clipboard: Clipboard;
+  readonly lifecycle: AppLifecycle;
+}

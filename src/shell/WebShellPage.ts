@@ -1,0 +1,360 @@
+import { flavorName, type AppConfig } from '../app/config';
+import { NativeHost, SecurityChannel } from '../app/hostChannels';
+import type { AdjustClient } from '../attribution/AdjustClient';
+import { BridgeHandler } from '../bridge/BridgeHandler';
+import { defaultIntegrityReport, safeAreaReportFor } from '../bridge/deviceReports';
+import type { JsonObject } from '../bridge/json';
+import { RequestSigner } from '../bridge/RequestSigner';
+import { runDetached } from '../lib/async';
+import { failureText, failureTypeName } from '../lib/errors';
+import type { Subscription } from '../lib/feed';
+import { parseUri, type Uri } from '../lib/uri';
+import type { ChannelMessage, FileChooserRequest, NavigationDecision, ShellPlatform, WebViewController } from '../platform/ports';
+import { PushClient } from '../services/PushClient';
+import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers } from './navigation';
+import { applyUserAgent } from './userAgent';
+
+export enum WebShellState {
+  loading = 'loading',
+  ready = 'ready',
+  failed = 'failed',
+  blocked = 'blocked',
+}
+
+export const MINIMUM_DISPLAY_MS = 4660;
+export const WHITE = 0xffffffff;
+
+export const LOAD_FAILED_MESSAGE = "Yuklab bo'lmadi. Keyinroq qayta urinib ko'ring.";
+export const ACCESS_RESTRICTED_MESSAGE =
+  "Kirish cheklangan. Keyinroq qayta urinib ko'ring yoki mijozlarga xizmatga murojaat qiling.";
+export function serviceUnavailableMessage(statusCode: number): string {
+  return `Xizmat vaqtincha mavjud emas (${statusCode}).`;
+}
+
+/** What the screens draw; a new object at every redraw. */
+export interface WebShellSnapshot {
+  readonly shellState: WebShellState;
+  readonly errorMessage: string | null;
+  readonly progress: number;
+  readonly reloadGeneration: number;
+  readonly minimumDisplayElapsed: boolean;
+  readonly diagnosticsOpen: boolean;
+}
+
+/** What the page needs from the app root. */
+export interface WebShellHost {
+  /** Shows the diagnostics screen over the page; resolves once it was closed. */
+  showDiagnostics(push: PushClient, flavorName: string): Promise<void>;
+}
+
+/** The screen the user sees nearly all the time: the web view, its load states and everything that talks to it. */
+export class WebShellPage {
+  readonly cookieStore;
+  readonly security: SecurityChannel;
+  readonly nativeHost: NativeHost;
+  readonly deviceInformation: SecurityChannel;
+  readonly rules: LinkRules;
+  push: PushClient | null = null;
+  deepLinks: DeepLinkSource | null = null;
+  signer: RequestSigner | null = null;
+  webView: WebViewController | null = null;
+  bridge: BridgeHandler | null = null;
+  integrityReport: JsonObject = defaultIntegrityReport();
+  progress = 0;
+  shellState = WebShellState.loading;
+  errorMessage: string | null = null;
+  initialLoadStarted = false;
+  minimumDisplayElapsed = false;
+  reloadGeneration = 0;
+  diagnosticsOpen = false;
+
+  private linkSubscription: Subscription | null = null;
+  private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
+  private mounted = false;
+  private readonly progressListeners = new Set<(progress: number) => void>();
+  private readonly redrawListeners = new Set<(snapshot: WebShellSnapshot) => void>();
+  private readonly linkHandlers: LinkHandlers;
+
+  constructor(
+    readonly config: AppConfig,
+    readonly attribution: AdjustClient,
+    private readonly platform: ShellPlatform,
+    private readonly host: WebShellHost,
+  ) {
+    this.cookieStore = platform.cookieStore;
+    this.security = new SecurityChannel(platform.channel('tressa/security'));
+    this.nativeHost = new NativeHost(platform.channel('tressa/native'));
+    this.deviceInformation = new SecurityChannel(platform.channel('tressa/security'));
+    this.rules = new LinkRules(config.webBaseUrl, config.testDomain);
+    this.linkHandlers = {
+      rules: this.rules,
+      openDiagnostics: () => this.openDiagnostics(),
+      loadShellPage: (uri) => this.loadShellPage(uri),
+      openExternal: (url) => this.nativeHost.openExternal(url),
+      detach: (work) => this.detach('link', work),
+      onDecision: (url, decision, reason) => this.log(`[Shell] navigation ${decision} (${reason}): ${describeAddress(url)}`),
+    };
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  snapshot(): WebShellSnapshot {
+    return {
+      shellState: this.shellState,
+      errorMessage: this.errorMessage,
+      progress: this.progress,
+      reloadGeneration: this.reloadGeneration,
+      minimumDisplayElapsed: this.minimumDisplayElapsed,
+      diagnosticsOpen: this.diagnosticsOpen,
+    };
+  }
+
+  onRedraw(listener: (snapshot: WebShellSnapshot) => void): () => void {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  }
+
+  onProgress(listener: (progress: number) => void): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  /** Put on screen: creates the owned clients and the web view, then starts without waiting. */
+  initialize(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.push = new PushClient(this.nativeHost, this.platform.log);
+    this.deepLinks = new DeepLinkSource(this.nativeHost);
+    this.signer = new RequestSigner(this.config.signingSecret);
+    this.restartMinimumDisplayTimer();
+    this.webView = this.platform.createWebView();
+    this.setUpWebView(this.webView);
+    this.detach('start', () => this.runStartSequence());
+  }
+
+  async reload(): Promise<void> {
+    this.beginLoading(true);
+    await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
+    await this.webView?.reload();
+  }
+
+  async loadShellPage(uri: Uri): Promise<void> {
+    this.initialLoadStarted = true;
+    this.beginLoading(true);
+    await this.webView?.loadRequest(uri.toString());
+  }
+
+  openLink(uri: Uri): Promise<void> {
+    return openLink(uri, this.linkHandlers);
+  }
+
+  decideNavigation(url: string): NavigationDecision {
+    return decideNavigation(url, this.linkHandlers);
+  }
+
+  safeAreaReport(): JsonObject {
+    return safeAreaReportFor(this.mounted ? this.platform.displayMetrics.current() : null);
+  }
+
+  /** The system back gesture: web history first, then leave the app. Always consumed. */
+  async handleBack(): Promise<void> {
+    if (!this.webView) return;
+    if (await this.webView.canGoBack()) {
+      await this.webView.goBack();
+    } else {
+      this.platform.appTask.close();
+    }
+  }
+
+  beginLoading(force: boolean): void {
+    if (!this.mounted) return;
+    if (force) {
+      this.reloadGeneration += 1;
+      this.setProgress(0, true);
+      this.restartMinimumDisplayTimer();
+    }
+    if (force || this.shellState !== WebShellState.loading || this.errorMessage !== null) {
+      this.setState(WebShellState.loading, null);
+    }
+  }
+
+  setProgress(value: number, forced = false): void {
+    if (!this.mounted) return;
+    let next = Math.min(100, Math.max(0, Math.round(value)));
+    if (!forced) next = Math.max(next, this.progress);
+    if (next === this.progress) return;
+    this.progress = next;
+    for (const listener of [...this.progressListeners]) listener(next);
+    this.redraw();
+  }
+
+  restartMinimumDisplayTimer(): void {
+    if (this.minimumDisplayTimer !== null) clearTimeout(this.minimumDisplayTimer);
+    this.minimumDisplayElapsed = false;
+    this.minimumDisplayTimer = setTimeout(() => {
+      this.minimumDisplayTimer = null;
+      if (!this.mounted) return;
+      this.minimumDisplayElapsed = true;
+      this.redraw();
+    }, MINIMUM_DISPLAY_MS);
+  }
+
+  /** The page went away: nothing changes, draws or fires after this. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.bridge?.dispose();
+    const linkSubscription = this.linkSubscription;
+    this.linkSubscription = null;
+    if (linkSubscription) this.detach('dispose', () => linkSubscription.cancel());
+    if (this.minimumDisplayTimer !== null) clearTimeout(this.minimumDisplayTimer);
+    this.minimumDisplayTimer = null;
+    const push = this.push;
+    const deepLinks = this.deepLinks;
+    if (push) this.detach('dispose', () => push.dispose());
+    if (deepLinks) this.detach('dispose', () => deepLinks.dispose());
+    this.progressListeners.clear();
+    this.redrawListeners.clear();
+  }
+
+  // --- web view -------------------------------------------------------------
+
+  private setUpWebView(webView: WebViewController): void {
+    webView.setJavaScriptMode('unrestricted');
+    webView.setBackgroundColor(WHITE);
+    webView.setNavigationDelegate({
+      onNavigationRequest: (request) => (this.mounted ? this.decideNavigation(request.url) : 'prevent'),
+      onPageStarted: () => {
+        if (this.mounted) this.beginLoading(false);
+      },
+      onProgress: (progress) => this.setProgress(progress),
+      onPageFinished: () => this.detach('page', () => this.onPageFinished()),
+      onResourceError: (error) => {
+        if (this.mounted && error.isForMainFrame) this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
+      },
+      onHttpError: ({ url, statusCode }) => this.onHttpError(url, statusCode),
+    });
+    webView.addJavaScriptChannel('TressaBridge', (message) => this.onChannelMessage(message));
+    webView.setDebuggingEnabled(this.config.flavor === 'test');
+    webView.setMediaPlaybackRequiresUserGesture(false);
+    webView.setMixedContentMode('never');
+    webView.setAllowFileAccess(true);
+    webView.setAllowContentAccess(true);
+    webView.setFileChooserHandler((request) => this.chooseFiles(request));
+  }
+
+  private async runStartSequence(): Promise<void> {
+    const webView = this.webView!;
+    await applyUserAgent(webView, this.config.userAgentMarker);
+    const report = await this.security.getSecuritySnapshot();
+    this.integrityReport = report.size > 0 ? report : defaultIntegrityReport();
+    if (!this.mounted) return;
+    this.bridge = new BridgeHandler({
+      controller: webView,
+      config: this.config,
+      signer: this.signer!,
+      security: this.deviceInformation,
+      push: this.push!,
+      attribution: this.attribution,
+      integrityReport: this.integrityReport,
+      safeAreaSource: () => this.safeAreaReport(),
+      deepLinkOpener: (uri) => this.openLink(uri),
+      reloader: () => this.reload(),
+      isTrustedDocument: () => this.isTrustedDocument(webView.currentUrl()),
+      log: this.platform.log,
+    });
+    this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
+    await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
+    const push = this.push!;
+    this.detach('push', () => push.initialize());
+    await this.deepLinks!.start();
+    if (!this.initialLoadStarted) await this.loadShellPage(this.config.webBaseUrl);
+  }
+
+  private async onPageFinished(): Promise<void> {
+    const bridge = this.bridge;
+    if (bridge) await bridge.installBootstrap();
+    if (!this.mounted) return;
+    this.setState(WebShellState.ready, this.errorMessage);
+    this.setProgress(100);
+    if (bridge) await bridge.sendEvent('app:ready', bridge.appReady());
+  }
+
+  private onHttpError(url: string, statusCode: number): void {
+    if (!this.mounted) return;
+    const host = parseUri(url)?.host;
+    if (!host || !this.rules.isShellHost(host)) return;
+    if (statusCode === 403) this.setState(WebShellState.blocked, ACCESS_RESTRICTED_MESSAGE);
+    else if (statusCode >= 500) this.setState(WebShellState.failed, serviceUnavailableMessage(statusCode));
+  }
+
+  /** Only the top-level document of an https page on a shell host may talk to the shell. */
+  private onChannelMessage(message: ChannelMessage): void {
+    const bridge = this.bridge;
+    if (!bridge || !this.mounted) return;
+    if (message.isTopFrame === false) return;
+    if (!this.isTrustedDocument(message.sourceUrl ?? this.webView?.currentUrl() ?? null)) return;
+    runDetached(
+      () => bridge.handleMessage(message.text),
+      (error) => this.log(`[Bridge] response delivery failed: ${failureTypeName(error)}`),
+    );
+  }
+
+  isTrustedDocument(url: string | null): boolean {
+    const uri = url === null ? null : parseUri(url);
+    return !!uri && uri.scheme === 'https' && !!uri.host && this.rules.isShellHost(uri.host);
+  }
+
+  private async chooseFiles(request: FileChooserRequest): Promise<string[]> {
+    if (request.mode === 'save') return [];
+    return this.nativeHost.pickFiles({
+      acceptTypes: request.acceptTypes,
+      allowMultiple: request.mode === 'openMultiple',
+      capture: request.isCaptureEnabled,
+    });
+  }
+
+  private async openDiagnostics(): Promise<void> {
+    if (!this.mounted || this.diagnosticsOpen || this.shellState === WebShellState.blocked || !this.push) return;
+    this.diagnosticsOpen = true;
+    this.redraw();
+    try {
+      await this.host.showDiagnostics(this.push, flavorName(this.config.flavor));
+    } finally {
+      this.diagnosticsOpen = false;
+      if (this.mounted) this.redraw();
+    }
+  }
+
+  private setState(state: WebShellState, errorMessage: string | null): void {
+    if (!this.mounted) return;
+    const changed = state !== this.shellState || errorMessage !== this.errorMessage;
+    this.shellState = state;
+    this.errorMessage = errorMessage;
+    if (changed) this.log(`[Shell] state WebShellState.${state}`);
+    this.redraw();
+  }
+
+  private redraw(): void {
+    if (!this.mounted) return;
+    const snapshot = this.snapshot();
+    for (const listener of [...this.redrawListeners]) listener(snapshot);
+  }
+
+  private detach(area: string, work: () => Promise<unknown>): void {
+    runDetached(work, (error) => this.log(`[Shell][${area}] ${failureTypeName(error)}: ${failureText(error)}`));
+  }
+
+  private log(line: string): void {
+    this.platform.log.log(line);
+  }
+}
+
+/** Navigation lines show where a decision went without query or fragment, which may carry tokens. */
+function describeAddress(url: string): string {
+  const uri = parseUri(url);
+  if (!uri) return '(unparsable address)';
+  return uri.replace({ query: uri.query === null ? null : '…', fragment: uri.fragment === null ? null : '…' }).toString();
+}

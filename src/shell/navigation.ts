@@ -1,0 +1,160 @@
+import { isDiagnosticsLink } from '../app/diagnosticsLink';
+import type { NativeHost } from '../app/hostChannels';
+import { Feed, type FeedSource, type Subscription } from '../lib/feed';
+import { encodeComponent, parseUri, type Uri } from '../lib/uri';
+import type { CookieStore, NavigationDecision } from '../platform/ports';
+
+const DOWNLOAD_EXTENSIONS = new Set([
+  'apk', 'zip', 'rar', '7z', 'pdf', 'csv', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'mp3', 'mp4', 'avi', 'mov',
+]);
+const APP_LINK_SCHEMES = new Set(['zorvik', 'zorvik-app']);
+
+/** Which addresses belong to the site, which are downloads, and which page a link stands for. */
+export class LinkRules {
+  private readonly webHost: string;
+  private readonly testDomain: string;
+
+  constructor(
+    readonly webBaseUrl: Uri,
+    testDomain: string,
+  ) {
+    this.webHost = (webBaseUrl.host ?? '').toLowerCase();
+    this.testDomain = testDomain.toLowerCase();
+  }
+
+  isShellHost(host: string): boolean {
+    const name = host.toLowerCase();
+    if (name === '') return false;
+    return name === this.webHost || name === this.testDomain || name.endsWith(`.${this.testDomain}`);
+  }
+
+  isDownloadUrl(uri: Uri): boolean {
+    if (!isWebScheme(uri)) return false;
+    const segments = uri.pathSegments;
+    const last = segments.length ? segments[segments.length - 1]! : '';
+    const dot = last.lastIndexOf('.');
+    const extension = dot < 0 ? '' : last.slice(dot + 1).toLowerCase();
+    if (DOWNLOAD_EXTENSIONS.has(extension)) return true;
+    return uri.queryParameters.has('download');
+  }
+
+  isShellPageUrl(uri: Uri): boolean {
+    return isWebScheme(uri) && this.isShellHost(uri.host ?? '') && !this.isDownloadUrl(uri);
+  }
+
+  /** The address of the shell page (or shell-host download) that a link stands for, or null. */
+  resolveShellUrl(uri: Uri): Uri | null {
+    const web = isWebScheme(uri);
+    const app = uri.scheme !== null && APP_LINK_SCHEMES.has(uri.scheme);
+    if (!web && !app) return null;
+    if (this.isShellPageUrl(uri)) return uri;
+    if (this.isShellHostDownload(uri)) return uri;
+
+    const parameters = uri.queryParameters;
+    const inner = parameters.has('url') ? parameters.get('url') : parameters.get('target');
+    if (inner) {
+      const innerUri = parseUri(inner);
+      if (innerUri && (this.isShellPageUrl(innerUri) || this.isShellHostDownload(innerUri))) return innerUri;
+    }
+    if (!app) return null;
+
+    const segments = [...(uri.host ? [uri.host] : []), ...uri.pathSegments];
+    const path = `/${segments.join('/')}`;
+    return this.webBaseUrl.replace({ path, query: uri.query ? uri.query : this.webBaseUrl.query, fragment: null });
+  }
+
+  private isShellHostDownload(uri: Uri): boolean {
+    return this.isDownloadUrl(uri) && this.isShellHost(uri.host ?? '');
+  }
+}
+
+/** What link handling needs from the page. */
+export interface LinkHandlers {
+  readonly rules: LinkRules;
+  /** Opens the push diagnostics screen (the page's guards apply). */
+  openDiagnostics(): Promise<void>;
+  loadShellPage(uri: Uri): Promise<void>;
+  openExternal(url: string): Promise<unknown>;
+  /** Starts work that nobody waits for; its failure is logged. */
+  detach(work: () => Promise<unknown>): void;
+  /** Told of every decision, for the preview's terminal. */
+  onDecision?(url: string, decision: NavigationDecision, reason: string): void;
+}
+
+/** The main frame's navigation policy; answers at once, starting any link work in the background. */
+export function decideNavigation(text: string, handlers: LinkHandlers): NavigationDecision {
+  const { rules } = handlers;
+  const report = (decision: NavigationDecision, reason: string): NavigationDecision => {
+    handlers.onDecision?.(text, decision, reason);
+    return decision;
+  };
+  const uri = parseUri(text);
+  if (!uri) return report('prevent', 'unparsable');
+  if (!rules.isDownloadUrl(uri)) {
+    if (rules.isShellPageUrl(uri)) return report('navigate', 'shell page');
+    if (!isWebScheme(uri)) {
+      handlers.detach(() => openLink(uri, handlers));
+      return report('prevent', 'link');
+    }
+  }
+  handlers.detach(() => handlers.openExternal(uri.toString()));
+  return report('prevent', rules.isDownloadUrl(uri) ? 'download' : 'other host');
+}
+
+/** Handles a link: the diagnostics screen, a page of the site, or another app. */
+export async function openLink(uri: Uri, handlers: LinkHandlers): Promise<void> {
+  if (isDiagnosticsLink(uri)) {
+    await handlers.openDiagnostics();
+    return;
+  }
+  const target = handlers.rules.resolveShellUrl(uri);
+  if (target && !handlers.rules.isDownloadUrl(target)) {
+    await handlers.loadShellPage(target);
+    return;
+  }
+  await handlers.openExternal((target ?? uri).toString());
+}
+
+export const SHELL_COOKIE_NAMES = ['native_app', 'app_env', 'platform'] as const;
+
+/** Sets the three shell cookies on the web host, one after the other. */
+export async function applyShellCookies(store: CookieStore, webBaseUrl: Uri, flavorName: string): Promise<void> {
+  const cookies: [string, string][] = [
+    ['native_app', '1'],
+    ['app_env', flavorName],
+    ['platform', 'android'],
+  ];
+  for (const [name, value] of cookies) {
+    await store.setCookie(webBaseUrl.toString(), `${encodeComponent(name)}=${encodeComponent(value)}; path=/`);
+  }
+}
+
+/** The page's feed of incoming links: the initial link, then the host's later ones. */
+export class DeepLinkSource {
+  private readonly feed = new Feed<Uri>();
+  private subscription: Subscription | null = null;
+
+  constructor(private readonly host: NativeHost) {}
+
+  get links(): FeedSource<Uri> {
+    return this.feed;
+  }
+
+  async start(): Promise<void> {
+    const initial = await this.host.getInitialLink();
+    if (initial) this.feed.publish(initial);
+    if (this.feed.isClosed) return;
+    this.subscription = this.host.hostDeepLinks.subscribe((uri) => this.feed.publish(uri));
+  }
+
+  async dispose(): Promise<void> {
+    const subscription = this.subscription;
+    this.subscription = null;
+    if (subscription) await subscription.cancel();
+    await this.feed.close();
+  }
+}
+
+function isWebScheme(uri: Uri): boolean {
+  return uri.scheme === 'http' || uri.scheme === 'https';
+}
