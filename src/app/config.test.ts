@@ -1,0 +1,79 @@
+import { AppFlavor, DEVELOPMENT_SETTINGS, flavorName, flavorText, loadConfig, readBuildSettings, selectFlavor } from './config';
+
+describe('selectFlavor', () => {
+  it.each([
+    ['prod', AppFlavor.production],
+    ['PRODUCTION', AppFlavor.production],
+    ['  Release\t', AppFlavor.production],
+    ['\nprod ', AppFlavor.production],
+    ['staging', AppFlavor.test],
+    ['production2', AppFlavor.test],
+    ['pro d', AppFlavor.test],
+    ['', AppFlavor.test],
+    ['test', AppFlavor.test],
+  ])('%j selects %s', (text, flavor) => {
+    expect(selectFlavor(text)).toBe(flavor);
+  });
+
+  it('names the flavors for the page and in their text form', () => {
+    expect(flavorName(AppFlavor.test)).toBe('test');
+    expect(flavorName(AppFlavor.production)).toBe('production');
+    expect(flavorText(AppFlavor.test)).toBe('AppFlavor.test');
+  });
+});
+
+describe('loadConfig', () => {
+  it('without a flavor setting builds the production record', () => {
+    const config = loadConfig(readBuildSettings({}));
+    expect(config.flavor).toBe(AppFlavor.production);
+    expect(config.webBaseUrl.toString()).toBe(DEVELOPMENT_SETTINGS.productionWebBaseUrl);
+  });
+
+  it('gives both flavors the same secret, token and traffic type, and each its own base address', () => {
+    const production = loadConfig({ ...DEVELOPMENT_SETTINGS, appFlavorName: 'release' });
+    const test = loadConfig({ ...DEVELOPMENT_SETTINGS, appFlavorName: 'qa' });
+    expect(test.webBaseUrl.toString()).toBe(DEVELOPMENT_SETTINGS.testWebBaseUrl);
+    for (const config of [production, test]) {
+      expect(config.signingSecret).toBe(DEVELOPMENT_SETTINGS.signingSecret);
+      expect(config.adjustAppToken).toBe(DEVELOPMENT_SETTINGS.adjustAppToken);
+      expect(config.trafficType).toBe(2n);
+    }
+    expect(Object.isFrozen(production)).toBe(true);
+  });
+
+  it('reads every setting from its ZORVIK_ variable', () => {
+    const settings = readBuildSettings({
+      ZORVIK_APP_FLAVOR: 'test',
+      ZORVIK_TEST_WEB_BASE_URL: 'https://m.stage.example/',
+      ZORVIK_SIGNING_SECRET: 'abcdefghij0123456789',
+      ZORVIK_ADJUST_APP_TOKEN: 'abc123abc123',
+      ZORVIK_TEST_DOMAIN: 'stage.example',
+    });
+    const config = loadConfig(settings);
+    expect(config.webBaseUrl.host).toBe('m.stage.example');
+    expect(config.testDomain).toBe('stage.example');
+    expect(config.signingSecret).toBe('abcdefghij0123456789');
+  });
+
+  it('accepts an empty attribution token (attribution disabled)', () => {
+    expect(loadConfig({ ...DEVELOPMENT_SETTINGS, adjustAppToken: '  ' }).adjustAppToken).toBe('  ');
+  });
+
+  it.each([
+    ['productionWebBaseUrl', 'http://m.zorvik.example/'],
+    ['productionWebBaseUrl', 'https://m.zorvik.example/app'],
+    ['testWebBaseUrl', 'https://m.zorvik.example:8443/'],
+    ['testWebBaseUrl', 'https://m.zorvik.example/?a'],
+    ['signingSecret', 'short-secret'],
+    ['adjustAppToken', 'ABCDEF123456'],
+    ['testDomain', 'Not A Domain'],
+  ])('refuses a malformed %s, naming it but never its value', (name, value) => {
+    const settings = { ...DEVELOPMENT_SETTINGS, [name]: value };
+    expect(() => loadConfig(settings)).toThrow(new RegExp(`Setting ${name} \\(ZORVIK_`));
+    try {
+      loadConfig(settings);
+    } catch (error) {
+      expect((error as Error).message).not.toContain(value);
+    }
+  });
+});
