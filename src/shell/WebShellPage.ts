@@ -277,7 +277,11 @@ export class WebShellPage {
     const bridge = this.bridge;
     if (bridge) await bridge.installBootstrap();
     if (!this.mounted) return;
-    this.setState(WebShellState.ready, this.errorMessage);
+    // A failure reported during this load (a 502 document, a 503 image) outlives its page-finished;
+    // the next page-started or forced load clears it.
+    if (this.shellState !== WebShellState.failed && this.shellState !== WebShellState.blocked) {
+      this.setState(WebShellState.ready, this.errorMessage);
+    }
     this.setProgress(100);
     if (bridge) await bridge.sendEvent('app:ready', bridge.appReady());
   }

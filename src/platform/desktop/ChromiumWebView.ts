@@ -1,0 +1,328 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, FileChooser, Page, Request, Route } from 'playwright-core';
+import type {
+  ChannelMessage,
+  FileChooserRequest,
+  NavigationDecision,
+  WebViewController,
+  WebViewNavigationDelegate,
+} from '../ports';
+
+/**
+ * The system web view, played by a real Chromium page.
+ *
+ * Settings with no Chromium equivalent at run time are recorded only:
+ * JavaScript is always on, media autoplay is a launch flag, mixed content is
+ * always blocked on https pages, and file/content access do not apply to a
+ * browser page. Debugging is the DevTools port, which the preview always has.
+ */
+export class ChromiumWebView implements WebViewController {
+  readonly settings: Record<string, unknown> = {};
+  private delegate: WebViewNavigationDelegate | null = null;
+  private fileChooserHandler: ((request: FileChooserRequest) => Promise<string[]>) | null = null;
+  private readonly setup: Promise<unknown>[] = [];
+  /** Main-frame navigations the shell itself issued; the policy does not see them (as on Android). */
+  private readonly shellNavigations = new Set<string>();
+  private bypassNextNavigation = false;
+  private readonly policyAborted = new Set<string>();
+  private documentRequests = { started: 0, done: 0 };
+  /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
+  private pendingDocumentError: { url: string; statusCode: number } | null = null;
+
+  private constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+    private readonly cdp: CDPSession,
+    private readonly onFailure: (what: string, error: unknown) => void,
+  ) {}
+
+  static async attach(page: Page, onFailure: (what: string, error: unknown) => void): Promise<ChromiumWebView> {
+    const cdp = await page.context().newCDPSession(page);
+    const view = new ChromiumWebView(page, page.context(), cdp, onFailure);
+    await view.listen();
+    return view;
+  }
+
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): void {
+    this.settings.javaScriptMode = mode;
+  }
+
+  setBackgroundColor(argb: number): void {
+    this.settings.backgroundColor = argb;
+    const hex = (argb & 0xffffff).toString(16).padStart(6, '0');
+    const alpha = (argb >>> 24) & 0xff;
+    this.track(this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4), 16), a: alpha / 255 },
+    }));
+  }
+
+  setNavigationDelegate(delegate: WebViewNavigationDelegate): void {
+    this.delegate = delegate;
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+    const binding = `__zorvikChannel_${name.replace(/\W/g, '_')}`;
+    this.track(
+      this.context.exposeBinding(binding, (source, text: unknown) => {
+        onMessage({
+          text: String(text),
+          isTopFrame: source.frame === this.page.mainFrame(),
+          sourceUrl: safeFrameUrl(source.frame),
+        });
+      }),
+    );
+    // The page-side channel object; the page may add onNativeMessage to it.
+    this.track(
+      this.context.addInitScript(
+        `(function () {
+          var post = window[${JSON.stringify(binding)}];
+          var channel = { postMessage: function (text) { post(String(text)); } };
+          Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
+        })();`,
+      ),
+    );
+  }
+
+  setDebuggingEnabled(enabled: boolean): void {
+    this.settings.debuggingEnabled = enabled;
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): void {
+    this.settings.mediaPlaybackRequiresUserGesture = required;
+  }
+
+  setMixedContentMode(mode: 'never' | 'always' | 'compatibility'): void {
+    this.settings.mixedContentMode = mode;
+  }
+
+  setAllowFileAccess(allowed: boolean): void {
+    this.settings.allowFileAccess = allowed;
+  }
+
+  setAllowContentAccess(allowed: boolean): void {
+    this.settings.allowContentAccess = allowed;
+  }
+
+  setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<string[]>): void {
+    this.fileChooserHandler = handler;
+  }
+
+  async getUserAgent(): Promise<string | null> {
+    await this.ready();
+    return (await this.page.evaluate(() => navigator.userAgent)) as string;
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    await this.ready();
+    await this.cdp.send('Network.setUserAgentOverride', { userAgent });
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    await this.ready();
+    this.shellNavigations.add(url);
+    await this.navigate(() => this.page.goto(url, { waitUntil: 'commit' }));
+  }
+
+  async reload(): Promise<void> {
+    await this.ready();
+    this.shellNavigations.add(this.page.url());
+    await this.navigate(() => this.page.reload({ waitUntil: 'commit' }));
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this.page.evaluate(script);
+  }
+
+  currentUrl(): string | null {
+    return this.page.isClosed() ? null : this.page.mainFrame().url();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    const first = entries.findIndex((entry) => entry.url !== 'about:blank');
+    return first >= 0 && currentIndex > first;
+  }
+
+  async goBack(): Promise<void> {
+    this.bypassNextNavigation = true;
+    await this.navigate(() => this.page.goBack({ waitUntil: 'commit' }));
+  }
+
+  /** Waits for the channel bindings and scripts to be in place before the first document. */
+  async ready(): Promise<void> {
+    await Promise.all(this.setup);
+  }
+
+  // ---------------------------------------------------------------------------
+
+  private async listen(): Promise<void> {
+    const page = this.page;
+    await this.cdp.send('Page.enable');
+    await this.page.route('**/*', (route, request) => this.onRoute(route, request));
+
+    // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
+    await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown) => {
+      if (source.frame === page.mainFrame() && typeof url === 'string') this.onPageNavigationRequest(url);
+    });
+    await this.context.addInitScript(NAVIGATION_CATCHER);
+    this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+      if (!/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) this.onPageNavigationRequest(event.url);
+    });
+
+    this.cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string } }) => {
+      if (event.frame.parentId) return;
+      this.documentRequests = { started: 0, done: 0 };
+      this.delegate?.onPageStarted(event.frame.url);
+      this.delegate?.onProgress(10);
+      this.flushDocumentError();
+    });
+    page.on('request', () => {
+      this.documentRequests.started += 1;
+    });
+    const finished = () => {
+      const { started, done } = this.documentRequests;
+      this.documentRequests.done = done + 1;
+      if (started > 0) this.delegate?.onProgress(Math.min(95, 10 + Math.round((85 * (done + 1)) / started)));
+    };
+    page.on('requestfinished', finished);
+    page.on('requestfailed', (request) => {
+      finished();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (this.policyAborted.delete(request.url()) || errorText === 'net::ERR_ABORTED') return;
+      this.delegate?.onResourceError({ isForMainFrame: true, description: errorText, url: request.url() });
+    });
+    page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const error = { url: response.url(), statusCode: response.status() };
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.pendingDocumentError = error;
+      else this.delegate?.onHttpError(error);
+    });
+    page.on('load', () => {
+      this.flushDocumentError();
+      this.delegate?.onPageFinished(page.url());
+    });
+    page.on('filechooser', (chooser) => {
+      this.onFileChooser(chooser).catch((error: unknown) => this.onFailure('file chooser', error));
+    });
+    page.on('popup', (popup) => {
+      // One window only: a new window's address goes through the policy like any navigation.
+      const url = popup.url();
+      popup.close().catch(() => {});
+      if (url && url !== 'about:blank') this.onPageNavigationRequest(url);
+    });
+  }
+
+  private flushDocumentError(): void {
+    const error = this.pendingDocumentError;
+    this.pendingDocumentError = null;
+    if (error) this.delegate?.onHttpError(error);
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const url = request.url();
+    let decision: NavigationDecision = 'navigate';
+    if (this.shellNavigations.delete(url)) {
+      decision = 'navigate';
+    } else if (this.bypassNextNavigation) {
+      this.bypassNextNavigation = false;
+    } else {
+      decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true }) : 'navigate';
+    }
+    if (decision === 'navigate') {
+      await route.continue().catch(() => {});
+    } else {
+      this.policyAborted.add(url);
+      await route.abort('aborted').catch(() => {});
+    }
+  }
+
+  /** A navigation the page asked for that never reaches the network (another scheme, a new window). */
+  private onPageNavigationRequest(url: string): void {
+    if (!this.delegate) return;
+    if (this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') {
+      this.shellNavigations.add(url);
+      this.navigate(() => this.page.goto(url, { waitUntil: 'commit' })).catch(() => {});
+    }
+  }
+
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const element = chooser.element();
+    const accept = (await element.getAttribute('accept')) ?? '';
+    const capture = await element.getAttribute('capture');
+    const handler = this.fileChooserHandler;
+    const files = handler
+      ? await handler({
+          mode: chooser.isMultiple() ? 'openMultiple' : 'open',
+          acceptTypes: accept.split(',').map((type) => type.trim()).filter(Boolean),
+          isCaptureEnabled: capture !== null,
+        })
+      : [];
+    const paths = files.map(toLocalPath).filter((path): path is string => path !== null && existsSync(path));
+    await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+  }
+
+  /** Navigation promises reject when a later navigation replaces them; the notifications tell what happened. */
+  private async navigate(go: () => Promise<unknown>): Promise<void> {
+    try {
+      await go();
+    } catch {
+      // Reported through requestfailed / response notifications instead.
+    }
+  }
+
+  private track(work: Promise<unknown>): void {
+    const guarded = work.catch((error: unknown) => this.onFailure('web view set-up', error));
+    this.setup.push(guarded);
+  }
+}
+
+function safeFrameUrl(frame: { url(): string }): string | null {
+  try {
+    return frame.url();
+  } catch {
+    return null;
+  }
+}
+
+function toLocalPath(address: string): string | null {
+  try {
+    return address.startsWith('file:') ? fileURLToPath(address) : address.startsWith('/') ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+/** In the top document: link activations and window.open to addresses Chromium would not route through the network. */
+const NAVIGATION_CATCHER = `(function () {
+  if (window.top !== window) return;
+  var report = window.__zorvikNavigate;
+  function isWeb(href) { return /^https?:/i.test(href); }
+  // Bubble phase on window, so that a page that handles the click itself keeps it.
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented) return;
+    var node = event.target;
+    while (node && !(node.tagName === 'A' && node.hasAttribute('href'))) node = node.parentElement;
+    if (!node) return;
+    var href = node.href;
+    if (/^javascript:/i.test(href)) return;
+    var newWindow = node.target && node.target !== '_self' && node.target !== '_top' && node.target !== '_parent';
+    if (isWeb(href) && !newWindow) return;
+    event.preventDefault();
+    report(href);
+  }, false);
+  var open = window.open;
+  window.open = function (url) {
+    if (url === undefined || url === null || url === '') return open.apply(window, arguments);
+    var href;
+    try { href = new URL(String(url), location.href).href; } catch (e) { return null; }
+    report(href);
+    return null;
+  };
+})();`;

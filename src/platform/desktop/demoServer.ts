@@ -1,0 +1,167 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import { generate } from 'selfsigned';
+
+/** What the demo site's server saw of one request; tests read these. */
+export interface RecordedRequest {
+  method: string;
+  host: string;
+  path: string;
+  userAgent: string;
+  cookie: string;
+  fetchDest: string;
+}
+
+export interface DemoServer {
+  readonly port: number;
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export interface DemoServerOptions {
+  /** The same secret the shell signs with; the server checks signed requests with it. */
+  signingSecret: string;
+  root?: string;
+  /** Delay of each slow asset, in milliseconds. */
+  slowAssetMs?: number;
+}
+
+export const DEMO_SITE_ROOT = resolve(__dirname, '../../../demo-site');
+
+/** Serves the demo site over https on a loopback port, with a certificate made at start. */
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const root = options.root ?? DEMO_SITE_ROOT;
+  const pems = await generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });
+  const requests: RecordedRequest[] = [];
+  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+    const url = new URL(request.url ?? '/', 'https://demo.invalid');
+    requests.push({
+      method: request.method ?? 'GET',
+      host: request.headers.host ?? '',
+      path: url.pathname + url.search,
+      userAgent: request.headers['user-agent'] ?? '',
+      cookie: request.headers.cookie ?? '',
+      fetchDest: String(request.headers['sec-fetch-dest'] ?? ''),
+    });
+    route(request, response, url, root, options).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.pdf': 'application/pdf',
+};
+
+async function route(request: IncomingMessage, response: ServerResponse, url: URL, root: string, options: DemoServerOptions) {
+  const path = url.pathname;
+  const status = /^\/status\/(\d{3})$/.exec(path);
+  if (status) {
+    const code = Number(status[1]);
+    return send(response, code, TYPES['.html']!, page(`Status ${code}`, `<p>The server answered ${code}.</p><p><a href="/">Home</a></p>`));
+  }
+  if (path === '/image-503.png') return send(response, 503, 'text/plain', 'unavailable');
+  if (path.startsWith('/slow-asset/')) {
+    await new Promise((done) => setTimeout(done, options.slowAssetMs ?? 900));
+    return send(response, 200, TYPES['.svg']!, `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#ffd1d6"/></svg>`);
+  }
+  if (path === '/api/signed' && request.method === 'POST') {
+    const body = await readBody(request);
+    const verdict = verifySignedRequest(request, url.pathname, body, options.signingSecret);
+    return send(response, verdict.ok ? 200 : 401, 'application/json', JSON.stringify(verdict));
+  }
+  if (path === '/echo') {
+    return send(response, 200, 'application/json', JSON.stringify({ cookie: request.headers.cookie ?? '', userAgent: request.headers['user-agent'] ?? '' }));
+  }
+  if (path === '/' || path === '') return sendFile(response, root, '/index.html');
+  if (path.endsWith('/')) return sendFile(response, root, `${path}index.html`);
+  if (/\.(pdf)$/i.test(path) || url.searchParams.has('download')) {
+    return send(response, 200, TYPES['.pdf']!, '%PDF-1.4\n% demo download\n');
+  }
+  return sendFile(response, root, extname(path) ? path : `${path}.html`);
+}
+
+async function sendFile(response: ServerResponse, root: string, path: string) {
+  // normalize() + the prefix check keep requests inside the site folder.
+  const file = normalize(join(root, decodeURIComponent(path)));
+  if (!file.startsWith(root)) return send(response, 404, TYPES['.html']!, page('Not found', '<p>Not found.</p>'));
+  try {
+    const content = await readFile(file);
+    return send(response, 200, TYPES[extname(file)] ?? 'application/octet-stream', content);
+  } catch {
+    return send(response, 404, TYPES['.html']!, page('Not found', '<p>This page does not exist.</p><p><a href="/">Home</a></p>'));
+  }
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer) {
+  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  response.end(body);
+}
+
+function page(title: string, content: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="stylesheet" href="/style.css"></head><body><main><h1>${title}</h1>${content}</main></body></html>`;
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 1 << 20) {
+        fail(new Error('body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => done(Buffer.concat(chunks)));
+    request.on('error', fail);
+  });
+}
+
+const SIGNING_WINDOW_MS = 5 * 60 * 1000;
+
+/** The demo's check of the four X-App-* headers: body hash over the raw bytes, signature compared in constant time. */
+export function verifySignedRequest(request: IncomingMessage, path: string, body: Buffer, secret: string): { ok: boolean; reason: string } {
+  const header = (name: string) => {
+    const value = request.headers[name.toLowerCase()];
+    return typeof value === 'string' ? value : '';
+  };
+  const timestamp = header('X-App-Timestamp');
+  const nonce = header('X-App-Nonce');
+  const bodyHash = header('X-App-Body-Sha256');
+  const signature = header('X-App-Signature');
+  if (!/^\d{1,16}$/.test(timestamp) || !/^[A-Za-z0-9_-]{22}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(bodyHash) || !/^[0-9a-f]{64}$/.test(signature)) {
+    return { ok: false, reason: 'malformed headers' };
+  }
+  if (Math.abs(Date.now() - Number(timestamp)) > SIGNING_WINDOW_MS) return { ok: false, reason: 'stale timestamp' };
+  const actualHash = createHash('sha256').update(body).digest('hex');
+  const canonical = [String(request.method).toUpperCase(), path, timestamp, nonce, bodyHash].join('\n');
+  const expected = createHmac('sha256', secret).update(canonical, 'utf8').digest();
+  const signatureOk = timingSafeEqual(expected, Buffer.from(signature, 'hex'));
+  const hashOk = timingSafeEqual(Buffer.from(actualHash, 'hex'), Buffer.from(bodyHash, 'hex'));
+  return signatureOk && hashOk ? { ok: true, reason: 'verified' } : { ok: false, reason: 'signature mismatch' };
+}

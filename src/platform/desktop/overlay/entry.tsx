@@ -1,0 +1,63 @@
+// The native screens of the preview: the same React Native components as on
+// Android, rendered by react-native-web over the site in the same Chromium.
+// The loader (overlayBundle.ts) runs this once the document has its head,
+// which react-native-web needs for its style sheet.
+import React, { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ShellScreens } from '../../../shell/ShellScreens';
+import type { WebShellSnapshot } from '../../../shell/WebShellPage';
+
+/** What the preview sends to each document's screens. */
+export interface OverlaySnapshot {
+  page: WebShellSnapshot;
+  /** When the loading screen's clock began, so that a screen re-created in a new document resumes it. */
+  loadingClockStartedAt: number;
+}
+
+interface OverlayWindow {
+  __zorvikOverlay?: { render(snapshot: OverlaySnapshot): void };
+  __zorvikOverlayHost?: { host: HTMLElement; curtain: HTMLElement };
+  __zorvikShellUi?: (command: string) => void;
+}
+
+const overlayWindow = window as unknown as OverlayWindow;
+const mountPoint = overlayWindow.__zorvikOverlayHost;
+
+if (mountPoint && !overlayWindow.__zorvikOverlay) {
+  // The white curtain stays until the shell has sent its first snapshot of this document.
+  let snapshot: OverlaySnapshot | null = null;
+  const listeners = new Set<() => void>();
+  overlayWindow.__zorvikOverlay = {
+    render(next) {
+      const first = snapshot === null;
+      snapshot = next;
+      for (const listener of listeners) listener();
+      // Let React draw the first real frame before the curtain goes.
+      if (first) requestAnimationFrame(() => requestAnimationFrame(() => mountPoint.curtain.remove()));
+    },
+  };
+
+  const Screens = () => {
+    const current = useSyncExternalStore(
+      (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      () => snapshot,
+    );
+    if (!current) return null;
+    return (
+      <ShellScreens
+        snapshot={current.page}
+        loadingClockStartedAt={current.loadingClockStartedAt}
+        onRetry={() => overlayWindow.__zorvikShellUi?.('retry')}
+      />
+    );
+  };
+
+  const container = document.createElement('div');
+  container.setAttribute('style', 'position:absolute;inset:0;display:flex;pointer-events:none;');
+  mountPoint.host.appendChild(container);
+  createRoot(container).render(<Screens />);
+  overlayWindow.__zorvikShellUi?.('overlay-ready');
+}

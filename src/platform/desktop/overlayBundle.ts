@@ -1,0 +1,59 @@
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '../../..');
+
+/** Bundles the native screens with react-native-web into one script for the preview's pages. */
+export async function buildOverlayBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [resolve(__dirname, 'overlay/entry.tsx')],
+    absWorkingDir: ROOT,
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
+    mainFields: ['browser', 'module', 'jsnext:main', 'jsnext', 'main'],
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+    loader: { '.png': 'dataurl', '.js': 'jsx' },
+    define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"' },
+    logLevel: 'silent',
+  });
+  return wrapWithLoader(result.outputFiles[0]!.text);
+}
+
+/**
+ * Covers the new document with a white curtain as soon as it has a root
+ * element, and starts the screens once it has a head.
+ */
+function wrapWithLoader(bundle: string): string {
+  return `(function () {
+  if (window.top !== window) return;
+  var host = document.createElement('zorvik-shell-screens');
+  host.setAttribute('style', 'position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:block;');
+  var curtain = document.createElement('div');
+  curtain.setAttribute('style', 'position:absolute;inset:0;background:#fff;');
+  host.appendChild(curtain);
+  window.__zorvikOverlayHost = { host: host, curtain: curtain };
+  var started = false;
+  function step() {
+    if (!host.isConnected && document.documentElement) document.documentElement.appendChild(host);
+    if (!started && document.head) {
+      started = true;
+      runScreens();
+    }
+    return started;
+  }
+  function runScreens() {
+${bundle}
+  }
+  if (!step()) {
+    var watcher = new MutationObserver(function () { if (step()) watcher.disconnect(); });
+    watcher.observe(document, { childList: true, subtree: true });
+    document.addEventListener('DOMContentLoaded', function () { step(); watcher.disconnect(); }, { once: true });
+  }
+})();`;
+}

@@ -1,0 +1,180 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DEVELOPMENT_SETTINGS, readBuildSettings, type BuildSettings } from '../../app/config';
+import type { ShellApp } from '../../app/ShellApp';
+import { startShell } from '../../app/startShell';
+import { parseUri } from '../../lib/uri';
+import type { DisplayMetrics, ShellPlatform } from '../ports';
+import { shellLayers } from '../../shell/layers';
+import { ChromiumWebView } from './ChromiumWebView';
+import type { OverlaySnapshot } from './overlay/entry';
+import { findChromium } from './chromiumPath';
+import { startDemoServer, type DemoServer } from './demoServer';
+import { buildOverlayBundle } from './overlayBundle';
+import { createSimulatedHost, type HostScenario, type SimulatedChannel } from './SimulatedHost';
+
+export interface PreviewOptions {
+  headless?: boolean;
+  /** Overrides the flavor setting ("production", "test", ...). */
+  flavor?: string;
+  settings?: Partial<BuildSettings>;
+  host?: { native?: HostScenario; security?: HostScenario };
+  /** Where log lines go besides the preview's own list. */
+  onLog?: (line: string) => void;
+  /** Phone-like window size in logical pixels. */
+  viewport?: { width: number; height: number };
+  /** Insets the simulated system bars take, in logical pixels; null for a window without metrics. */
+  displayMetrics?: DisplayMetrics | null;
+  slowAssetMs?: number;
+  /** Runs before the shell starts, for tests that need to watch the very first requests. */
+  beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
+}
+
+export interface Preview {
+  readonly app: ShellApp;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  readonly server: DemoServer;
+  readonly webView: ChromiumWebView;
+  readonly native: SimulatedChannel;
+  readonly security: SimulatedChannel;
+  readonly logs: string[];
+  readonly settings: BuildSettings;
+  /** True once the app asked to close its task (back with no history). */
+  readonly closedTask: boolean;
+  close(): Promise<void>;
+}
+
+const DEFAULT_METRICS: DisplayMetrics = {
+  devicePixelRatio: 2.625,
+  systemInsets: { top: 24, right: 0, bottom: 48, left: 0 },
+  keyboardInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+  systemGestureInsets: { top: 0, right: 0, bottom: 32, left: 0 },
+};
+
+/** Starts the whole desktop preview: the demo server, Chromium as the web view, the simulated host and the shell. */
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const settings: BuildSettings = {
+    ...readBuildSettings(process.env),
+    ...options.settings,
+    ...(options.flavor !== undefined ? { appFlavorName: options.flavor } : {}),
+  };
+  const logs: string[] = [];
+  const log = (line: string) => {
+    logs.push(line);
+    options.onLog?.(line);
+  };
+
+  const server = await startDemoServer({ signingSecret: settings.signingSecret, slowAssetMs: options.slowAssetMs });
+  const hosts = [settings.productionWebBaseUrl, settings.testWebBaseUrl]
+    .map((text) => parseUri(text)?.host)
+    .filter((host): host is string => !!host);
+  const rules = [
+    ...hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`),
+    `MAP *.${settings.testDomain} 127.0.0.1:${server.port}`,
+    `MAP ${settings.testDomain} 127.0.0.1:${server.port}`,
+    `MAP widgets.partner.example 127.0.0.1:${server.port}`,
+    'MAP * ~NOTFOUND',
+  ].join(', ');
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: options.headless ?? true,
+    args: [
+      `--host-resolver-rules=${rules}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const viewport = options.viewport ?? { width: 412, height: 892 };
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const overlay = await buildOverlayBundle();
+  await context.addInitScript(overlay);
+
+  const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`));
+  const simulated = createSimulatedHost(options.host);
+  let closedTask = false;
+  const metrics = options.displayMetrics === undefined ? DEFAULT_METRICS : options.displayMetrics;
+
+  const platform: ShellPlatform = {
+    settings,
+    log: { log },
+    channel: (name) => (name === 'tressa/native' ? simulated.native : simulated.security),
+    createWebView: () => webView,
+    cookieStore: {
+      async setCookie(url, cookieText) {
+        const [pair] = cookieText.split(';');
+        const equals = pair!.indexOf('=');
+        await context.addCookies([{ name: pair!.slice(0, equals).trim(), value: pair!.slice(equals + 1).trim(), url }]);
+      },
+    },
+    displayMetrics: { current: () => metrics },
+    backHandler: { subscribe: () => () => {} },
+    appTask: {
+      close: () => {
+        closedTask = true;
+        log('[Preview] app task closed');
+      },
+    },
+    clipboard: { setText: async () => {} },
+    lifecycle: { subscribe: () => () => {} },
+  };
+
+  if (options.beforeStart) await options.beforeStart({ page, server });
+
+  let app: ShellApp | null = null;
+  // The loading screen's clock begins when the layer appears or a forced load begins.
+  let loadingClockStartedAt = Date.now();
+  let lastLayerVisible = false;
+  let lastGeneration = -1;
+  const pushSnapshot = () => {
+    if (!app || page.isClosed()) return;
+    const pageSnapshot = app.home.snapshot();
+    const visible = shellLayers(pageSnapshot).loading;
+    if ((visible && !lastLayerVisible) || pageSnapshot.reloadGeneration !== lastGeneration) loadingClockStartedAt = Date.now();
+    lastLayerVisible = visible;
+    lastGeneration = pageSnapshot.reloadGeneration;
+    const snapshot: OverlaySnapshot = { page: pageSnapshot, loadingClockStartedAt };
+    page
+      .evaluate((value) => (window as unknown as { __zorvikOverlay?: { render(v: unknown): void } }).__zorvikOverlay?.render(value), snapshot)
+      .catch(() => {});
+  };
+  await context.exposeBinding('__zorvikShellUi', (source, command: unknown) => {
+    if (!app || source.frame !== page.mainFrame()) return;
+    if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
+    if (command === 'overlay-ready') pushSnapshot();
+  });
+
+  app = startShell(platform, (shown) => {
+    shown.home.onRedraw(pushSnapshot);
+    shown.home.initialize();
+  });
+
+  return {
+    app,
+    page,
+    context,
+    browser,
+    server,
+    webView,
+    native: simulated.native,
+    security: simulated.security,
+    logs,
+    settings,
+    get closedTask() {
+      return closedTask;
+    },
+    async close() {
+      app?.home.dispose();
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+export { DEVELOPMENT_SETTINGS };
