@@ -2,7 +2,7 @@ import { createSimulatedHost, type HostAnswer } from '../platform/desktop/Simula
 import { writeJson } from '../bridge/json';
 import { NativeHost, SecurityChannel } from './hostChannels';
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+const flush = () => new Promise((resolve) => setTimeout(resolve, 1));
 const none: HostAnswer = { kind: 'value', value: null };
 const errorReply: HostAnswer = { kind: 'error', code: 'E_HOST' };
 const missing: HostAnswer = { kind: 'missing' };

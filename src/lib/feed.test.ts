@@ -1,6 +1,6 @@
 import { Feed } from './feed';
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+const flush = () => new Promise((resolve) => setTimeout(resolve, 1));
 
 describe('Feed', () => {
   it('delivers asynchronously, in order, to the subscribers present at publication', async () => {

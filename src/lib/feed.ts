@@ -15,7 +15,6 @@ export interface FeedSource<T> {
 export class Feed<T> implements FeedSource<T> {
   private readonly listeners = new Set<Listener<T>>();
   private closed = false;
-  private tail: Promise<void> = Promise.resolve();
 
   constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
 
@@ -42,8 +41,8 @@ export class Feed<T> implements FeedSource<T> {
   publish(value: T): void {
     if (this.closed || this.listeners.size === 0) return;
     const targets = [...this.listeners];
-    // One chain keeps publication order across values.
-    this.tail = this.tail.then(() => {
+    // A later turn of the event loop; zero-delay timers fire in the order they were set.
+    setTimeout(() => {
       for (const target of targets) {
         if (!target.active) continue;
         try {
@@ -52,7 +51,7 @@ export class Feed<T> implements FeedSource<T> {
           this.onListenerError(error);
         }
       }
-    });
+    }, 0);
   }
 
   /** Ends the feed: pending deliveries are dropped and no subscriber gets anything more. */

@@ -1,0 +1,44 @@
+import tseslint from 'typescript-eslint';
+
+const nodeOnly = ['node:*', 'fs', 'path', 'http', 'https', 'crypto', 'child_process', 'os', 'url', 'net', 'readline'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'coverage/**', 'demo-site/**', 'packages/*/dist/**', '*.config.js', 'babel.config.js'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The platform-free core: no Node, no Playwright, no host SDKs; React Native only in views (.tsx).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/desktop/**', 'src/platform/native/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='URL']", message: 'Parse addresses with parseUri (src/lib/uri.ts).' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'playwright-core', message: 'Only the desktop host drives Chromium.' }],
+          patterns: [
+            { group: nodeOnly, message: 'The core runs on Hermes too: no Node built-ins.' },
+            { group: ['@react-native-firebase/*', 'react-native-adjust', 'react-native-webview', '@notifee/*', 'react-native-device-info', 'expo-clipboard'], message: 'Reach platform SDKs through src/platform/ports.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'react-native', message: 'Logic stays platform-free; only views (.tsx) and hosts use React Native.' }, { name: 'playwright-core' }],
+          patterns: [{ group: nodeOnly, message: 'The core runs on Hermes too: no Node built-ins.' }],
+        },
+      ],
+    },
+  },
+);

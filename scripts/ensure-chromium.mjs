@@ -1,0 +1,60 @@
+// Makes sure a Chromium is available for the preview and the end-to-end tests.
+// Finds ZORVIK_CHROMIUM or chromium on PATH; installs Debian's package when
+// missing and running as root; otherwise says how to get one.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function locateChromium() {
+  const configured = process.env.ZORVIK_CHROMIUM;
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(directory, name);
+      if (directory && isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function ensureChromium() {
+  const found = locateChromium();
+  if (found) return found;
+  if (process.env.ZORVIK_CHROMIUM) {
+    throw new Error(`ZORVIK_CHROMIUM is set to ${process.env.ZORVIK_CHROMIUM}, which is not an executable file.`);
+  }
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (isRoot && hasApt) {
+    console.log('[setup] Chromium is missing: installing Debian\'s chromium package (about 30 s)…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    const installed = locateChromium();
+    if (installed) return installed;
+  }
+  throw new Error(
+    'Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
+      'or set ZORVIK_CHROMIUM to the path of a Chromium or Chrome executable.',
+  );
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    console.log(`[setup] Chromium: ${ensureChromium()}`);
+  } catch (error) {
+    console.error(`[setup] ${error.message}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,21 @@
+// npm test: everything, in the order that fails fastest. Installs what is missing first.
+import { execSync } from 'node:child_process';
+import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureDependencies } from './ensure-deps.mjs';
+
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const run = (command) => {
+  console.log(`\n$ ${command}`);
+  execSync(command, { stdio: 'inherit', env });
+};
+
+try {
+  ensureDependencies();
+  env.ZORVIK_CHROMIUM = ensureChromium();
+  run('npx tsc -p .');
+  run('npx eslint .');
+  run(`npx jest ${process.argv.slice(2).join(' ')}`.trim());
+} catch (error) {
+  if (error.status === undefined) console.error(`\n${error.message}`);
+  process.exit(typeof error.status === 'number' ? error.status : 1);
+}

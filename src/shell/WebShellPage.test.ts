@@ -1,0 +1,303 @@
+import { ShellApp } from '../app/ShellApp';
+import { loadConfig, type BuildSettings } from '../app/config';
+import { AdjustClient } from '../attribution/AdjustClient';
+import { parseUri } from '../lib/uri';
+import { createFakePlatform, settle, type FakePlatformOptions } from '../testing/fakePlatform';
+import { withUserAgentMarker } from './userAgent';
+import { ACCESS_RESTRICTED_MESSAGE, LOAD_FAILED_MESSAGE, MINIMUM_DISPLAY_MS, WebShellState } from './WebShellPage';
+
+function startPage(options: FakePlatformOptions & { settings?: Partial<BuildSettings>; beforeInit?: (fake: ReturnType<typeof createFakePlatform>) => void } = {}) {
+  const fake = createFakePlatform(options);
+  options.beforeInit?.(fake);
+  const config = loadConfig(fake.platform.settings);
+  const attribution = new AdjustClient(config.adjustAppToken, true, config.trafficType, fake.platform.log);
+  const app = new ShellApp(config, attribution, fake.platform);
+  const page = app.home;
+  const redraws: WebShellState[] = [];
+  page.onRedraw((snapshot) => redraws.push(snapshot.shellState));
+  page.initialize();
+  const delegate = () => fake.webView.delegate!;
+  return { ...fake, app, page, redraws, delegate };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('web view set-up and start', () => {
+  it.each([
+    ['production', 'debugging false'],
+    ['test', 'debugging true'],
+  ])('issues the settings in order (%s flavor)', (flavor, debugging) => {
+    const { webView } = startPage({ settings: { appFlavorName: flavor } });
+    expect(webView.calls.slice(0, 11)).toEqual([
+      'javaScriptMode unrestricted',
+      'backgroundColor ffffffff',
+      'navigationDelegate',
+      'channel TressaBridge',
+      debugging,
+      'mediaRequiresGesture false',
+      'mixedContent never',
+      'fileAccess true',
+      'contentAccess true',
+      'fileChooser',
+    ].slice(0, 11));
+  });
+
+  it('marks the user agent, sets the three cookies and then loads the base address', async () => {
+    const { webView, order, host } = startPage();
+    await settle(10);
+    expect(webView.userAgent).toBe('Mozilla/5.0 (Linux; Android 15) Chrome/140 Mobile tressa-app-orvel');
+    expect(order).toEqual([
+      'cookie native_app=1; path=/',
+      'cookie app_env=production; path=/',
+      'cookie platform=android; path=/',
+      'load https://m.zorvik.example/',
+    ]);
+    expect(host.security.calls.map((call) => call.method)).toEqual(['getSecuritySnapshot']);
+    expect(host.native.calls.map((call) => call.method)).toContain('getInitialLink');
+  });
+
+  it('ends on the page of an initial link that resolves to a shell page', async () => {
+    const { webView, page } = startPage({ host: { native: { getInitialLink: { kind: 'value', value: 'zorvik://promo/summer?ref=push' } } } });
+    await settle(10);
+    expect(webView.calls.filter((call) => call.startsWith('load '))).toEqual([
+      'load https://m.zorvik.example/',
+      'load https://m.zorvik.example/promo/summer?ref=push',
+    ]);
+    expect(page.reloadGeneration).toBe(2);
+  });
+
+  it('stops the start sequence when a cookie is refused, without loading', async () => {
+    const { webView, logs } = startPage({
+      beforeInit: (fake) => {
+        fake.platform.cookieStore.setCookie = async () => {
+          throw new Error('cookie refused');
+        };
+      },
+    });
+    await settle(10);
+    expect(webView.calls.some((call) => call.startsWith('load '))).toBe(false);
+    expect(logs.some((line) => line.startsWith('[Shell][start] Error'))).toBe(true);
+  });
+
+  it.each([
+    ['', 'marker'],
+    ['  ', 'marker'],
+    [null, 'marker'],
+    ['UA/1', 'UA/1 marker'],
+    [' UA/1 MARKER x ', 'UA/1 MARKER x'],
+  ])('withUserAgentMarker(%j) gives %j', (agent, expected) => {
+    expect(withUserAgentMarker(agent, 'marker')).toBe(expected);
+  });
+
+  it.each([
+    ['read', 'tressa-app-orvel'],
+    ['all', 'Mozilla/5.0 (Linux; Android 15) Chrome/140 Mobile'],
+  ] as const)('falls back when the user agent cannot be %s and still starts', async (failure, expected) => {
+    const { webView } = startPage({ beforeInit: (fake) => (fake.webView.failUserAgent = failure) });
+    await settle(10);
+    expect(webView.userAgent).toBe(expected);
+    expect(webView.calls).toContain('load https://m.zorvik.example/');
+  });
+});
+
+describe('state machine', () => {
+  async function loaded() {
+    const started = startPage();
+    await settle(10);
+    started.webView.url = 'https://m.zorvik.example/';
+    return started;
+  }
+
+  it('follows the notifications table', async () => {
+    const { page, delegate } = await loaded();
+    const cases: [() => void, WebShellState, string | null][] = [
+      [() => delegate().onHttpError({ url: 'https://m.zorvik.example/', statusCode: 502 }), WebShellState.failed, 'Xizmat vaqtincha mavjud emas (502).'],
+      [() => delegate().onPageStarted('https://m.zorvik.example/'), WebShellState.loading, null],
+      [() => delegate().onHttpError({ url: 'https://m.zorvik.example/x', statusCode: 403 }), WebShellState.blocked, ACCESS_RESTRICTED_MESSAGE],
+      [() => delegate().onPageStarted('https://m.zorvik.example/'), WebShellState.loading, null],
+      [() => delegate().onHttpError({ url: 'https://m.zorvik.example/a.png', statusCode: 404 }), WebShellState.loading, null],
+      [() => delegate().onHttpError({ url: 'https://m.zorvik.example/', statusCode: 401 }), WebShellState.loading, null],
+      [() => delegate().onHttpError({ url: 'https://cdn.other.example/', statusCode: 503 }), WebShellState.loading, null],
+      [() => delegate().onHttpError({ url: 'https://cdn.other.example/', statusCode: 403 }), WebShellState.loading, null],
+      [() => delegate().onResourceError({ isForMainFrame: false, description: 'x' }), WebShellState.loading, null],
+      [() => delegate().onHttpError({ url: 'https://img.qa.zorvik.example/i.png', statusCode: 503 }), WebShellState.failed, 'Xizmat vaqtincha mavjud emas (503).'],
+      [() => delegate().onResourceError({ isForMainFrame: true, description: 'net::ERR_NAME_NOT_RESOLVED' }), WebShellState.failed, LOAD_FAILED_MESSAGE],
+    ];
+    for (const [notify, state, message] of cases) {
+      notify();
+      expect([page.shellState, page.errorMessage]).toEqual([state, message]);
+    }
+  });
+
+  it('page-started in loading without a message changes nothing and draws nothing', async () => {
+    const { page, delegate, redraws } = await loaded();
+    delegate().onPageStarted('https://m.zorvik.example/');
+    const before = redraws.length;
+    delegate().onPageStarted('https://m.zorvik.example/');
+    expect(page.shellState).toBe(WebShellState.loading);
+    expect(redraws).toHaveLength(before);
+  });
+
+  it('page-finished sets ready and 100 after the bridge was installed, and sends the three events in order', async () => {
+    const { page, delegate, webView } = await loaded();
+    delegate().onPageFinished('https://m.zorvik.example/');
+    await settle(10);
+    expect(page.shellState).toBe(WebShellState.ready);
+    expect(page.progress).toBe(100);
+    expect(webView.deliveredEvents().map((text) => JSON.parse(text).event)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
+  });
+
+  it('a failure during a load outlives its page-finished; the next load clears it', async () => {
+    const { page, delegate } = await loaded();
+    delegate().onPageStarted('https://m.zorvik.example/status/502');
+    delegate().onHttpError({ url: 'https://m.zorvik.example/status/502', statusCode: 502 });
+    delegate().onPageFinished('https://m.zorvik.example/status/502');
+    await settle(10);
+    expect(page.shellState).toBe(WebShellState.failed);
+    delegate().onPageStarted('https://m.zorvik.example/');
+    delegate().onPageFinished('https://m.zorvik.example/');
+    await settle(10);
+    expect(page.shellState).toBe(WebShellState.ready);
+  });
+
+  it('a failed bootstrap leaves the state as it was and sends no app:ready', async () => {
+    const { page, delegate, webView } = await loaded();
+    webView.failScripts = true;
+    delegate().onPageFinished('https://m.zorvik.example/');
+    await settle(10);
+    expect(page.shellState).toBe(WebShellState.loading);
+    expect(webView.deliveredEvents()).toEqual([]);
+  });
+
+  it('keeps progress monotonic within a load and resets it on a forced begin', async () => {
+    const { page, delegate } = await loaded();
+    const seen: number[] = [];
+    page.onProgress((value) => seen.push(value));
+    page.setProgress(0, true);
+    for (const value of [30, 20, 120]) {
+      delegate().onProgress(value);
+      seen.push(page.progress);
+    }
+    expect(seen).toEqual([30, 30, 30, 100, 100]);
+    const generation = page.reloadGeneration;
+    await page.reload();
+    expect(page.progress).toBe(0);
+    expect(page.reloadGeneration).toBe(generation + 1);
+  });
+
+  it('retry reloads: loading, cookies set again, then the web view reload', async () => {
+    const { page, delegate, order, webView } = await loaded();
+    delegate().onResourceError({ isForMainFrame: true, description: 'x' });
+    order.length = 0;
+    await page.reload();
+    expect(page.shellState).toBe(WebShellState.loading);
+    expect(order).toHaveLength(3);
+    expect(webView.calls[webView.calls.length - 1]).toBe('reload');
+  });
+});
+
+describe('minimum display time', () => {
+  it('elapses 4660 ms after the last forced begin', async () => {
+    const { page } = startPage();
+    await settle(10);
+    jest.advanceTimersByTime(3000);
+    await page.reload();
+    jest.advanceTimersByTime(MINIMUM_DISPLAY_MS - 1);
+    expect(page.minimumDisplayElapsed).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(page.minimumDisplayElapsed).toBe(true);
+  });
+});
+
+describe('disposal', () => {
+  it('after dispose nothing changes, draws or fires', async () => {
+    const { page, delegate, redraws } = startPage();
+    await settle(10);
+    page.dispose();
+    const before = redraws.length;
+    delegate().onPageStarted('https://m.zorvik.example/');
+    delegate().onHttpError({ url: 'https://m.zorvik.example/', statusCode: 500 });
+    delegate().onProgress(50);
+    delegate().onPageFinished('https://m.zorvik.example/');
+    jest.advanceTimersByTime(10000);
+    await settle(10);
+    expect(redraws).toHaveLength(before);
+    expect(page.minimumDisplayElapsed).toBe(false);
+    expect(page.shellState).toBe(WebShellState.loading);
+    expect(page.progress).toBe(0);
+    expect(page.safeAreaReport().get('platform')).toBe('unknown');
+  });
+});
+
+describe('back gesture', () => {
+  it('walks the history first, then closes the task, also on an error screen', async () => {
+    const started = startPage();
+    await settle(10);
+    const { page, webView, delegate } = started;
+    await webView.loadRequest('https://m.zorvik.example/about');
+    delegate().onHttpError({ url: 'https://m.zorvik.example/about', statusCode: 500 });
+    await page.handleBack();
+    expect(webView.url).toBe('https://m.zorvik.example/');
+    expect(started.taskCloses).toEqual([]);
+    await page.handleBack();
+    expect(started.taskCloses).toEqual(['close']);
+  });
+
+  it('closes the diagnostics route before touching the page', async () => {
+    const started = startPage();
+    await settle(10);
+    const opening = started.page.openLink(parseUri('zorvik://diagnostics/push')!);
+    await settle(5);
+    expect(started.app.topRoute).not.toBeNull();
+    await started.app.handleBack();
+    await opening;
+    expect(started.app.topRoute).toBeNull();
+    expect(started.taskCloses).toEqual([]);
+  });
+});
+
+describe('file chooser', () => {
+  it.each([
+    ['save', null],
+    ['open', { acceptTypes: ['image/*'], allowMultiple: false, capture: true }],
+    ['openMultiple', { acceptTypes: ['image/*'], allowMultiple: true, capture: true }],
+  ] as const)('%s mode', async (mode, expected) => {
+    const { webView, host } = startPage({ host: { native: { pickFiles: { kind: 'value', value: ['file:///a.png'] } } } });
+    const files = await webView.fileChooser!({ mode, acceptTypes: ['image/*'], isCaptureEnabled: true });
+    const calls = host.native.calls.filter((call) => call.method === 'pickFiles');
+    if (expected === null) {
+      expect(files).toEqual([]);
+      expect(calls).toEqual([]);
+    } else {
+      expect(files).toEqual(['file:///a.png']);
+      expect(calls).toEqual([{ method: 'pickFiles', argument: expected }]);
+    }
+  });
+});
+
+describe('bridge channel', () => {
+  const request = (id: string) => JSON.stringify({ id, action: 'getSafeAreaInsets' });
+
+  it('drops messages before the handler exists, and from frames or documents it does not trust', async () => {
+    const { webView } = startPage();
+    webView.channel!({ text: request('early'), isTopFrame: true, sourceUrl: 'https://m.zorvik.example/' });
+    await settle(10);
+    webView.url = 'https://m.zorvik.example/';
+    webView.channel!({ text: request('frame'), isTopFrame: false, sourceUrl: 'https://widgets.partner.example/' });
+    webView.channel!({ text: request('other'), isTopFrame: true, sourceUrl: 'https://evil.example/' });
+    webView.channel!({ text: request('plain'), isTopFrame: true, sourceUrl: 'http://m.zorvik.example/' });
+    webView.channel!({ text: request('ok'), isTopFrame: true, sourceUrl: 'https://m.zorvik.example/' });
+    await settle(20);
+    expect(webView.deliveredEvents().map((text) => JSON.parse(text).data.id)).toEqual(['ok']);
+  });
+
+  it('sends no event into a document that is not a shell page', async () => {
+    const { webView, delegate } = startPage();
+    await settle(10);
+    webView.url = 'https://evil.example/';
+    delegate().onPageFinished('https://evil.example/');
+    await settle(10);
+    expect(webView.scripts).toEqual([]);
+  });
+});
