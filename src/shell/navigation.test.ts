@@ -1,0 +1,169 @@
+import { parseUri, type Uri } from '../lib/uri';
+import { createSimulatedHost } from '../platform/desktop/SimulatedHost';
+import { NativeHost } from '../app/hostChannels';
+import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers } from './navigation';
+
+const rules = new LinkRules(parseUri('https://m.zorvik.example/')!, 'qa.zorvik.example');
+const uri = (text: string) => parseUri(text)!;
+
+function recordingHandlers() {
+  const events: string[] = [];
+  const pending: Promise<unknown>[] = [];
+  const handlers: LinkHandlers = {
+    rules,
+    openDiagnostics: async () => {
+      events.push('diagnostics');
+    },
+    loadShellPage: async (target: Uri) => {
+      events.push(`load ${target}`);
+    },
+    openExternal: async (url: string) => {
+      events.push(`external ${url}`);
+      return true;
+    },
+    detach: (work) => {
+      pending.push(work());
+    },
+  };
+  return { handlers, events, done: () => Promise.all(pending) };
+}
+
+describe('LinkRules.isShellHost', () => {
+  it.each([
+    ['m.zorvik.example', true],
+    ['M.ZORVIK.EXAMPLE', true],
+    ['qa.zorvik.example', true],
+    ['m.qa.zorvik.example', true],
+    ['deep.m.qa.zorvik.example', true],
+    ['evilqa.zorvik.example', false],
+    ['qa.zorvik.example.evil.example', false],
+    ['zorvik.example', false],
+    ['m.zorvik.example.', false],
+    ['example', false],
+    ['', false],
+  ])('%s → %s', (host, expected) => {
+    expect(rules.isShellHost(host)).toBe(expected);
+  });
+});
+
+describe('LinkRules.isDownloadUrl', () => {
+  it.each([
+    ['https://m.zorvik.example/home', false],
+    ['https://m.zorvik.example/files/report.PDF', true],
+    ['https://m.zorvik.example/files/report.pdf/', false],
+    ['https://m.zorvik.example/a.tar.7z', true],
+    ['https://m.zorvik.example/.mp4', true],
+    ['https://m.zorvik.example/report?download=1', true],
+    ['https://m.zorvik.example/report?download', true],
+    ['https://m.zorvik.example/report?Download', false],
+    ['https://m.zorvik.example/report?x=download', false],
+    ['https://m.zorvik.example/app.apk?x=1', true],
+    ['https://m.zorvik.example/archive.tgz', false],
+    ['zorvik://x/file.pdf', false],
+    ['ftp://m.zorvik.example/a.pdf', false],
+  ])('%s → %s', (text, expected) => {
+    expect(rules.isDownloadUrl(uri(text))).toBe(expected);
+  });
+});
+
+describe('decideNavigation', () => {
+  // [address, decision, what follows]
+  it.each([
+    ['https://m.zorvik.example/home', 'navigate', []],
+    ['http://m.zorvik.example/home', 'navigate', []],
+    ['https://m.qa.zorvik.example/x', 'navigate', []],
+    ['https://qa.zorvik.example/', 'navigate', []],
+    ['https://m.zorvik.example/files/report.PDF', 'prevent', ['external https://m.zorvik.example/files/report.PDF']],
+    ['https://m.zorvik.example/x?download=1', 'prevent', ['external https://m.zorvik.example/x?download=1']],
+    ['https://m.zorvik.example/x?download', 'prevent', ['external https://m.zorvik.example/x?download']],
+    ['https://evilqa.zorvik.example/', 'prevent', ['external https://evilqa.zorvik.example/']],
+    ['https://m.zorvik.example@evil.example/', 'prevent', ['external https://m.zorvik.example@evil.example/']],
+    ['https://m.zorvik.example./', 'prevent', ['external https://m.zorvik.example./']],
+    ['https://M.ZORVIK.EXAMPLE/Home', 'navigate', []],
+    ['https://www.other.example/?url=https%3A%2F%2Fm.zorvik.example%2Fpromo', 'prevent', ['external https://www.other.example/?url=https%3A%2F%2Fm.zorvik.example%2Fpromo']],
+    ['tel:+998901234567', 'prevent', ['external tel:+998901234567']],
+    ['mailto:help@zorvik.example', 'prevent', ['external mailto:help@zorvik.example']],
+    ['intent://scan/#Intent;scheme=zxing;end', 'prevent', ['external intent://scan/#Intent;scheme=zxing;end']],
+    ['about:blank', 'prevent', ['external about:blank']],
+    ['zorvik://diagnostics/push', 'prevent', ['diagnostics']],
+    ['zorvik://promo/summer?ref=push', 'prevent', ['load https://m.zorvik.example/promo/summer?ref=push']],
+    ['https://m.zorvik.example\\@evil.example/', 'prevent', []],
+    ['not a uri', 'prevent', []],
+  ])('%s → %s', async (text, decision, follows) => {
+    const { handlers, events, done } = recordingHandlers();
+    expect(decideNavigation(text, handlers)).toBe(decision);
+    await done();
+    expect(events).toEqual(follows);
+  });
+});
+
+describe('resolveShellUrl and openLink', () => {
+  it.each([
+    ['zorvik://promo/summer?ref=push', 'load https://m.zorvik.example/promo/summer?ref=push'],
+    ['ZORVIK://Promo/Summer', 'load https://m.zorvik.example/promo/Summer'],
+    ['zorvik-app://', 'load https://m.zorvik.example/'],
+    ['zorvik-app://?a=1#frag', 'load https://m.zorvik.example/?a=1'],
+    ['zorvik://x/a%2Fb', 'load https://m.zorvik.example/x/a/b'],
+    ['zorvik://x/file.pdf', 'external https://m.zorvik.example/x/file.pdf'],
+    ['zorvik://open?url=https%3A%2F%2Fm.zorvik.example%2Fdeals', 'load https://m.zorvik.example/deals'],
+    ['zorvik://open?url=https%3A%2F%2Fevil.example%2F', 'load https://m.zorvik.example/open?url=https%3A%2F%2Fevil.example%2F'],
+    ['zorvik://open?url=&target=https%3A%2F%2Fm.zorvik.example%2Ft', 'load https://m.zorvik.example/open?url=&target=https%3A%2F%2Fm.zorvik.example%2Ft'],
+    ['zorvik://open?target=https%3A%2F%2Fm.zorvik.example%2Ft', 'load https://m.zorvik.example/t'],
+    ['https://www.other.example/?url=https%3A%2F%2Fm.zorvik.example%2Fpromo', 'load https://m.zorvik.example/promo'],
+    ['https://www.other.example/?url=https%3A%2F%2Fm.zorvik.example%2Fr.pdf', 'external https://m.zorvik.example/r.pdf'],
+    ['https://www.other.example/page', 'external https://www.other.example/page'],
+    ['https://m.zorvik.example/home', 'load https://m.zorvik.example/home'],
+    ['https://m.zorvik.example/a.pdf', 'external https://m.zorvik.example/a.pdf'],
+    ['tel:123', 'external tel:123'],
+    ['zorvik://diagnostics/push', 'diagnostics'],
+    ['zorvik://diagnostics/push/', 'load https://m.zorvik.example/diagnostics/push/'],
+    ['zorvik://push/diagnostics', 'load https://m.zorvik.example/push/diagnostics'],
+  ])('%s → %s', async (text, expected) => {
+    const { handlers, events } = recordingHandlers();
+    await openLink(uri(text), handlers);
+    expect(events).toEqual([expected]);
+  });
+
+  it('only returns shell pages or downloads on shell hosts', () => {
+    expect(rules.resolveShellUrl(uri('https://evil.example/a.pdf'))).toBeNull();
+    expect(rules.resolveShellUrl(uri('mailto:x@y.example'))).toBeNull();
+  });
+});
+
+describe('applyShellCookies', () => {
+  it('sets the three cookies in order with encoded names and values', async () => {
+    const set: string[] = [];
+    await applyShellCookies({ setCookie: async (url, text) => void set.push(`${url} ${text}`) }, uri('https://m.zorvik.example/'), 'te st;');
+    expect(set).toEqual([
+      'https://m.zorvik.example/ native_app=1; path=/',
+      'https://m.zorvik.example/ app_env=te%20st%3B; path=/',
+      'https://m.zorvik.example/ platform=android; path=/',
+    ]);
+  });
+});
+
+describe('DeepLinkSource', () => {
+  const wait = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('publishes the initial link, then the host links, and nothing after disposal', async () => {
+    const sim = createSimulatedHost({ native: { getInitialLink: { kind: 'value', value: 'zorvik://first' } } });
+    const source = new DeepLinkSource(new NativeHost(sim.native));
+    const seen: string[] = [];
+    source.links.subscribe((link) => seen.push(link.toString()));
+    await source.start();
+    expect(seen).toEqual([]);
+    await sim.native.callShell('onDeeplink', 'zorvik://second');
+    await wait();
+    expect(seen).toEqual(['zorvik://first', 'zorvik://second']);
+    await source.dispose();
+    await sim.native.callShell('onDeeplink', 'zorvik://third');
+    await wait();
+    expect(seen).toEqual(['zorvik://first', 'zorvik://second']);
+  });
+
+  it('treats a failing initial link as none', async () => {
+    const sim = createSimulatedHost({ native: { getInitialLink: { kind: 'error', code: 'E' } } });
+    const source = new DeepLinkSource(new NativeHost(sim.native));
+    await expect(source.start()).resolves.toBeUndefined();
+  });
+});
