@@ -1,0 +1,87 @@
+import { readJson, type JsonObject } from './json';
+import { RequestSigner, signPayload } from './RequestSigner';
+
+const NOW = 1766200000000;
+const fixedBytes = (length: number) => Uint8Array.from({ length }, (_, i) => i);
+const signer = (now = NOW) => new RequestSigner('dev-signing-secret-0', { now: () => now, randomBytes: fixedBytes });
+const params = (json: string) => readJson(json) as JsonObject;
+
+describe('RequestSigner.sign', () => {
+  // Vectors from Python's hmac, hashlib and base64 (urlsafe_b64encode(bytes(range(16))).rstrip('=')),
+  // secret b'dev-signing-secret-0', timestamp 1766200000000:
+  //   hmac.new(secret, "\n".join([METHOD, path, ts, nonce, sha256(body)]).encode(), hashlib.sha256).hexdigest()
+  it.each([
+    ['{"a":1}', 'post', '/api/x', '015abd7f5cc57a2dd94b7590f04ad8084273905ee33ec5cebeae62276a97f862', 'beb423479128094111fbbaa6d14bab977652f4b7f7059394be65d75148e17e59'],
+    ['', 'GET', '', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855', '21eb5cd00fe606881c028b6a69443a580b02ca2199526ead2a1127efe5e4e26a'],
+    ['{}', 'POST', '/', '44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a', '1a83d10c32773f3d4001cc6f002fb90101f6bff94dd94e43f7be52ad628c2694'],
+  ])('signs %j %s %j like an independent implementation', (body, method, path, bodyHash, signature) => {
+    expect([...signer().sign(body, method, path)]).toEqual([
+      ['X-App-Timestamp', '1766200000000'],
+      ['X-App-Nonce', 'AAECAwQFBgcICQoLDA0ODw'],
+      ['X-App-Body-Sha256', bodyHash],
+      ['X-App-Signature', signature],
+    ]);
+  });
+
+  it('makes a 22-character URL-safe nonce from the secure source', () => {
+    const real = new RequestSigner('dev-signing-secret-0');
+    const nonces = new Set<string>();
+    for (let i = 0; i < 200; i++) {
+      const headers = real.sign('x', 'POST', '/');
+      const nonce = headers.get('X-App-Nonce')!;
+      expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(headers.get('X-App-Body-Sha256')).toMatch(/^[0-9a-f]{64}$/);
+      expect(headers.get('X-App-Signature')).toMatch(/^[0-9a-f]{64}$/);
+      nonces.add(nonce);
+    }
+    expect(nonces.size).toBe(200);
+  });
+
+  it('changes the signature with every input but the method letter case', () => {
+    const base = signer().sign('b', 'POST', '/p').get('X-App-Signature');
+    expect(signer().sign('b', 'post', '/p').get('X-App-Signature')).toBe(base);
+    for (const other of [signer().sign('c', 'POST', '/p'), signer().sign('b', 'PUT', '/p'), signer().sign('b', 'POST', '/q'), signer(NOW + 1).sign('b', 'POST', '/p')]) {
+      expect(other.get('X-App-Signature')).not.toBe(base);
+    }
+    const otherNonce = new RequestSigner('dev-signing-secret-0', { now: () => NOW, randomBytes: (n) => new Uint8Array(n).fill(7) });
+    expect(otherNonce.sign('b', 'POST', '/p').get('X-App-Signature')).not.toBe(base);
+  });
+});
+
+describe('signPayload', () => {
+  const hashOf = (body: string) => signer().sign(body, 'POST', '/').get('X-App-Body-Sha256');
+  const headersFor = (json: string) => (signPayload(signer(), params(json)).get('headers') as Map<string, string>);
+
+  it.each([
+    ['{}', '{}'],
+    ['{"body":null}', '{}'],
+    ['{"body":""}', ''],
+    ['{"body":"raw text"}', 'raw text'],
+    ['{"body":1.0}', '1.0'],
+    ['{"body":1}', '1'],
+    ['{"body":false}', 'false'],
+    ['{"body":{"b":1,"a":[1.5,null]}}', '{"b":1,"a":[1.5,null]}'],
+  ])('params %s hash the body text %j', (json, body) => {
+    expect(headersFor(json).get('X-App-Body-Sha256')).toBe(hashOf(body));
+  });
+
+  it('hashes objects in the page order', () => {
+    expect(headersFor('{"body":{"a":1,"b":2}}').get('X-App-Body-Sha256')).not.toBe(headersFor('{"body":{"b":2,"a":1}}').get('X-App-Body-Sha256'));
+  });
+
+  it.each([
+    ['{}', 'POST', '/'],
+    ['{"method":"post","path":""}', 'POST', ''],
+    ['{"method":null,"path":null}', 'POST', '/'],
+    ['{"method":"get","path":12}', 'GET', '12'],
+  ])('params %s sign with method %s and path %j', (json, method, path) => {
+    const body = '{}';
+    expect(headersFor(json).get('X-App-Signature')).toBe(signer().sign(body, method, path).get('X-App-Signature'));
+  });
+
+  it('answers only the headers, in order', () => {
+    const result = signPayload(signer(), params('{}'));
+    expect([...result.keys()]).toEqual(['headers']);
+    expect([...headersFor('{}').keys()]).toEqual(['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature']);
+  });
+});

@@ -1,0 +1,114 @@
+import { readdirSync, readFileSync } from 'fs';
+import { join } from 'path';
+import { JsonDecodeError, jsonObject, readJson, writeJson, type JsonValue } from './json';
+
+const SUITE = join(__dirname, '../../../shared/fixtures/json-test-suite');
+
+describe('writeJson', () => {
+  it.each<[JsonValue, string]>([
+    [null, 'null'],
+    [true, 'true'],
+    [0n, '0'],
+    [-42n, '-42'],
+    [9223372036854775807n, '9223372036854775807'],
+    [24, '24.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [1.5, '1.5'],
+    [0.1, '0.1'],
+    [1e-6, '0.000001'],
+    [1.5e-7, '1.5e-7'],
+    [1e21, '1e+21'],
+    [1e20, '100000000000000000000.0'],
+    [123456789.125, '123456789.125'],
+    [5e-324, '5e-324'],
+    [1.7976931348623157e308, '1.7976931348623157e+308'],
+    ['', '""'],
+    ['a"b\\c/d', '"a\\"b\\\\c/d"'],
+    ['\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    ['\u0000\u001f\u007f', '"\\u0000\\u001f\u007f"'],
+    ['\ud800x\udc00', '"\\ud800x\\udc00"'],
+    ['😀ü\u2028', '"😀ü\u2028"'],
+    [[1n, 2.0, 'x', null, []], '[1,2.0,"x",null,[]]'],
+    [jsonObject([['b', 1n], ['a', 1.0], ['__proto__', true], ['1', null]]), '{"b":1,"a":1.0,"__proto__":true,"1":null}'],
+    [jsonObject(), '{}'],
+  ])('%p → %s', (value, text) => {
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %p', (value) => {
+    expect(() => writeJson(value)).toThrow('Cannot write');
+  });
+
+  it('refuses values outside the model', () => {
+    expect(() => writeJson({ a: 1 } as unknown as JsonValue)).toThrow();
+    expect(() => writeJson(undefined as unknown as JsonValue)).toThrow();
+  });
+});
+
+describe('readJson', () => {
+  it.each([
+    ['{"b":1,"a":1.0}', '{"b":1,"a":1.0}'],
+    ['9007199254740993', '9007199254740993'],
+    ['-9223372036854775808', '-9223372036854775808'],
+    ['9223372036854775808', '9223372036854776000.0'],
+    ['{"1":"x","0":"y","__proto__":{"z":1}}', '{"1":"x","0":"y","__proto__":{"z":1}}'],
+    ['{"a":1,"a":2,"b":3}', '{"a":2,"b":3}'],
+    [' [ 1e2 , 1E-2 , -0 , -0.0 , 0.5 ] ', '[100.0,0.01,0,-0.0,0.5]'],
+    ['"\\u00e9\\ud83d\\ude00\\/"', '"é😀/"'],
+    ['"\\udc00"', '"\\udc00"'],
+  ])('reads %s and writes it back as %s', (text, written) => {
+    expect(writeJson(readJson(text))).toBe(written);
+  });
+
+  it('keeps integers and doubles apart', () => {
+    expect(readJson('[1,1.0,1e0]')).toEqual([1n, 1, 1]);
+    expect(typeof (readJson('[1]') as JsonValue[])[0]).toBe('bigint');
+  });
+
+  it.each([
+    ['', 'unexpected end'],
+    ['{', 'expected a member name'],
+    ['[1,]', 'unexpected character'],
+    ['01', 'unexpected text after the value'],
+    ['1e400', 'number out of range'],
+    ['"a\nb"', 'control character'],
+    ['"\\x"', 'bad escape'],
+    ['[' .repeat(100000), 'nesting too deep'],
+  ])('refuses %j with a clear error (%s)', (text, reason) => {
+    expect(() => readJson(text)).toThrow(JsonDecodeError);
+    expect(() => readJson(text)).toThrow(reason);
+  });
+
+  it('survives a megabyte of garbage', () => {
+    let garbage = '';
+    for (let i = 0; garbage.length < 1 << 20; i++) garbage += String.fromCharCode((i * 7919) % 0xffff);
+    expect(() => readJson(garbage)).toThrow(JsonDecodeError);
+    expect(() => readJson(`"${'a'.repeat(1 << 20)}`)).toThrow('unterminated string');
+  });
+
+  describe('the public parsing test suite', () => {
+    const files = readdirSync(SUITE).filter((name) => name.endsWith('.json'));
+    const read = (name: string) => readJson(readFileSync(join(SUITE, name)).toString('utf8'));
+
+    it('has its cases', () => {
+      expect(files.length).toBeGreaterThan(250);
+    });
+
+    it.each(files.filter((name) => name.startsWith('y_')))('reads %s', (name) => {
+      expect(() => read(name)).not.toThrow();
+    });
+
+    it.each(files.filter((name) => name.startsWith('n_')))('refuses %s', (name) => {
+      expect(() => read(name)).toThrow(JsonDecodeError);
+    });
+
+    it.each(files.filter((name) => name.startsWith('i_')))('decides %s without crashing', (name) => {
+      try {
+        read(name);
+      } catch (error) {
+        expect(error).toBeInstanceOf(JsonDecodeError);
+      }
+    });
+  });
+});
