@@ -1,0 +1,263 @@
+import { DEVELOPMENT_SETTINGS, loadConfig } from '../app/config';
+import { NativeHost, SecurityChannel } from '../app/hostChannels';
+import { AdjustClient } from '../attribution/AdjustClient';
+import type { Uri } from '../lib/uri';
+import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
+import { PushClient } from '../services/PushClient';
+import { FakeWebView, settle } from '../testing/fakePlatform';
+import { BridgeHandler } from './BridgeHandler';
+import { safeAreaReportFor } from './deviceReports';
+import { jsonObject, readJson, writeJson, type JsonObject } from './json';
+import { RequestSigner } from './RequestSigner';
+
+interface Options {
+  native?: HostScenario;
+  security?: HostScenario;
+  openLink?: (uri: Uri) => Promise<void>;
+  reload?: () => Promise<void>;
+  adjustToken?: string;
+}
+
+function setUp(options: Options = {}) {
+  const sim = createSimulatedHost({ native: options.native, security: options.security });
+  const webView = new FakeWebView();
+  webView.url = 'https://m.zorvik.example/';
+  const config = loadConfig({ ...DEVELOPMENT_SETTINGS, appFlavorName: 'test', adjustAppToken: options.adjustToken ?? DEVELOPMENT_SETTINGS.adjustAppToken });
+  const logs: string[] = [];
+  const log = { log: (line: string) => logs.push(line) };
+  const push = new PushClient(new NativeHost(sim.native), log);
+  const attribution = new AdjustClient(config.adjustAppToken, false, config.trafficType, log);
+  const opened: string[] = [];
+  const handler = new BridgeHandler({
+    controller: webView,
+    config,
+    signer: new RequestSigner(config.signingSecret, { now: () => 1766200000000, randomBytes: (n) => new Uint8Array(n) }),
+    security: new SecurityChannel(sim.security),
+    push,
+    attribution,
+    integrityReport: jsonObject([['rooted', false], ['score', 0.5]]),
+    safeAreaSource: () =>
+      safeAreaReportFor({
+        devicePixelRatio: 2.625,
+        systemInsets: { top: 24, right: 0, bottom: 48, left: 0 },
+        keyboardInsets: { top: 0, right: 0, bottom: 300, left: 0 },
+        systemGestureInsets: { top: 0, right: 0, bottom: 32, left: 0 },
+      }),
+    deepLinkOpener: options.openLink ?? (async (uri) => void opened.push(uri.toString())),
+    reloader: options.reload ?? (async () => {}),
+    isTrustedDocument: () => true,
+    log,
+  });
+  const events = () => webView.deliveredEvents();
+  const responses = () => events().map((text) => readJson(text) as JsonObject).filter((event) => event.get('event') === 'bridge:response');
+  const ask = async (message: unknown) => {
+    const before = events().length;
+    await handler.handleMessage(typeof message === 'string' ? message : JSON.stringify(message));
+    return events().slice(before);
+  };
+  const answer = async (action: string | null, params: unknown = {}) => {
+    const delivered = await ask({ id: 'r1', action, params });
+    expect(delivered).toHaveLength(1);
+    return JSON.parse(delivered[0]!).data as { id: string; ok: boolean; result: unknown; error: string | null };
+  };
+  return { handler, webView, sim, push, attribution, logs, opened, events, responses, ask, answer };
+}
+
+describe('handleMessage', () => {
+  it.each(['[1,2]', '42', 'null', '"text"', 'not json', '{"id":'])('drops %s without answer or log', async (text) => {
+    const { ask, logs } = setUp();
+    expect(await ask(text)).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    [{ action: 'getSafeAreaInsets' }],
+    [{ id: null, action: 'getSafeAreaInsets' }],
+    [{ id: '', action: 'getSafeAreaInsets' }],
+    [{ id: '', action: 'nope' }],
+  ])('runs the action but answers nothing without a usable id: %j', async (message) => {
+    const reloads: string[] = [];
+    const { ask } = setUp({ reload: async () => void reloads.push('reload') });
+    expect(await ask(message)).toEqual([]);
+    expect(await ask({ ...message, action: 'reload' })).toEqual([]);
+    expect(reloads).toEqual(['reload']);
+  });
+
+  it.each([
+    [7, '7'],
+    [7.5, '7.5'],
+    [true, 'true'],
+    ['abc', 'abc'],
+  ])('answers id %j as the text %s, always with four members in order', async (id, text) => {
+    const { ask } = setUp();
+    const [delivered] = await ask({ id, action: 'getSecuritySnapshot' });
+    expect(delivered).toBe(`{"event":"bridge:response","data":{"id":"${text}","ok":true,"result":{"rooted":false,"score":0.5},"error":null}}`);
+  });
+
+  it('answers unknown, mis-cased and missing actions as unsupported', async () => {
+    const { answer } = setUp();
+    for (const [action, name] of [['nope', 'nope'], ['GetAppInfo', 'GetAppInfo'], [null, 'null']] as const) {
+      expect(await answer(action)).toEqual({
+        id: 'r1',
+        ok: false,
+        result: null,
+        error: `Unsupported operation: Unsupported bridge action: ${name}`,
+      });
+    }
+    const { ask } = setUp();
+    const [delivered] = await ask({ id: 'x', action: 12 });
+    expect(JSON.parse(delivered!).data.error).toBe('Unsupported operation: Unsupported bridge action: 12');
+  });
+
+  it('treats params that are no object as an empty object', async () => {
+    const { answer } = setUp();
+    for (const params of [[1, 2], 'text', 5, null]) {
+      const result = (await answer('signPayload', params)).result as { headers: Record<string, string> };
+      expect(result.headers['X-App-Body-Sha256']).toBe('44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a');
+    }
+  });
+
+  it('turns a failing action into an error response with its text', async () => {
+    const { answer } = setUp({ security: { getAppInfo: { kind: 'fail', message: 'host crashed' } }, reload: async () => Promise.reject(new Error('reload broke')) });
+    expect(await answer('getAppInfo')).toEqual({ id: 'r1', ok: false, result: null, error: 'host crashed' });
+    expect((await answer('reload')).error).toBe('reload broke');
+  });
+
+  it('fails the handling (for its caller to log) when even the error response cannot be delivered', async () => {
+    const { handler, webView } = setUp();
+    webView.failScripts = true;
+    await expect(handler.handleMessage('{"id":"a","action":"getSafeAreaInsets"}')).rejects.toThrow('evaluation failed');
+  });
+
+  it('answers concurrent requests independently', async () => {
+    const { handler, responses } = setUp();
+    await Promise.all(['a', 'b', 'c'].map((id) => handler.handleMessage(JSON.stringify({ id, action: 'getSafeAreaInsets' }))));
+    expect(responses().map((r) => (r.get('data') as JsonObject).get('id')).sort()).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('dispatch', () => {
+  it('getAppInfo: the host members, then the five shell members; defaults when the host answers nothing', async () => {
+    const { answer } = setUp({ security: { getAppInfo: { kind: 'value', value: null } } });
+    const info = (await answer('getAppInfo')).result as Record<string, unknown>;
+    expect(Object.keys(info)).toEqual(['appName', 'packageName', 'version', 'buildNumber', 'environment', 'webBaseUrl', 'safeAreaInsets', 'adjustEnabled', 'adjustIdentifiers']);
+    expect(info).toMatchObject({ appName: null, environment: 'test', webBaseUrl: 'https://m.qa.zorvik.example/', adjustEnabled: true });
+  });
+
+  it('getAppInfo: a host member named like a shell member is replaced in place', async () => {
+    const { answer } = setUp({ security: { getAppInfo: { kind: 'value', value: { environment: 'x', appName: 'Zorvik' } } } });
+    const info = (await answer('getAppInfo')).result as Record<string, unknown>;
+    expect(Object.keys(info).slice(0, 2)).toEqual(['environment', 'appName']);
+    expect(info.environment).toBe('test');
+  });
+
+  it('getDeviceFingerprint: the default with the report as security, or the host object with security replaced in place', async () => {
+    const empty = setUp({ security: { getDeviceFingerprint: { kind: 'missing' } } });
+    expect(writeJson(readJson(JSON.stringify((await empty.answer('getDeviceFingerprint')).result)))).toBe(
+      '{"installId":null,"platform":"android","packageName":null,"appName":null,"version":null,"buildNumber":null,"device":{"platform":"android"},"security":{"rooted":false,"score":0.5}}',
+    );
+    const own = setUp({ security: { getDeviceFingerprint: { kind: 'value', value: { installId: 'i1', security: 'host', model: 'P' } } } });
+    const [delivered] = await own.ask({ id: 'f', action: 'getDeviceFingerprint' });
+    expect(delivered).toContain('"result":{"installId":"i1","security":{"rooted":false,"score":0.5},"model":"P"}');
+  });
+
+  it('getSafeAreaInsets: reserved edges as doubles, bottom the largest, content zero', async () => {
+    const { ask } = setUp();
+    const [delivered] = await ask({ id: 's', action: 'getSafeAreaInsets' });
+    expect(delivered).toContain(
+      '"result":{"platform":"android","content":{"top":0,"right":0,"bottom":0,"left":0},"reserved":{"top":24.0,"right":0.0,"bottom":48.0,"left":0.0},"devicePixelRatio":2.625}',
+    );
+  });
+
+  it('getInitialPushMessage hands a stored payload out once', async () => {
+    const { answer, push } = setUp();
+    (push as unknown as { lastOpened: unknown }).lastOpened = jsonObject([['messageId', 'm1']]);
+    expect((await answer('getInitialPushMessage')).result).toEqual({ messageId: 'm1' });
+    expect((await answer('getInitialPushMessage')).result).toBeNull();
+  });
+
+  it('clearPushNotifications answers true; a host failure becomes an error response', async () => {
+    expect((await setUp().answer('clearPushNotifications')).result).toBe(true);
+    const failing = setUp({ native: { clearPushNotifications: { kind: 'error', code: 'E_CLEAR' } } });
+    expect((await failing.answer('clearPushNotifications')).error).toBe('Host error for clearPushNotifications: E_CLEAR');
+  });
+
+  it('getAdjustIds answers the record in its ten-member form', async () => {
+    const result = (await setUp().answer('getAdjustIds')).result as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(['enabled', 'ready', 'platform', 'trafficType', 'adId', 'gpsid', 'initializationState', 'sessionReady', 'attempt', 'lastError']);
+  });
+
+  it.each([
+    [{ url: 'zorvik://promo/a', deeplink: 'zorvik://promo/b' }, true, ['zorvik://promo/a']],
+    [{ deeplink: 'zorvik://promo/b' }, true, ['zorvik://promo/b']],
+    [{ url: null, deeplink: 'zorvik://promo/b' }, true, ['zorvik://promo/b']],
+    [{}, false, []],
+    [{ url: 'not an address' }, false, []],
+    [{ url: '', deeplink: 'zorvik://promo/b' }, true, ['']],
+    [{ url: 42 }, true, ['42']],
+  ])('openDeeplink %j answers opened %s', async (params, opened, links) => {
+    const context = setUp();
+    expect((await context.answer('openDeeplink', params)).result).toEqual({ opened });
+    expect(context.opened).toEqual(links);
+  });
+
+  it('openDeeplink and reload pass the failures of the page on', async () => {
+    const context = setUp({ openLink: async () => Promise.reject(new Error('no route')) });
+    expect((await context.answer('openDeeplink', { url: 'zorvik://x' })).error).toBe('no route');
+  });
+
+  it('reload answers null only after the reload completed', async () => {
+    let finish: () => void = () => {};
+    const { handler, events } = setUp({ reload: () => new Promise<void>((resolve) => (finish = resolve)) });
+    const handling = handler.handleMessage('{"id":"r","action":"reload"}');
+    await settle(2);
+    expect(events()).toEqual([]);
+    finish();
+    await handling;
+    expect(events()).toEqual(['{"event":"bridge:response","data":{"id":"r","ok":true,"result":null,"error":null}}']);
+  });
+});
+
+describe('installBootstrap and forwarding', () => {
+  const names = (events: string[]) => events.map((text) => JSON.parse(text).event);
+
+  it('injects the bootstrap with the safe area, then push:token and adjust:identifiers; subscribes once', async () => {
+    const { handler, webView, push, events } = setUp();
+    await handler.installBootstrap();
+    await handler.installBootstrap();
+    expect(webView.scripts[0]).toContain('var nativeSafeArea = {"platform":"android"');
+    expect(names(events())).toEqual(['push:token', 'adjust:identifiers', 'push:token', 'adjust:identifiers']);
+    expect(events()[0]).toBe('{"event":"push:token","data":{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android"}}');
+    (push as unknown as { feed: { publish(v: unknown): void } }).feed.publish({ event: 'push:message', data: jsonObject([['messageId', 'm']]) });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(names(events()).filter((name) => name === 'push:message')).toHaveLength(1);
+  });
+
+  it('logs a forwarded event that cannot be delivered, with its tag', async () => {
+    const { handler, webView, logs } = setUp();
+    webView.failScripts = true;
+    await handler.forwardPushEvent({ event: 'push:message', data: null });
+    await handler.forwardPushEvent({ event: 5 as unknown as string, data: null });
+    await handler.forwardIdentifiers(setUp().attribution.currentIdentifiers());
+    expect(logs).toEqual([
+      '[FCM][bridge] Event delivery unavailable: Error',
+      '[FCM][bridge] Event delivery unavailable: TypeError',
+      '[Adjust][bridge] identifiers event failed: evaluation failed',
+    ]);
+  });
+
+  it('sends nothing after dispose', async () => {
+    const { handler, events } = setUp();
+    await handler.installBootstrap();
+    handler.dispose();
+    await handler.sendEvent('app:ready', handler.appReady());
+    await handler.handleMessage('{"id":"late","action":"getSafeAreaInsets"}');
+    expect(names(events())).toEqual(['push:token', 'adjust:identifiers']);
+  });
+
+  it('app:ready carries environment, token, adjustEnabled and the report', () => {
+    expect(writeJson(setUp({ adjustToken: '' }).handler.appReady())).toBe(
+      '{"environment":"test","pushToken":null,"adjustEnabled":false,"security":{"rooted":false,"score":0.5}}',
+    );
+  });
+});
