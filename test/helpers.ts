@@ -1,0 +1,45 @@
+import { parseUri } from '../src/lib/uri';
+import { startPreview, type Preview, type PreviewOptions } from '../src/platform/desktop/preview';
+
+export const SITE = 'https://m.zorvik.example';
+
+export async function openPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const preview = await startPreview({ headless: true, slowAssetMs: 50, ...options });
+  await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the site to finish loading');
+  return preview;
+}
+
+/** Polls until the condition holds (end-to-end only: real Chromium, real time). */
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The text the native screens show over the site. */
+export async function screenText(preview: Preview): Promise<string> {
+  return preview.page.evaluate(() => (document.querySelector('zorvik-shell-screens') as HTMLElement | null)?.innerText ?? '');
+}
+
+/** Requests the server saw for a path. */
+export function served(preview: Preview, path: string) {
+  return preview.server.requests.filter((request) => request.path === path);
+}
+
+/** Navigates like a user: clicks a link and waits for the next finished load. */
+export async function clickAndSettle(preview: Preview, selector: string): Promise<void> {
+  const before = preview.logs.length;
+  await preview.page.click(selector);
+  await waitFor(
+    () => preview.logs.slice(before).some((line) => /state WebShellState\.(ready|failed|blocked)/.test(line)),
+    `the load after clicking ${selector}`,
+  );
+}
+
+/** Loads a page of the demo site the way the shell does (a forced load). */
+export async function load(preview: Preview, path: string): Promise<void> {
+  await preview.app.home.loadShellPage(parseUri(`${SITE}${path}`)!);
+}
