@@ -16,7 +16,19 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/platform/desktop/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      // Node 20 runs modern syntax as is; only types and module form are changed, so that
+      // functions handed to page.evaluate reach Chromium without Babel helpers.
+      transform: {
+        '^.+\\.(t|j)sx?$': [
+          'babel-jest',
+          {
+            configFile: false,
+            babelrc: false,
+            presets: [['@babel/preset-typescript', { allExtensions: true, isTSX: true }]],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
     },
   ],

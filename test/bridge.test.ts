@@ -1,0 +1,139 @@
+import type { Preview } from '../src/platform/desktop/preview';
+import { load, openPreview, waitFor } from './helpers';
+
+jest.setTimeout(60000);
+
+type PageEvent = { event: string; data: Record<string, unknown> };
+
+describe('the bridge in Chromium', () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    preview = await openPreview({
+      flavor: 'test',
+      host: { security: { getDeviceFingerprint: { kind: 'silent' } } },
+      beforeStart: async ({ page }) => {
+        // A page that brings its own post and its own onNativeMessage before the shell's bootstrap.
+        await page.addInitScript(() => {
+          const w = window as unknown as Record<string, unknown> & { TressaBridge?: Record<string, unknown> };
+          w.customPosts = 0;
+          w.nativeStrings = [];
+          w.TressaNative = {
+            post(action: string, params: unknown, id: string) {
+              (w.customPosts as number)++;
+              (w.TressaBridge as { postMessage(text: string): void }).postMessage(JSON.stringify({ id, action, params: params || {} }));
+              return id;
+            },
+          };
+          document.addEventListener('DOMContentLoaded', () => {
+            if (w.TressaBridge) w.TressaBridge.onNativeMessage = (text: unknown) => (w.nativeStrings as unknown[]).push(text);
+          });
+        });
+      },
+    });
+  });
+  afterAll(async () => preview?.close());
+
+  const request = (action: string, params?: unknown) =>
+    preview.page.evaluate(
+      ([a, p]) =>
+        (window as unknown as { TressaNative: { request(a: string, p?: unknown): Promise<unknown> } }).TressaNative.request(a as string, p).then(
+          (result) => ({ ok: true, result }),
+          (error: Error) => ({ ok: false, error: error.message }),
+        ),
+      [action, params] as const,
+    );
+  const pageEvents = () => preview.page.evaluate(() => (window as unknown as { demoEvents: PageEvent[] }).demoEvents);
+
+  it('marks the document and publishes the safe area', async () => {
+    const marks = await preview.page.evaluate(() => ({
+      shell: document.documentElement.classList.contains('is-native-app-shell'),
+      app: document.documentElement.dataset.nativeApp,
+      platform: document.documentElement.dataset.nativePlatform,
+      top: document.documentElement.style.getPropertyValue('--app-safe-area-top'),
+      reserved: (window as unknown as { TressaNativeSafeArea: { reserved: { bottom: number } } }).TressaNativeSafeArea.reserved.bottom,
+    }));
+    expect(marks).toEqual({ shell: true, app: 'true', platform: 'android', top: '0px', reserved: 48 });
+  });
+
+  it('sends push:token, adjust:identifiers and app:ready after the load', async () => {
+    const names = (await pageEvents()).map((event) => event.event);
+    expect(names.slice(0, 3)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
+    const ready = (await pageEvents())[2]!.data;
+    expect(ready).toMatchObject({ environment: 'test', pushToken: null, adjustEnabled: true, security: { rooted: false } });
+  });
+
+  it.each([
+    ['getAppInfo', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ appName: 'Zorvik', environment: 'test', webBaseUrl: 'https://m.qa.zorvik.example/' })],
+    ['getSecuritySnapshot', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ rooted: false, emulator: true })],
+    ['getPushToken', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ platform: 'android' })],
+    ['requestPushPermission', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ permission: 'authorized' })],
+    ['getInitialPushMessage', undefined, (r: unknown) => expect(r).toBeNull()],
+    ['clearPushNotifications', undefined, (r: unknown) => expect(r).toBe(true)],
+    ['getAdjustIds', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ enabled: true, platform: 'android', trafficType: 2 })],
+    ['getSafeAreaInsets', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ platform: 'android', devicePixelRatio: 2.625 })],
+    ['signPayload', { body: 'x' }, (r: { headers: Record<string, string> }) => expect(Object.keys(r.headers)).toEqual(['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature'])],
+    ['openDeeplink', { url: 'tel:123' }, (r: unknown) => expect(r).toEqual({ opened: true })],
+  ])('request("%s") resolves with its result', async (action, params, check) => {
+    const answer = (await request(action, params)) as { ok: boolean; result: never };
+    expect(answer.ok).toBe(true);
+    check(answer.result);
+  });
+
+  it('an error rejects with the error text', async () => {
+    expect(await request('noSuchAction')).toEqual({ ok: false, error: 'Unsupported operation: Unsupported bridge action: noSuchAction' });
+  });
+
+  it('posts through the page’s own post, and gives onNativeMessage strings and on() objects', async () => {
+    const state = await preview.page.evaluate(() => {
+      const w = window as unknown as { customPosts: number; nativeStrings: unknown[] };
+      return { posts: w.customPosts, strings: w.nativeStrings.slice(0, 3) };
+    });
+    expect(state.posts).toBeGreaterThan(5);
+    expect(typeof state.strings[0]).toBe('string');
+    expect(JSON.parse(state.strings[0] as string).event).toBe('push:token');
+    const received = await preview.page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          (window as unknown as { TressaNative: { on(h: (d: unknown) => void): void; post(a: string): string } }).TressaNative.on((detail) => resolve(typeof detail));
+          (window as unknown as { TressaNative: { post(a: string, p: unknown, id: string): string } }).TressaNative.post('getSafeAreaInsets', {}, 'on-test');
+        }),
+    );
+    expect(received).toBe('object');
+  });
+
+  it('a request that gets no answer rejects after 10000 ms', async () => {
+    await preview.page.clock.install();
+    const pending = request('getDeviceFingerprint');
+    await preview.page.clock.runFor(10001);
+    expect(await pending).toEqual({ ok: false, error: 'Native bridge request timed out: getDeviceFingerprint' });
+  });
+
+  it('after a reload the three events come again, and a forwarded push event arrives once', async () => {
+    await preview.page.reload();
+    await waitFor(async () => (await pageEvents())?.some((event) => event.event === 'app:ready') ?? false, 'app:ready after the reload');
+    const names = (await pageEvents()).map((event) => event.event);
+    expect(names.slice(0, 3)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
+    await request('requestPushPermission');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const tokens = (await pageEvents()).filter((event) => event.event === 'push:token');
+    expect(tokens).toHaveLength(2);
+  });
+
+  it('a signed request verifies on the demo server, and fails when one byte changes', async () => {
+    const send = (tamper: boolean) =>
+      preview.page.evaluate(([t]) => (window as unknown as { demoSendSigned(b: string, t: boolean): Promise<unknown> }).demoSendSigned('{"order":42,"amount":1.0}', t), [tamper] as const);
+    expect(await send(false)).toEqual({ ok: true, reason: 'verified' });
+    expect(await send(true)).toEqual({ ok: false, reason: 'signature mismatch' });
+  });
+
+  it('a cross-origin frame gets no answer', async () => {
+    await load(preview, '/frames');
+    const frame = () => preview.page.frames().find((f) => f.url().startsWith('https://widgets.partner.example/'));
+    await waitFor(async () => !!frame() && (await frame()!.evaluate(() => (window as unknown as { frameAsked?: boolean }).frameAsked === true)), 'the frame to ask');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await frame()!.evaluate(() => (window as unknown as { frameAnswers: unknown[] }).frameAnswers)).toEqual([]);
+    const ids = (await pageEvents()).filter((event) => event.event === 'bridge:response').map((event) => event.data.id);
+    expect(ids.filter((id) => String(id).startsWith('frame-'))).toEqual([]);
+  });
+});
