@@ -9,7 +9,13 @@ import { ShellApp } from './ShellApp';
  */
 export function startShell(platform: ShellPlatform, show: (app: ShellApp) => void): ShellApp {
   const config = loadConfig(platform.settings);
-  const attribution = new AdjustClient(config.adjustAppToken, config.flavor === AppFlavor.production, config.trafficType, platform.log);
+  const attribution = new AdjustClient(
+    config.adjustAppToken,
+    config.flavor === AppFlavor.production,
+    config.trafficType,
+    platform.attributionSdk,
+    platform.log,
+  );
   attribution.start();
   attribution.requestIdentifiers();
   const app = new ShellApp(config, attribution, platform);

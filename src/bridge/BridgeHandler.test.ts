@@ -2,6 +2,7 @@ import { DEVELOPMENT_SETTINGS, loadConfig } from '../app/config';
 import { NativeHost, SecurityChannel } from '../app/hostChannels';
 import { AdjustClient } from '../attribution/AdjustClient';
 import type { Uri } from '../lib/uri';
+import { SimulatedAttributionSdk } from '../platform/desktop/SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
 import { PushClient } from '../services/PushClient';
 import { FakeWebView, settle } from '../testing/fakePlatform';
@@ -26,7 +27,7 @@ function setUp(options: Options = {}) {
   const logs: string[] = [];
   const log = { log: (line: string) => logs.push(line) };
   const push = new PushClient(new NativeHost(sim.native), log);
-  const attribution = new AdjustClient(config.adjustAppToken, false, config.trafficType, log);
+  const attribution = new AdjustClient(config.adjustAppToken, false, config.trafficType, new SimulatedAttributionSdk({ isEnabled: { kind: 'silent' }, session: { kind: 'none' }, adid: { kind: 'silent' }, gpsid: { kind: 'silent' } }), log);
   const opened: string[] = [];
   const handler = new BridgeHandler({
     controller: webView,

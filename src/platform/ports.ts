@@ -132,6 +132,34 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/** What the attribution SDK's session callbacks carry. */
+export interface AttributionSessionSuccess {
+  adid: string | null;
+}
+
+export interface AttributionSessionFailure {
+  message: string | null;
+  adid: string | null;
+  willRetry: boolean;
+}
+
+/** The SDK configuration; maps one to one onto react-native-adjust's AdjustConfig. */
+export interface AttributionSdkConfig {
+  appToken: string;
+  environment: 'production' | 'sandbox';
+  logLevel: 'suppress' | 'verbose';
+  onSessionSuccess(success: AttributionSessionSuccess): void;
+  onSessionFailure(failure: AttributionSessionFailure): void;
+}
+
+/** The Adjust SDK. `initSdk` is fire-and-forget; the queries answer asynchronously. */
+export interface AttributionSdk {
+  initSdk(config: AttributionSdkConfig): void;
+  isEnabled(): Promise<unknown>;
+  getAdidWithTimeout(timeoutInMilliseconds: number): Promise<string | null>;
+  getGoogleAdId(): Promise<string | null>;
+}
+
 /** Everything a host hands to the core's start. */
 export interface ShellPlatform {
   readonly settings: BuildSettings;
@@ -144,4 +172,5 @@ export interface ShellPlatform {
   readonly appTask: AppTask;
   readonly clipboard: Clipboard;
   readonly lifecycle: AppLifecycle;
+  readonly attributionSdk: AttributionSdk;
 }

@@ -10,7 +10,7 @@ function startPage(options: FakePlatformOptions & { settings?: Partial<BuildSett
   const fake = createFakePlatform(options);
   options.beforeInit?.(fake);
   const config = loadConfig(fake.platform.settings);
-  const attribution = new AdjustClient(config.adjustAppToken, true, config.trafficType, fake.platform.log);
+  const attribution = new AdjustClient(config.adjustAppToken, true, config.trafficType, fake.attributionSdk, fake.platform.log);
   const app = new ShellApp(config, attribution, fake.platform);
   const page = app.home;
   const redraws: WebShellState[] = [];

@@ -1,5 +1,6 @@
 // Test doubles for the ports: a scriptable web view and a platform around the simulated host.
 import { DEVELOPMENT_SETTINGS, type BuildSettings } from '../app/config';
+import { SimulatedAttributionSdk, type AttributionScenario } from '../platform/desktop/SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
 import type {
   ChannelMessage,
@@ -100,6 +101,7 @@ export interface FakePlatformOptions {
   settings?: Partial<BuildSettings>;
   host?: { native?: HostScenario; security?: HostScenario };
   metrics?: DisplayMetrics | null;
+  attribution?: AttributionScenario;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {
@@ -110,6 +112,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const taskCloses: string[] = [];
   const metrics = options.metrics === undefined ? null : options.metrics;
   const order: string[] = [];
+  const attributionSdk = new SimulatedAttributionSdk(options.attribution ?? { isEnabled: { kind: 'silent' }, session: { kind: 'none' }, adid: { kind: 'silent' }, gpsid: { kind: 'silent' } });
   const platform: ShellPlatform = {
     settings: { ...DEVELOPMENT_SETTINGS, ...options.settings },
     log: { log: (line) => logs.push(line) },
@@ -130,6 +133,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     clipboard: { setText: async () => {} },
     lifecycle: { subscribe: () => () => {} },
+    attributionSdk,
   };
   const originalLoad = webView.loadRequest.bind(webView);
   webView.loadRequest = async (url) => {
@@ -144,12 +148,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     cookies,
     order,
     taskCloses,
+    attributionSdk,
   };
 }
 
 /**
  * Lets pending work run: promise chains, and with fake timers also the
  * zero-delay timers that feeds deliver on. Longer timers are left alone.
+ * (A zero-delay timer set inside a fake-timer tick is due 1 ms later: advance that yourself.)
  */
 export async function settle(rounds = 10): Promise<void> {
   const fakeTimers = typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';

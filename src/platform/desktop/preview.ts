@@ -10,6 +10,7 @@ import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
 import { startDemoServer, type DemoServer } from './demoServer';
 import { buildOverlayBundle } from './overlayBundle';
+import { SimulatedAttributionSdk, type AttributionScenario } from './SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario, type SimulatedChannel } from './SimulatedHost';
 
 export interface PreviewOptions {
@@ -25,6 +26,7 @@ export interface PreviewOptions {
   /** Insets the simulated system bars take, in logical pixels; null for a window without metrics. */
   displayMetrics?: DisplayMetrics | null;
   slowAssetMs?: number;
+  attribution?: AttributionScenario;
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
 }
@@ -37,6 +39,7 @@ export interface Preview {
   readonly server: DemoServer;
   readonly webView: ChromiumWebView;
   readonly native: SimulatedChannel;
+  readonly attributionSdk: SimulatedAttributionSdk;
   readonly security: SimulatedChannel;
   readonly logs: string[];
   readonly settings: BuildSettings;
@@ -98,6 +101,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`));
   const simulated = createSimulatedHost(options.host);
+  const attributionSdk = new SimulatedAttributionSdk(options.attribution);
   let closedTask = false;
   const metrics = options.displayMetrics === undefined ? DEFAULT_METRICS : options.displayMetrics;
 
@@ -123,6 +127,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
     clipboard: { setText: async () => {} },
     lifecycle: { subscribe: () => () => {} },
+    attributionSdk,
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });
@@ -163,6 +168,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     server,
     webView,
     native: simulated.native,
+    attributionSdk,
     security: simulated.security,
     logs,
     settings,
