@@ -2,6 +2,7 @@ import { DEVELOPMENT_SETTINGS, loadConfig } from '../app/config';
 import { NativeHost, SecurityChannel } from '../app/hostChannels';
 import { AdjustClient } from '../attribution/AdjustClient';
 import type { Uri } from '../lib/uri';
+import { SimulatedPushService } from '../platform/desktop/SimulatedPushService';
 import { SimulatedAttributionSdk } from '../platform/desktop/SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
 import { PushClient } from '../services/PushClient';
@@ -26,7 +27,8 @@ function setUp(options: Options = {}) {
   const config = loadConfig({ ...DEVELOPMENT_SETTINGS, appFlavorName: 'test', adjustAppToken: options.adjustToken ?? DEVELOPMENT_SETTINGS.adjustAppToken });
   const logs: string[] = [];
   const log = { log: (line: string) => logs.push(line) };
-  const push = new PushClient(new NativeHost(sim.native), log);
+  const pushService = new SimulatedPushService();
+  const push = new PushClient(new NativeHost(sim.native), pushService, log);
   const attribution = new AdjustClient(config.adjustAppToken, false, config.trafficType, new SimulatedAttributionSdk({ isEnabled: { kind: 'silent' }, session: { kind: 'none' }, adid: { kind: 'silent' }, gpsid: { kind: 'silent' } }), log);
   const opened: string[] = [];
   const handler = new BridgeHandler({
@@ -61,7 +63,7 @@ function setUp(options: Options = {}) {
     expect(delivered).toHaveLength(1);
     return JSON.parse(delivered[0]!).data as { id: string; ok: boolean; result: unknown; error: string | null };
   };
-  return { handler, webView, sim, push, attribution, logs, opened, events, responses, ask, answer };
+  return { handler, webView, sim, push, pushService, attribution, logs, opened, events, responses, ask, answer };
 }
 
 describe('handleMessage', () => {
@@ -172,7 +174,7 @@ describe('dispatch', () => {
 
   it('getInitialPushMessage hands a stored payload out once', async () => {
     const { answer, push } = setUp();
-    (push as unknown as { lastOpened: unknown }).lastOpened = jsonObject([['messageId', 'm1']]);
+    push.reportOpened(jsonObject([['messageId', 'm1']]));
     expect((await answer('getInitialPushMessage')).result).toEqual({ messageId: 'm1' });
     expect((await answer('getInitialPushMessage')).result).toBeNull();
   });
@@ -223,13 +225,14 @@ describe('installBootstrap and forwarding', () => {
   const names = (events: string[]) => events.map((text) => JSON.parse(text).event);
 
   it('injects the bootstrap with the safe area, then push:token and adjust:identifiers; subscribes once', async () => {
-    const { handler, webView, push, events } = setUp();
+    const { handler, webView, push, pushService, events } = setUp();
     await handler.installBootstrap();
     await handler.installBootstrap();
     expect(webView.scripts[0]).toContain('var nativeSafeArea = {"platform":"android"');
     expect(names(events())).toEqual(['push:token', 'adjust:identifiers', 'push:token', 'adjust:identifiers']);
     expect(events()[0]).toBe('{"event":"push:token","data":{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android"}}');
-    (push as unknown as { feed: { publish(v: unknown): void } }).feed.publish({ event: 'push:message', data: jsonObject([['messageId', 'm']]) });
+    await push.initialize();
+    pushService.sendMessage({ messageId: 'm', data: { a: '1' }, notification: null });
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(names(events()).filter((name) => name === 'push:message')).toHaveLength(1);
   });

@@ -160,6 +160,34 @@ export interface AttributionSdk {
   getGoogleAdId(): Promise<string | null>;
 }
 
+/** A push-service message; only these parts are read. */
+export interface PushServiceMessage {
+  messageId?: string | null;
+  data?: { [key: string]: unknown } | null;
+  notification?: { title?: string | null; body?: string | null } | null;
+}
+
+/** The messaging handle of the default app; maps onto @react-native-firebase/messaging's modular API. */
+export interface PushMessaging {
+  getToken(): Promise<string | null>;
+  /** Returns the unsubscribe function. `onError` receives failures reported on the feed, where the platform has them. */
+  onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): () => void;
+  onMessage(listener: (message: PushServiceMessage) => void): () => void;
+  onNotificationOpenedApp(listener: (message: PushServiceMessage) => void): () => void;
+  getInitialNotification(): Promise<PushServiceMessage | null>;
+  setBackgroundMessageHandler(handler: (message: PushServiceMessage) => Promise<void>): void;
+}
+
+/** Firebase Cloud Messaging as the push client uses it. */
+export interface PushService {
+  /** Initialises the default app from the platform's resources; fails when the service or its configuration is missing. */
+  initializeApp(): Promise<void>;
+  /** The default app's messaging handle; only after initializeApp. */
+  messaging(): PushMessaging;
+  /** The default app's project identifier. */
+  projectId(): string | null;
+}
+
 /** Everything a host hands to the core's start. */
 export interface ShellPlatform {
   readonly settings: BuildSettings;
@@ -173,4 +201,5 @@ export interface ShellPlatform {
   readonly clipboard: Clipboard;
   readonly lifecycle: AppLifecycle;
   readonly attributionSdk: AttributionSdk;
+  readonly pushService: PushService;
 }

@@ -1,70 +1,158 @@
 import type { NativeHost } from '../app/hostChannels';
-import { jsonObject, type JsonObject, type JsonValue } from '../bridge/json';
-import { failureTypeName } from '../lib/errors';
+import type { JsonObject, JsonValue } from '../bridge/json';
+import { runDetached, withTimeout } from '../lib/async';
+import { failureTypeName, TimeoutError } from '../lib/errors';
 import { Feed, type FeedSource } from '../lib/feed';
-import type { DebugLog } from '../platform/ports';
+import type { ChannelValue, DebugLog, PushMessaging, PushService, PushServiceMessage } from '../platform/ports';
+import { firebaseMessagingBackgroundHandler } from './notification_service';
+import {
+  buildPushMessage,
+  buildPushMessagePayload,
+  buildPushState,
+  hasNotificationPart,
+  isBusinessMessage,
+  type PushEvent,
+} from './pushRecords';
 
-/** An element of the push client's event feed. */
-export interface PushEvent {
-  readonly event: string;
-  readonly data: JsonValue;
-}
+export type { PushEvent } from './pushRecords';
+
+const TOKEN_LIMIT_MS = 6000;
+const TOKEN_RETRY_STEP_MS = 10000;
+const MAX_TOKEN_RETRIES = 5;
+const MAX_SEEN_MESSAGE_IDS = 100;
 
 /**
- * The push client as the bridge and the diagnostics link use it.
- *
- * TODO(push): this is the smallest stand-in: it reports permission through
- * the native host but has no push service, token, messages or duplicate
- * filter yet.
+ * The page's client of the push service and of the host's push functions.
+ * It logs and goes on: only requestPermission and clearNotifications let a
+ * host failure reach their caller.
  */
 export class PushClient {
   token: string | null = null;
   installationId: string | null = null;
   permission = 'unknown';
-  enabled = false;
+  tokenGeneration = 0n;
+  tokenRetryAttempts = 0;
+  private messaging: PushMessaging | null = null;
+  private readonly eventFeed = new Feed<PushEvent>();
+  private readonly subscriptions: (() => Promise<void>)[] = [];
+  private readonly seenMessageIds = new Set<string>();
+  private initialization: Promise<void> | null = null;
+  private permissionRequest: Promise<void> | null = null;
+  private tokenRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastOpened: JsonValue = null;
-  private readonly feed = new Feed<PushEvent>();
+  private disposed = false;
 
   constructor(
-    private readonly host: NativeHost,
+    readonly nativeHost: NativeHost,
+    private readonly service: PushService,
     private readonly log: DebugLog,
   ) {}
 
   get events(): FeedSource<PushEvent> {
-    return this.feed;
+    return this.eventFeed;
   }
 
-  /** Built afresh from the fields each time. */
-  pushState(): JsonObject {
-    return jsonObject([
-      ['token', this.token],
-      ['installationId', this.installationId],
-      ['enabled', this.enabled],
-      ['permission', this.permission],
-      ['platform', 'android'],
-    ]);
+  get enabled(): boolean {
+    return this.messaging !== null;
   }
 
-  async initialize(): Promise<void> {
-    await this.refreshPermission();
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
-  async refreshPermission(): Promise<void> {
+  /** The project identifier of the default app, or null while the service is not set up. */
+  get firebaseProjectId(): string | null {
+    if (!this.messaging) return null;
     try {
-      this.permission = await this.host.getPushPermission();
-    } catch (error) {
-      this.log.log(`[Push] permission read failed: ${failureTypeName(error)}`);
+      return this.service.projectId();
+    } catch {
+      return null;
     }
   }
 
+  pushState(): JsonObject {
+    return buildPushState({ token: this.token, installationId: this.installationId, enabled: this.enabled, permission: this.permission });
+  }
+
+  /** Runs once per client; every caller gets the same operation. */
+  initialize(): Promise<void> {
+    this.initialization ??= this.runInitialization();
+    return this.initialization;
+  }
+
+  async refreshPermission(): Promise<void> {
+    if (this.disposed) return;
+    try {
+      this.permission = await this.nativeHost.getPushPermission();
+      this.emit('push:token', this.pushState());
+    } catch (error) {
+      this.log.log(`[Push] Permission status unavailable: ${failureTypeName(error)}`);
+    }
+  }
+
+  async checkNativeOpened(): Promise<void> {
+    let opened: JsonObject | null;
+    try {
+      opened = await this.nativeHost.getInitialPushNotification();
+    } catch (error) {
+      this.log.log(`[FCM] Notification click unavailable: ${failureTypeName(error)}`);
+      return;
+    }
+    if (opened && !this.disposed) this.reportOpened(opened);
+  }
+
+  reportOpened(payload: JsonObject): void {
+    this.lastOpened = payload;
+    this.emit('push:opened', payload);
+  }
+
   async fetchToken(): Promise<JsonObject> {
+    if (this.disposed) return this.pushState();
     await this.refreshPermission();
+    const messaging = this.messaging;
+    if (!messaging || this.disposed) return this.pushState();
+    const generation = this.tokenGeneration;
+    try {
+      const token = await withTimeout(
+        Promise.resolve().then(() => messaging.getToken()),
+        TOKEN_LIMIT_MS,
+        () => new TimeoutError('Token request', TOKEN_LIMIT_MS),
+      );
+      if (this.tokenGeneration === generation) this.token = typeof token === 'string' ? token : null;
+      if (this.token !== null) {
+        this.cancelTokenRetry();
+        this.tokenRetryAttempts = 0;
+      }
+      this.emit('push:token', this.pushState());
+    } catch (error) {
+      this.log.log(`[FCM] Token temporarily unavailable: ${failureTypeName(error)}`);
+      this.emit('push:token', this.pushState());
+      if (!this.disposed && this.tokenRetryAttempts < MAX_TOKEN_RETRIES && this.tokenRetryTimer === null) {
+        this.tokenRetryAttempts += 1;
+        this.tokenRetryTimer = setTimeout(() => {
+          this.tokenRetryTimer = null;
+          runDetached(() => this.fetchToken(), () => {});
+        }, this.tokenRetryAttempts * TOKEN_RETRY_STEP_MS);
+      }
+    }
     return this.pushState();
   }
 
+  /** Asks the user through the host; concurrent callers share one request. A host failure reaches every caller. */
   async requestPermission(): Promise<JsonObject> {
-    this.permission = await this.host.requestPushPermission();
-    this.feed.publish({ event: 'push:token', data: this.pushState() });
+    if (!this.permissionRequest) {
+      const request = (async () => {
+        if (this.disposed) return;
+        this.permission = await this.nativeHost.requestPushPermission();
+      })();
+      this.permissionRequest = request;
+      const clear = () => {
+        if (this.permissionRequest === request) this.permissionRequest = null;
+      };
+      request.then(clear, clear);
+    }
+    await this.permissionRequest;
+    this.emit('push:token', this.pushState());
     return this.pushState();
   }
 
@@ -76,10 +164,107 @@ export class PushClient {
 
   async clearNotifications(): Promise<void> {
     this.lastOpened = null;
-    await this.host.clearPushNotifications();
+    this.seenMessageIds.clear();
+    await this.nativeHost.clearPushNotifications();
   }
 
+  /** Stops everything: no event after this; every subscription cancelled, the feed closed. */
   async dispose(): Promise<void> {
-    await this.feed.close();
+    this.disposed = true;
+    this.cancelTokenRetry();
+    while (this.subscriptions.length) await this.subscriptions.shift()!();
+    await this.eventFeed.close();
   }
+
+  // ---------------------------------------------------------------------------
+
+  private async runInitialization(): Promise<void> {
+    this.keep(this.nativeHost.permissionChanges.subscribe((permission) => {
+      this.permission = permission;
+      this.emit('push:token', this.pushState());
+    }));
+    await this.refreshPermission();
+    this.keep(this.nativeHost.openedSignals.subscribe(() => runDetached(() => this.checkNativeOpened(), () => {})));
+    await this.checkNativeOpened();
+    if (this.disposed) return;
+    try {
+      this.installationId = await this.nativeHost.getPushInstallationId();
+      await this.service.initializeApp();
+      if (this.disposed) return;
+      const messaging = this.service.messaging();
+      this.messaging = messaging;
+      messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+      this.keepUnsubscribe(
+        messaging.onTokenRefresh(
+          (token) => this.onTokenRefresh(token),
+          (error) => this.log.log(`[FCM] Token refresh unavailable: ${failureTypeName(error)}`),
+        ),
+      );
+      this.keepUnsubscribe(messaging.onMessage((message) => runDetached(() => this.onForegroundMessage(message), () => {})));
+      this.keepUnsubscribe(messaging.onNotificationOpenedApp((message) => this.reportOpened(buildPushMessage(message))));
+      const initial = await messaging.getInitialNotification();
+      if (initial) this.reportOpened(buildPushMessage(initial));
+    } catch (error) {
+      this.log.log(`[FCM] Initialization unavailable: ${failureTypeName(error)}`);
+      return;
+    }
+    await this.fetchToken();
+  }
+
+  private onTokenRefresh(token: string): void {
+    this.tokenGeneration += 1n;
+    this.token = typeof token === 'string' ? token : null;
+    this.cancelTokenRetry();
+    this.tokenRetryAttempts = 0;
+    this.emit('push:token', this.pushState());
+  }
+
+  private async onForegroundMessage(message: PushServiceMessage): Promise<void> {
+    if (this.disposed) return;
+    const business = isBusinessMessage(message);
+    const id = typeof message.messageId === 'string' ? message.messageId : '';
+    if (!business && id !== '') {
+      if (this.seenMessageIds.has(id)) return;
+      this.seenMessageIds.add(id);
+      if (this.seenMessageIds.size > MAX_SEEN_MESSAGE_IDS) this.seenMessageIds.delete(this.seenMessageIds.values().next().value!);
+    }
+    const record = buildPushMessage(message);
+    let shown = false;
+    if (!business && hasNotificationPart(message)) {
+      try {
+        shown = await this.nativeHost.showPushNotification(toChannelValue(record));
+      } catch (error) {
+        this.log.log(`[FCM] Foreground notification unavailable: ${failureTypeName(error)}`);
+        shown = false;
+      }
+    }
+    this.emit('push:message', buildPushMessagePayload(record, shown));
+  }
+
+  private emit(event: string, data: JsonValue): void {
+    if (!this.disposed) this.eventFeed.publish({ event, data });
+  }
+
+  /** A subscription taken while dispose runs is cancelled at once, so none outlives the client. */
+  private keep(subscription: { cancel(): Promise<void> }): void {
+    if (this.disposed) runDetached(() => subscription.cancel(), () => {});
+    else this.subscriptions.push(() => subscription.cancel());
+  }
+
+  private keepUnsubscribe(unsubscribe: () => void): void {
+    this.keep({ cancel: async () => unsubscribe() });
+  }
+
+  private cancelTokenRetry(): void {
+    if (this.tokenRetryTimer !== null) clearTimeout(this.tokenRetryTimer);
+    this.tokenRetryTimer = null;
+  }
+}
+
+/** The message record as the host channel carries it (plain maps and lists). */
+function toChannelValue(value: JsonValue): ChannelValue {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([key, member]) => [key, toChannelValue(member)]));
+  if (Array.isArray(value)) return value.map(toChannelValue);
+  if (typeof value === 'bigint') return Number(value);
+  return value;
 }

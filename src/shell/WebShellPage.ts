@@ -125,7 +125,7 @@ export class WebShellPage {
   initialize(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.push = new PushClient(this.nativeHost, this.platform.log);
+    this.push = new PushClient(new NativeHost(this.platform.channel('tressa/native')), this.platform.pushService, this.platform.log);
     this.deepLinks = new DeepLinkSource(this.nativeHost);
     this.signer = new RequestSigner(this.config.signingSecret);
     this.restartMinimumDisplayTimer();

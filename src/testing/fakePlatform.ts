@@ -1,5 +1,6 @@
 // Test doubles for the ports: a scriptable web view and a platform around the simulated host.
 import { DEVELOPMENT_SETTINGS, type BuildSettings } from '../app/config';
+import { SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from '../platform/desktop/SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
 import type {
@@ -102,6 +103,7 @@ export interface FakePlatformOptions {
   host?: { native?: HostScenario; security?: HostScenario };
   metrics?: DisplayMetrics | null;
   attribution?: AttributionScenario;
+  push?: PushScenario;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {
@@ -113,6 +115,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const metrics = options.metrics === undefined ? null : options.metrics;
   const order: string[] = [];
   const attributionSdk = new SimulatedAttributionSdk(options.attribution ?? { isEnabled: { kind: 'silent' }, session: { kind: 'none' }, adid: { kind: 'silent' }, gpsid: { kind: 'silent' } });
+  const pushService = new SimulatedPushService(options.push);
   const platform: ShellPlatform = {
     settings: { ...DEVELOPMENT_SETTINGS, ...options.settings },
     log: { log: (line) => logs.push(line) },
@@ -134,6 +137,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     clipboard: { setText: async () => {} },
     lifecycle: { subscribe: () => () => {} },
     attributionSdk,
+    pushService,
   };
   const originalLoad = webView.loadRequest.bind(webView);
   webView.loadRequest = async (url) => {
@@ -149,6 +153,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     order,
     taskCloses,
     attributionSdk,
+    pushService,
   };
 }
 
@@ -164,4 +169,14 @@ export async function settle(rounds = 10): Promise<void> {
     for (let hop = 0; hop < 50; hop++) await Promise.resolve();
     if (fakeTimers) jest.advanceTimersByTime(0);
   }
+}
+
+/**
+ * settle(), then 1 ms more and settle() again: for a feed that delivers into
+ * another feed (a zero-delay timer set inside a fake-timer tick is due 1 ms later).
+ */
+export async function settleChained(): Promise<void> {
+  await settle();
+  jest.advanceTimersByTime(1);
+  await settle();
 }

@@ -10,6 +10,7 @@ import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
 import { startDemoServer, type DemoServer } from './demoServer';
 import { buildOverlayBundle } from './overlayBundle';
+import { SimulatedPushService, type PushScenario } from './SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from './SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario, type SimulatedChannel } from './SimulatedHost';
 
@@ -27,6 +28,7 @@ export interface PreviewOptions {
   displayMetrics?: DisplayMetrics | null;
   slowAssetMs?: number;
   attribution?: AttributionScenario;
+  push?: PushScenario;
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
 }
@@ -40,6 +42,7 @@ export interface Preview {
   readonly webView: ChromiumWebView;
   readonly native: SimulatedChannel;
   readonly attributionSdk: SimulatedAttributionSdk;
+  readonly pushService: SimulatedPushService;
   readonly security: SimulatedChannel;
   readonly logs: string[];
   readonly settings: BuildSettings;
@@ -102,6 +105,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`));
   const simulated = createSimulatedHost(options.host);
   const attributionSdk = new SimulatedAttributionSdk(options.attribution);
+  const pushService = new SimulatedPushService(options.push);
   let closedTask = false;
   const metrics = options.displayMetrics === undefined ? DEFAULT_METRICS : options.displayMetrics;
 
@@ -128,6 +132,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     clipboard: { setText: async () => {} },
     lifecycle: { subscribe: () => () => {} },
     attributionSdk,
+    pushService,
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });
@@ -169,6 +174,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     webView,
     native: simulated.native,
     attributionSdk,
+    pushService,
     security: simulated.security,
     logs,
     settings,
