@@ -1,4 +1,5 @@
 import type { AdjustClient } from '../attribution/AdjustClient';
+import { PushDiagnosticsScreen } from '../diagnostics/PushDiagnosticsScreen';
 import type { ShellPlatform } from '../platform/ports';
 import type { PushClient } from '../services/PushClient';
 import { WebShellPage } from '../shell/WebShellPage';
@@ -9,8 +10,7 @@ export const APP_COLOR = 0xffffffff;
 
 /** A route above the home page: the push diagnostics screen. */
 export interface DiagnosticsRoute {
-  readonly push: PushClient;
-  readonly flavorName: string;
+  readonly screen: PushDiagnosticsScreen;
   /** Closes the route (system back or the screen's own close). */
   close(): void;
 }
@@ -27,7 +27,7 @@ export class ShellApp {
   constructor(
     readonly config: AppConfig,
     readonly attribution: AdjustClient,
-    platform: ShellPlatform,
+    private readonly platform: ShellPlatform,
   ) {
     this.home = new WebShellPage(config, attribution, platform, {
       showDiagnostics: (push, flavorName) => this.pushDiagnostics(push, flavorName),
@@ -55,17 +55,17 @@ export class ShellApp {
 
   private pushDiagnostics(push: PushClient, flavorName: string): Promise<void> {
     return new Promise<void>((resolve) => {
-      const route: DiagnosticsRoute = {
-        push,
-        flavorName,
-        close: () => {
-          if (this.diagnostics !== route) return;
-          this.diagnostics = null;
-          this.notify();
-          resolve();
-        },
+      const close = () => {
+        if (this.diagnostics !== route) return;
+        this.diagnostics = null;
+        route.screen.close();
+        this.notify();
+        resolve();
       };
+      const screen = new PushDiagnosticsScreen(push, flavorName, this.platform, close);
+      const route: DiagnosticsRoute = { screen, close };
       this.diagnostics = route;
+      screen.start();
       this.notify();
     });
   }

@@ -301,3 +301,36 @@ describe('bridge channel', () => {
     expect(webView.scripts).toEqual([]);
   });
 });
+
+describe('diagnostics link', () => {
+  const link = () => parseUri('zorvik://diagnostics/push')!;
+
+  it('opens one screen at a time, never while blocked, and again after closing', async () => {
+    const started = startPage();
+    await settle(10);
+    const { app, page, delegate, webView } = started;
+    const loads = () => webView.calls.filter((call) => call.startsWith('load ')).length;
+    const before = loads();
+    const first = page.openLink(link());
+    await settle(2);
+    const route = app.topRoute;
+    expect(route).not.toBeNull();
+    expect(page.diagnosticsOpen).toBe(true);
+    await page.openLink(link());
+    expect(app.topRoute).toBe(route);
+    route!.screen.press('close');
+    await first;
+    expect(page.diagnosticsOpen).toBe(false);
+    delegate().onHttpError({ url: 'https://m.zorvik.example/', statusCode: 403 });
+    await page.openLink(link());
+    expect(app.topRoute).toBeNull();
+    delegate().onPageStarted('https://m.zorvik.example/');
+    const again = page.openLink(link());
+    await settle(2);
+    expect(app.topRoute).not.toBeNull();
+    app.topRoute!.close();
+    await again;
+    expect(loads()).toBe(before);
+    expect(started.host.native.calls.filter((call) => call.method === 'openExternal')).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 // npm start: the shell in a real Chromium against the bundled demo site.
 import { createInterface } from 'node:readline';
-import { parseUri } from '../../lib/uri';
+import { COMMANDS, runCommand } from './commands';
 import { startPreview, type Preview } from './preview';
 
 interface Arguments {
@@ -34,9 +34,7 @@ function parseArguments(argv: string[]): Arguments {
 
 const HELP = `Usage: npm start -- [--headless|--headed] [--flavor production|test] [--screenshot file.png]
   --screenshot  waits until the site shows, writes the screen to the file and exits.
-Commands while it runs: back, reload, link <address>, screenshot <file>, state, quit`;
-
-const COMMANDS = 'Commands: back · reload · link <address> · screenshot <file> · state · quit';
+Commands while it runs: type help.`;
 
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
@@ -65,41 +63,6 @@ async function main(): Promise<void> {
   terminal.on('line', (line) => {
     runCommand(preview, line.trim(), stop).catch((error: unknown) => console.log(`[Preview] ${String(error)}`));
   });
-}
-
-async function runCommand(preview: Preview, line: string, stop: () => Promise<void>): Promise<void> {
-  const [command, ...rest] = line.split(/\s+/);
-  const argument = rest.join(' ');
-  switch (command) {
-    case '':
-      return;
-    case 'back':
-      await preview.app.handleBack();
-      if (preview.closedTask) await stop();
-      return;
-    case 'reload':
-      await preview.app.home.reload();
-      return;
-    case 'link': {
-      const uri = parseUri(argument);
-      if (!uri) console.log('[Preview] that address does not parse');
-      else await preview.native.callShell('onDeeplink', argument);
-      return;
-    }
-    case 'screenshot':
-      await preview.page.screenshot({ path: argument || 'screenshot.png' });
-      console.log(`[Preview] screenshot written to ${argument || 'screenshot.png'}`);
-      return;
-    case 'state':
-      console.log(`[Preview] ${JSON.stringify(preview.app.home.snapshot())}`);
-      return;
-    case 'quit':
-    case 'exit':
-      await stop();
-      return;
-    default:
-      console.log(COMMANDS);
-  }
 }
 
 /** The site shows once the loading layer has gone. */

@@ -3,9 +3,10 @@ import { DEVELOPMENT_SETTINGS, readBuildSettings, type BuildSettings } from '../
 import type { ShellApp } from '../../app/ShellApp';
 import { startShell } from '../../app/startShell';
 import { parseUri } from '../../lib/uri';
-import type { DisplayMetrics, ShellPlatform } from '../ports';
+import type { AppLifecycleState, DisplayMetrics, ShellPlatform } from '../ports';
 import { shellLayers } from '../../shell/layers';
 import { ChromiumWebView } from './ChromiumWebView';
+import type { DiagnosticsButtonId } from '../../diagnostics/PushDiagnosticsScreen';
 import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
 import { startDemoServer, type DemoServer } from './demoServer';
@@ -48,6 +49,10 @@ export interface Preview {
   readonly settings: BuildSettings;
   /** True once the app asked to close its task (back with no history). */
   readonly closedTask: boolean;
+  /** What the shell last put on the clipboard. */
+  readonly clipboardText: string | null;
+  /** The app comes back to the foreground. */
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -107,6 +112,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const attributionSdk = new SimulatedAttributionSdk(options.attribution);
   const pushService = new SimulatedPushService(options.push);
   let closedTask = false;
+  let clipboardText: string | null = null;
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   const metrics = options.displayMetrics === undefined ? DEFAULT_METRICS : options.displayMetrics;
 
   const platform: ShellPlatform = {
@@ -129,8 +136,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         log('[Preview] app task closed');
       },
     },
-    clipboard: { setText: async () => {} },
-    lifecycle: { subscribe: () => () => {} },
+    clipboard: {
+      setText: async (text) => {
+        clipboardText = text;
+      },
+    },
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
     attributionSdk,
     pushService,
   };
@@ -149,7 +165,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if ((visible && !lastLayerVisible) || pageSnapshot.reloadGeneration !== lastGeneration) loadingClockStartedAt = Date.now();
     lastLayerVisible = visible;
     lastGeneration = pageSnapshot.reloadGeneration;
-    const snapshot: OverlaySnapshot = { page: pageSnapshot, loadingClockStartedAt };
+    const snapshot: OverlaySnapshot = { page: pageSnapshot, loadingClockStartedAt, diagnostics: app.topRoute?.screen.view() ?? null };
     page
       .evaluate((value) => (window as unknown as { __zorvikOverlay?: { render(v: unknown): void } }).__zorvikOverlay?.render(value), snapshot)
       .catch(() => {});
@@ -158,10 +174,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (!app || source.frame !== page.mainFrame()) return;
     if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
     if (command === 'overlay-ready') pushSnapshot();
+    if (typeof command === 'string' && command.startsWith('diagnostics:')) {
+      app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
+    }
   });
 
   app = startShell(platform, (shown) => {
     shown.home.onRedraw(pushSnapshot);
+    shown.onRoutesChanged(() => {
+      shown.topRoute?.screen.onChange(pushSnapshot);
+      pushSnapshot();
+    });
     shown.home.initialize();
   });
 
@@ -180,6 +203,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     settings,
     get closedTask() {
       return closedTask;
+    },
+    get clipboardText() {
+      return clipboardText;
+    },
+    resume() {
+      for (const listener of [...lifecycleListeners]) listener('resumed');
     },
     async close() {
       app?.home.dispose();

@@ -4,6 +4,8 @@
 // which react-native-web needs for its style sheet.
 import React, { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { PushDiagnosticsView } from '../../../diagnostics/PushDiagnosticsView';
+import type { DiagnosticsView } from '../../../diagnostics/PushDiagnosticsScreen';
 import { ShellScreens } from '../../../shell/ShellScreens';
 import type { WebShellSnapshot } from '../../../shell/WebShellPage';
 
@@ -12,6 +14,8 @@ export interface OverlaySnapshot {
   page: WebShellSnapshot;
   /** When the loading screen's clock began, so that a screen re-created in a new document resumes it. */
   loadingClockStartedAt: number;
+  /** The diagnostics route over the page, while it is open. */
+  diagnostics: DiagnosticsView | null;
 }
 
 interface OverlayWindow {
@@ -47,11 +51,18 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
     );
     if (!current) return null;
     return (
-      <ShellScreens
-        snapshot={current.page}
-        loadingClockStartedAt={current.loadingClockStartedAt}
-        onRetry={() => overlayWindow.__zorvikShellUi?.('retry')}
-      />
+      <>
+        <ShellScreens
+          snapshot={current.page}
+          loadingClockStartedAt={current.loadingClockStartedAt}
+          onRetry={() => overlayWindow.__zorvikShellUi?.('retry')}
+        />
+        {current.diagnostics ? (
+          <div style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', display: 'flex' }}>
+            <PushDiagnosticsView view={current.diagnostics} onPress={(id) => overlayWindow.__zorvikShellUi?.(`diagnostics:${id}`)} />
+          </div>
+        ) : null}
+      </>
     );
   };
 
