@@ -25,6 +25,12 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 400));
     await preview.page.screenshot({ path: `${OUT}/${file}.png` });
   }
+  await home.loadShellPage(parseUri('https://m.zorvik.example/')!);
+  await until(preview, () => home.shellState === 'ready');
+  void home.openLink(parseUri('zorvik://diagnostics/push')!);
+  await until(preview, () => preview.app.topRoute !== null && !preview.app.topRoute.screen.busy);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await preview.page.screenshot({ path: `${OUT}/push-diagnostics.png` });
   await preview.close();
 }
 

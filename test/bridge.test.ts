@@ -60,7 +60,9 @@ describe('the bridge in Chromium', () => {
     const names = (await pageEvents()).map((event) => event.event);
     expect(names.slice(0, 3)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
     const ready = (await pageEvents())[2]!.data;
-    expect(ready).toMatchObject({ environment: 'test', pushToken: null, adjustEnabled: true, security: { rooted: false } });
+    expect(ready).toMatchObject({ environment: 'test', adjustEnabled: true, security: { rooted: false } });
+    // The token may or may not have come before the page finished loading.
+    expect([null, 'sim-fcm-token-c9a1f0e2b7d44f3e']).toContain(ready.pushToken);
   });
 
   it.each([

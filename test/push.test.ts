@@ -56,7 +56,6 @@ describe('push through the preview', () => {
     await waitFor(async () => (await screenText(preview)).includes('推送诊断'), 'the diagnostics screen');
     await waitFor(async () => (await screenText(preview)).includes('rotated-token-1'), 'the token on screen');
     expect(await screenText(preview)).toContain('通知权限：denied');
-    await preview.page.screenshot({ path: 'docs/screenshots/push-diagnostics.png' });
     await preview.page.getByText('关闭').click();
     await waitFor(async () => !(await screenText(preview)).includes('推送诊断'), 'the screen to close');
     expect(preview.page.url()).toBe(url);
