@@ -15,6 +15,7 @@ try {
   run('npx tsc -p .');
   run('npx eslint .');
   run(`npx jest ${process.argv.slice(2).join(' ')}`.trim());
+  if (process.argv.length <= 2) run('node scripts/android-check.mjs');
 } catch (error) {
   if (error.status === undefined) console.error(`\n${error.message}`);
   process.exit(typeof error.status === 'number' ? error.status : 1);

@@ -1,0 +1,68 @@
+import { NavigationBar } from 'expo-navigation-bar';
+import React, { useEffect, useReducer } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ShellApp } from '../../app/ShellApp';
+import { reservedInsets } from '../../bridge/deviceReports';
+import { PushDiagnosticsView } from '../../diagnostics/PushDiagnosticsView';
+import { ShellScreens } from '../../shell/ShellScreens';
+import type { ShellPlatform } from '../ports';
+import type { ReactNativeWebViewController } from './ReactNativeWebViewController';
+import { ShellWebView } from './ShellWebView';
+import { windowInsets } from './nativePlatform';
+
+/** The Android root: white system bars, the page inside the system insets, its screens, and the diagnostics route. */
+export function NativeShellApp(props: { app: ShellApp; platform: ShellPlatform; webView: ReactNativeWebViewController }) {
+  return (
+    <SafeAreaProvider>
+      {/* White bars with dark icons; edge-to-edge windows draw the white background behind them. */}
+      <StatusBar barStyle="dark-content" backgroundColor="#FFFFFF" />
+      <NavigationBar style="dark" />
+      <ShellFrame {...props} />
+    </SafeAreaProvider>
+  );
+}
+
+function ShellFrame({ app, platform, webView }: { app: ShellApp; platform: ShellPlatform; webView: ReactNativeWebViewController }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const insets = useSafeAreaInsets();
+  windowInsets.system = { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
+  windowInsets.ready = true;
+
+  useEffect(() => {
+    const stops = [app.home.onRedraw(redraw), app.onRoutesChanged(redraw)];
+    const stopBack = platform.backHandler.subscribe(() => {
+      void app.handleBack();
+      return true;
+    });
+    app.home.initialize();
+    return () => {
+      stops.forEach((stop) => stop());
+      stopBack();
+      app.home.dispose();
+    };
+  }, [app, platform]);
+
+  const route = app.topRoute;
+  useEffect(() => (route ? route.screen.onChange(redraw) : undefined), [route]);
+
+  const metrics = platform.displayMetrics.current();
+  const content = metrics ? reservedInsets(metrics) : { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
+  return (
+    <View style={styles.window}>
+      <View style={[styles.content, { paddingTop: content.top, paddingRight: content.right, paddingBottom: content.bottom, paddingLeft: content.left }]}>
+        <View style={styles.layer}>
+          <ShellWebView controller={webView} />
+          <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} />
+        </View>
+      </View>
+      {route ? <PushDiagnosticsView view={route.screen.view()} onPress={(id) => route.screen.press(id)} insets={insets} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flex: 1 },
+  layer: { flex: 1 },
+});

@@ -1,0 +1,55 @@
+import JailMonkey from 'jail-monkey';
+import DeviceInfo from 'react-native-device-info';
+import { MissingHostHandler } from '../../lib/errors';
+import type { ChannelValue, MethodChannel } from '../ports';
+import { hostCall } from './hostCalls';
+
+/** The app's host layer for "tressa/security": app information, fingerprint and integrity report. */
+export class SecurityHostChannel implements MethodChannel {
+  async invoke(method: string, _argument?: ChannelValue): Promise<unknown> {
+    switch (method) {
+      case 'getAppInfo':
+        return hostCall(method, () => ({
+          appName: DeviceInfo.getApplicationName(),
+          packageName: DeviceInfo.getBundleId(),
+          version: DeviceInfo.getVersion(),
+          buildNumber: DeviceInfo.getBuildNumber(),
+        }));
+      case 'getDeviceFingerprint':
+        return hostCall(method, async () => ({
+          installId: await DeviceInfo.getUniqueId(),
+          platform: 'android',
+          packageName: DeviceInfo.getBundleId(),
+          appName: DeviceInfo.getApplicationName(),
+          version: DeviceInfo.getVersion(),
+          buildNumber: DeviceInfo.getBuildNumber(),
+          device: {
+            platform: 'android',
+            brand: DeviceInfo.getBrand(),
+            manufacturer: await DeviceInfo.getManufacturer(),
+            model: DeviceInfo.getModel(),
+            osVersion: DeviceInfo.getSystemVersion(),
+            apiLevel: await DeviceInfo.getApiLevel(),
+            isTablet: DeviceInfo.isTablet(),
+          },
+        }));
+      case 'getSecuritySnapshot':
+        return hostCall(method, async () => ({
+          rooted: JailMonkey.isJailBroken(),
+          debugger: await JailMonkey.isDebuggedMode(),
+          emulator: await DeviceInfo.isEmulator(),
+          hooked: JailMonkey.hookDetected(),
+          mockLocation: JailMonkey.canMockLocation(),
+          externalStorage: JailMonkey.isOnExternalStorage(),
+          adbEnabled: JailMonkey.AdbEnabled(),
+          checkedAt: Date.now(),
+        }));
+      default:
+        throw new MissingHostHandler(method);
+    }
+  }
+
+  setIncomingHandler(): void {
+    // The host makes no calls on this channel.
+  }
+}

@@ -1,0 +1,71 @@
+import CookieManager from '@react-native-cookies/cookies';
+import * as ExpoClipboard from 'expo-clipboard';
+import { AppState, BackHandler, Keyboard, PixelRatio, type AppStateStatus } from 'react-native';
+import type { BuildSettings } from '../../app/config';
+import type { AppLifecycleState, DisplayMetrics, Insets, ShellPlatform } from '../ports';
+import { AdjustSdkAdapter } from './AdjustSdkAdapter';
+import { FirebasePushService } from './FirebasePushService';
+import { NativeHostChannel } from './NativeHostChannel';
+import { ReactNativeWebViewController } from './ReactNativeWebViewController';
+import { SecurityHostChannel } from './SecurityHostChannel';
+
+const ZERO: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** The window's insets as the safe-area provider reports them; the root keeps this up to date. */
+export const windowInsets = { system: ZERO as Insets, ready: false };
+
+/** Builds the Android host: one adapter per port, over the React Native libraries. */
+export function createNativePlatform(settings: BuildSettings): ShellPlatform & { webView: ReactNativeWebViewController } {
+  const native = new NativeHostChannel();
+  const security = new SecurityHostChannel();
+  const webView = new ReactNativeWebViewController();
+  let keyboardHeight = 0;
+  Keyboard.addListener('keyboardDidShow', (event) => (keyboardHeight = event.endCoordinates.height));
+  Keyboard.addListener('keyboardDidHide', () => (keyboardHeight = 0));
+
+  return {
+    settings,
+    webView,
+    log: { log: (line) => console.log(line) },
+    channel: (name) => (name === 'tressa/native' ? native : security),
+    createWebView: () => webView,
+    cookieStore: {
+      async setCookie(url, cookieText) {
+        // The exact header text, as Android's CookieManager.setCookie takes it.
+        await CookieManager.setFromResponse(url, cookieText);
+      },
+    },
+    displayMetrics: {
+      current: (): DisplayMetrics | null =>
+        windowInsets.ready
+          ? {
+              devicePixelRatio: PixelRatio.get(),
+              systemInsets: windowInsets.system,
+              keyboardInsets: { ...ZERO, bottom: keyboardHeight },
+              // React Native does not expose the system-gesture insets; the bottom system inset stands in.
+              systemGestureInsets: ZERO,
+            }
+          : null,
+    },
+    backHandler: {
+      subscribe: (handler) => {
+        const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+        return () => subscription.remove();
+      },
+    },
+    appTask: { close: () => BackHandler.exitApp() },
+    clipboard: { setText: async (text) => void (await ExpoClipboard.setStringAsync(text)) },
+    lifecycle: {
+      subscribe: (listener) => {
+        const subscription = AppState.addEventListener('change', (state: AppStateStatus) => listener(lifecycleState(state)));
+        return () => subscription.remove();
+      },
+    },
+    attributionSdk: new AdjustSdkAdapter(),
+    pushService: new FirebasePushService(),
+  };
+}
+
+export function lifecycleState(state: AppStateStatus): AppLifecycleState {
+  return state === 'active' ? 'resumed' : state === 'background' ? 'paused' : 'inactive';
+}
