@@ -1,7 +1,7 @@
 import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
 
 /** A native module that is not linked into the build: the core treats it as a missing host handler. */
-const MISSING_MODULE = /native ?module|not linked|TurboModuleRegistry|could not be found|is null|undefined is not an object|Cannot read propert(y|ies) of (null|undefined)/i;
+const MISSING_MODULE = /native ?module|not linked|TurboModuleRegistry|could not be found|is null|undefined is not an object|Cannot read propert(y|ies) .*of (null|undefined)/i;
 
 /** Runs one library call for a host method; failures become the replies the core expects from a host. */
 export async function hostCall<T>(method: string, call: () => Promise<T> | T): Promise<T> {

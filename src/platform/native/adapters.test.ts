@@ -1,0 +1,285 @@
+import { Linking } from 'react-native';
+import { ShellApp } from '../../app/ShellApp';
+import { loadConfig } from '../../app/config';
+import { NativeHost } from '../../app/hostChannels';
+import { AdjustClient } from '../../attribution/AdjustClient';
+import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
+import { PushClient } from '../../services/PushClient';
+import { createFakePlatform, settle } from '../../testing/fakePlatform';
+import { AdjustSdkAdapter } from './AdjustSdkAdapter';
+import { FirebasePushService } from './FirebasePushService';
+import { NativeHostChannel } from './NativeHostChannel';
+import { ReactNativeWebViewController } from './ReactNativeWebViewController';
+import { SecurityHostChannel } from './SecurityHostChannel';
+
+jest.mock('react-native-webview', () => ({ __esModule: true, default: 'WebView' }));
+jest.mock('react-native-device-info', () => ({
+  __esModule: true,
+  default: {
+    getUserAgent: jest.fn(async () => 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile'),
+    getApplicationName: jest.fn(() => 'Zorvik'),
+    getBundleId: jest.fn(() => 'example.zorvik.app'),
+    getVersion: jest.fn(() => '1.0.0'),
+    getBuildNumber: jest.fn(() => '7'),
+    getUniqueId: jest.fn(async () => 'a1b2c3'),
+    getBrand: jest.fn(() => 'google'),
+    getManufacturer: jest.fn(async () => 'Google'),
+    getModel: jest.fn(() => 'Pixel 9'),
+    getSystemVersion: jest.fn(() => '15'),
+    getApiLevel: jest.fn(async () => 35),
+    isTablet: jest.fn(() => false),
+    isEmulator: jest.fn(async () => false),
+  },
+}));
+jest.mock('jail-monkey', () => ({
+  __esModule: true,
+  default: {
+    isJailBroken: jest.fn(() => false),
+    isDebuggedMode: jest.fn(async () => false),
+    hookDetected: jest.fn(() => false),
+    canMockLocation: jest.fn(() => true),
+    isOnExternalStorage: jest.fn(() => false),
+    AdbEnabled: jest.fn(() => true),
+  },
+}));
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2 },
+  EventType: { PRESS: 1 },
+  default: {
+    getNotificationSettings: jest.fn(async () => ({ authorizationStatus: 1 })),
+    requestPermission: jest.fn(async () => ({ authorizationStatus: 0 })),
+    getInitialNotification: jest.fn(async () => null),
+    createChannel: jest.fn(async () => 'push'),
+    displayNotification: jest.fn(async () => 'id'),
+    cancelAllNotifications: jest.fn(async () => undefined),
+    openNotificationSettings: jest.fn(async () => undefined),
+    onForegroundEvent: jest.fn(() => () => undefined),
+  },
+}));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn(async () => ({ canceled: false, assets: [{ uri: 'file:///cache/a.png' }] })) }));
+jest.mock('react-native-adjust', () => {
+  const configs: unknown[] = [];
+  class AdjustConfig {
+    static EnvironmentSandbox = 'sandbox';
+    static EnvironmentProduction = 'production';
+    static LogLevelVerbose = 'VERBOSE';
+    static LogLevelSuppress = 'SUPPRESS';
+    logLevel: string | null = null;
+    success: ((s: { adid?: string }) => void) | null = null;
+    failure: ((f: { message?: string; adid?: string; willRetry?: string | boolean }) => void) | null = null;
+    appToken: string;
+    environment: string;
+    constructor(token: string, env: string) {
+      this.appToken = token;
+      this.environment = env;
+      configs.push(this);
+    }
+    setLogLevel(level: string) {
+      this.logLevel = level;
+    }
+    setSessionTrackingSucceededCallback(callback: AdjustConfig['success']) {
+      this.success = callback;
+    }
+    setSessionTrackingFailedCallback(callback: AdjustConfig['failure']) {
+      this.failure = callback;
+    }
+  }
+  return {
+    AdjustConfig,
+    configs,
+    Adjust: {
+      initSdk: jest.fn(),
+      isEnabled: jest.fn((callback: (enabled: boolean) => void) => callback(true)),
+      getAdidWithTimeout: jest.fn((_ms: number, callback: (adid: string | null) => void) => callback('adid-x')),
+      getGoogleAdId: jest.fn((callback: (id: string | null) => void) => callback(null)),
+    },
+  };
+});
+jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => ({ options: { projectId: 'zorvik-prod' } })) }));
+jest.mock('@react-native-firebase/messaging', () => {
+  const removed: string[] = [];
+  const listener = (name: string) => jest.fn(() => () => removed.push(name));
+  return {
+    removed,
+    getMessaging: jest.fn(() => ({})),
+    getToken: jest.fn(async () => 'fcm-token'),
+    onTokenRefresh: listener('tokenRefresh'),
+    onMessage: listener('message'),
+    onNotificationOpenedApp: listener('opened'),
+    getInitialNotification: jest.fn(async () => null),
+    setBackgroundMessageHandler: jest.fn(),
+  };
+});
+
+const notifee = jest.requireMock('@notifee/react-native').default;
+const adjust = jest.requireMock('react-native-adjust');
+const messaging = jest.requireMock('@react-native-firebase/messaging');
+
+describe('web view adapter', () => {
+  const mounted: ShellApp[] = [];
+  afterEach(() => mounted.splice(0).forEach((app) => app.home.dispose()));
+
+  function mountPage(flavor: string) {
+    const fake = createFakePlatform({ settings: { appFlavorName: flavor } });
+    const controller = new ReactNativeWebViewController();
+    const injected: string[] = [];
+    controller.attach({ injectJavaScript: (script) => injected.push(script), reload: () => {}, goBack: () => {} });
+    fake.platform.createWebView = () => controller;
+    const config = loadConfig(fake.platform.settings);
+    const app = new ShellApp(config, new AdjustClient('', false, 2n, fake.attributionSdk, fake.platform.log), fake.platform);
+    app.home.initialize();
+    mounted.push(app);
+    return { controller, injected, app };
+  }
+
+  it.each([
+    ['production', false],
+    ['test', true],
+  ])('gives the WebView the set-up as props (%s flavor)', async (flavor, debugging) => {
+    const { controller } = mountPage(flavor);
+    await settle(5);
+    const props = controller.props()!;
+    expect(props).toMatchObject({
+      source: { uri: flavor === 'test' ? 'https://m.qa.zorvik.example/' : 'https://m.zorvik.example/' },
+      javaScriptEnabled: true,
+      webviewDebuggingEnabled: debugging,
+      mediaPlaybackRequiresUserAction: false,
+      mixedContentMode: 'never',
+      allowFileAccess: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile tressa-app-orvel',
+      style: { flex: 1, backgroundColor: '#FFFFFFFF' },
+    });
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(String(text))');
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"TressaBridge"');
+  });
+
+  it('answers navigation decisions synchronously', async () => {
+    const { controller } = mountPage('production');
+    await settle(5);
+    const decide = controller.props()!.onShouldStartLoadWithRequest!;
+    expect(decide({ url: 'https://m.zorvik.example/deals' } as never)).toBe(true);
+    expect(decide({ url: 'https://www.other.example/' } as never)).toBe(false);
+    expect(decide({ url: 'tel:123' } as never)).toBe(false);
+  });
+
+  it('drops a message from another origin and answers one from the site', async () => {
+    const { controller, injected } = mountPage('production');
+    await settle(5);
+    const props = controller.props()!;
+    props.onNavigationStateChange!({ url: 'https://m.zorvik.example/', canGoBack: false } as never);
+    const message = JSON.stringify({ id: 'x', action: 'getSafeAreaInsets' });
+    props.onMessage!({ nativeEvent: { data: message, url: 'https://widgets.partner.example' } } as never);
+    await settle(5);
+    expect(injected).toEqual([]);
+    props.onMessage!({ nativeEvent: { data: message, url: 'https://m.zorvik.example' } } as never);
+    await settle(5);
+    expect(injected).toHaveLength(1);
+    expect(injected[0]).toContain('"bridge:response"');
+  });
+
+  it('maps progress, and holds a document HTTP error until its load started', async () => {
+    const { controller, app } = mountPage('production');
+    await settle(5);
+    const props = controller.props()!;
+    props.onLoadProgress!({ nativeEvent: { progress: 0.42 } } as never);
+    expect(app.home.progress).toBe(42);
+    props.onHttpError!({ nativeEvent: { url: 'https://m.zorvik.example/status/502', statusCode: 502 } } as never);
+    props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/status/502' } } as never);
+    expect(app.home.shellState).toBe('failed');
+    expect(app.home.errorMessage).toBe('Xizmat vaqtincha mavjud emas (502).');
+  });
+});
+
+describe('"tressa/native" over the libraries', () => {
+  const host = new NativeHostChannel();
+
+  it.each([
+    ['getPushPermission', undefined, 'authorized'],
+    ['requestPushPermission', undefined, 'denied'],
+    ['getPushInstallationId', undefined, 'a1b2c3'],
+    ['getInitialPushNotification', undefined, null],
+    ['pickFiles', { acceptTypes: ['image/*', '.pdf'], allowMultiple: true, capture: false }, ['file:///cache/a.png']],
+    ['showPushNotification', { messageId: 'm', notification: { title: 'T', body: 'B' }, data: { a: '1' } }, true],
+    ['clearPushNotifications', undefined, null],
+    ['openPushSettings', undefined, null],
+  ])('%s calls its library and maps the result', async (method, argument, expected) => {
+    await expect(host.invoke(method, argument as never)).resolves.toEqual(expected);
+  });
+
+  it('opens addresses outside the app, false when nothing can open them', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no activity'));
+    await expect(host.invoke('openExternal', { url: 'tel:1' })).resolves.toBe(true);
+    await expect(host.invoke('openExternal', { url: 'x:1' })).resolves.toBe(false);
+    expect(open).toHaveBeenCalledWith('tel:1');
+  });
+
+  it('turns library failures into error replies and missing modules into missing handlers', async () => {
+    notifee.getNotificationSettings.mockRejectedValueOnce(new Error('settings broke'));
+    await expect(host.invoke('getPushPermission')).rejects.toBeInstanceOf(HostErrorReply);
+    notifee.getNotificationSettings.mockRejectedValueOnce(new TypeError("Cannot read property 'getNotificationSettings' of null"));
+    await expect(host.invoke('getPushPermission')).rejects.toBeInstanceOf(MissingHostHandler);
+    await expect(host.invoke('noSuchMethod')).rejects.toBeInstanceOf(MissingHostHandler);
+  });
+
+  it('reaches the core as its defaults', async () => {
+    notifee.getNotificationSettings.mockRejectedValueOnce(new TypeError('NativeModule RNNotifee is null'));
+    const client = new NativeHost(new NativeHostChannel());
+    await expect(client.openExternal('tel:1')).resolves.toBeDefined();
+    await expect(client.getPushPermission()).rejects.toBeInstanceOf(MissingHostHandler);
+  });
+
+  it('reports an opened notification as JSON text once', async () => {
+    notifee.getInitialNotification.mockResolvedValueOnce({ notification: { id: 'n1', title: 'Hi', body: null, data: { k: 'v' } } });
+    await expect(host.invoke('getInitialPushNotification')).resolves.toBe('{"id":"n1","title":"Hi","body":null,"data":{"k":"v"}}');
+  });
+});
+
+describe('"tressa/security" over the libraries', () => {
+  it('reports app information, fingerprint and integrity', async () => {
+    const security = new SecurityHostChannel();
+    await expect(security.invoke('getAppInfo')).resolves.toEqual({ appName: 'Zorvik', packageName: 'example.zorvik.app', version: '1.0.0', buildNumber: '7' });
+    await expect(security.invoke('getDeviceFingerprint')).resolves.toMatchObject({ installId: 'a1b2c3', platform: 'android', device: { model: 'Pixel 9', apiLevel: 35 } });
+    await expect(security.invoke('getSecuritySnapshot')).resolves.toMatchObject({ rooted: false, debugger: false, emulator: false, hooked: false, mockLocation: true });
+  });
+});
+
+describe('attribution adapter', () => {
+  it.each([
+    ['production', 'production', 'SUPPRESS'],
+    ['sandbox', 'sandbox', 'VERBOSE'],
+  ] as const)('configures Adjust for %s and maps its callbacks', async (environment, sdkEnvironment, logLevel) => {
+    const sdk = new AdjustSdkAdapter();
+    const successes: unknown[] = [];
+    const failures: unknown[] = [];
+    sdk.initSdk({
+      appToken: 'abc123abc123',
+      environment,
+      logLevel: environment === 'production' ? 'suppress' : 'verbose',
+      onSessionSuccess: (s) => successes.push(s),
+      onSessionFailure: (f) => failures.push(f),
+    });
+    const config = adjust.configs[adjust.configs.length - 1];
+    expect([config.appToken, config.environment, config.logLevel]).toEqual(['abc123abc123', sdkEnvironment, logLevel]);
+    expect(adjust.Adjust.initSdk).toHaveBeenLastCalledWith(config);
+    config.success({});
+    config.failure({ message: 'too frequent session', willRetry: 'true' });
+    expect(successes).toEqual([{ adid: null }]);
+    expect(failures).toEqual([{ message: 'too frequent session', adid: null, willRetry: true }]);
+    await expect(sdk.isEnabled()).resolves.toBe(true);
+    await expect(sdk.getAdidWithTimeout(5000)).resolves.toBe('adid-x');
+    await expect(sdk.getGoogleAdId()).resolves.toBeNull();
+  });
+});
+
+describe('push service adapter', () => {
+  it('removes the messaging listeners when the client is disposed', async () => {
+    const client = new PushClient(new NativeHost(new NativeHostChannel()), new FirebasePushService(), { log: () => {} });
+    await client.initialize();
+    expect(client.token).toBe('fcm-token');
+    expect(client.firebaseProjectId).toBe('zorvik-prod');
+    expect(messaging.setBackgroundMessageHandler).toHaveBeenCalled();
+    await client.dispose();
+    expect([...messaging.removed].sort()).toEqual(['message', 'opened', 'tokenRefresh']);
+  });
+});
