@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 import { JsonDecodeError, jsonObject, readJson, writeJson, type JsonValue } from './json';
 
-const SUITE = join(__dirname, '../../../shared/fixtures/json-test-suite');
+// A public corpus of parsing cases (MIT licence in the folder).
+const SUITE = join(__dirname, '../../test/fixtures/json-test-suite');
 
 describe('writeJson', () => {
   it.each<[JsonValue, string]>([
