@@ -133,3 +133,41 @@ describe('SecurityChannel', () => {
     await expect(channel.getAppInfo()).rejects.toThrow('bridge broke');
   });
 });
+
+describe('a host that does not answer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const silent: HostAnswer = { kind: 'silent' };
+
+  it('gives the defaults after 3 s where the table has them, and a TimeoutError to the caller otherwise', async () => {
+    const sim = createSimulatedHost({
+      native: { getInitialLink: silent, openExternal: silent, getPushPermission: silent },
+      security: { getSecuritySnapshot: silent },
+    });
+    const host = new NativeHost(sim.native);
+    const link = host.getInitialLink();
+    const opened = host.openExternal('tel:1');
+    const permission = host.getPushPermission();
+    const report = new SecurityChannel(sim.security).getSecuritySnapshot();
+    const settled = Promise.allSettled([link, opened, permission, report]);
+    jest.advanceTimersByTime(3000);
+    const [l, o, p, r] = await settled;
+    expect(l).toEqual({ status: 'fulfilled', value: null });
+    expect(o).toEqual({ status: 'fulfilled', value: false });
+    expect(p.status === 'rejected' && (p.reason as Error).name).toBe('TimeoutError');
+    expect(r.status === 'fulfilled' && r.value.size).toBe(0);
+  });
+
+  it('waits without limit for the user: the permission dialog and the file picker', async () => {
+    const sim = createSimulatedHost({ native: { requestPushPermission: silent, pickFiles: silent } });
+    const host = new NativeHost(sim.native);
+    let done = false;
+    Promise.race([host.requestPushPermission(), host.pickFiles({ acceptTypes: [], allowMultiple: false, capture: false })]).then(
+      () => (done = true),
+      () => (done = true),
+    );
+    jest.advanceTimersByTime(600000);
+    await Promise.resolve();
+    expect(done).toBe(false);
+  });
+});

@@ -1,11 +1,19 @@
 import { jsonObject, readJson, type JsonObject, type JsonValue } from '../bridge/json';
-import { isHostFailure } from '../lib/errors';
+import { withTimeout } from '../lib/async';
+import { isHostFailure, TimeoutError } from '../lib/errors';
 import { Feed, type FeedSource } from '../lib/feed';
 import { parseUri, type Uri } from '../lib/uri';
 import type { ChannelValue, MethodChannel } from '../platform/ports';
 
 export const NATIVE_CHANNEL = 'tressa/native';
 export const SECURITY_CHANNEL = 'tressa/security';
+
+/**
+ * A host call that does not answer within this time counts as a host failure,
+ * so that a stuck host layer cannot hold the start sequence (and the site) back.
+ * Calls that wait for the user (the permission dialog, the file picker) have no limit.
+ */
+export const HOST_CALL_LIMIT_MS = 3000;
 
 /** The process-wide feeds that the host's incoming calls publish on. */
 export interface HostFeeds {
@@ -45,13 +53,13 @@ export class NativeHost implements HostFeeds {
   }
 
   async pickFiles(options: { acceptTypes: string[]; allowMultiple: boolean; capture: boolean }): Promise<string[]> {
-    const answer = await this.call('pickFiles', { ...options }, []);
+    const answer = await this.call('pickFiles', { ...options }, [], false);
     if (!Array.isArray(answer)) return [];
     return answer.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
   }
 
   async getPushPermission(): Promise<string> {
-    return permissionText(await this.channel.invoke('getPushPermission'));
+    return permissionText(await limitedInvoke(this.channel, 'getPushPermission'));
   }
 
   async requestPushPermission(): Promise<string> {
@@ -59,13 +67,13 @@ export class NativeHost implements HostFeeds {
   }
 
   async getPushInstallationId(): Promise<string | null> {
-    const answer = await this.channel.invoke('getPushInstallationId');
+    const answer = await limitedInvoke(this.channel, 'getPushInstallationId');
     return typeof answer === 'string' ? answer : null;
   }
 
   /** The notification that opened the app, as the host's JSON object; null for none or anything that is no JSON object. */
   async getInitialPushNotification(): Promise<JsonObject | null> {
-    const answer = await this.channel.invoke('getInitialPushNotification');
+    const answer = await limitedInvoke(this.channel, 'getInitialPushNotification');
     if (typeof answer !== 'string') return null;
     try {
       const value = readJson(answer);
@@ -76,24 +84,24 @@ export class NativeHost implements HostFeeds {
   }
 
   async showPushNotification(message: ChannelValue): Promise<boolean> {
-    return (await this.channel.invoke('showPushNotification', message)) === true;
+    return (await limitedInvoke(this.channel, 'showPushNotification', message)) === true;
   }
 
   async clearPushNotifications(): Promise<void> {
-    await this.channel.invoke('clearPushNotifications');
+    await limitedInvoke(this.channel, 'clearPushNotifications');
   }
 
   async openPushSettings(): Promise<void> {
-    await this.channel.invoke('openPushSettings');
+    await limitedInvoke(this.channel, 'openPushSettings');
   }
 
   /** Calls the host and turns none and host failure into the method's default. */
-  private async call(method: string, argument: ChannelValue | undefined, fallback: unknown): Promise<unknown> {
+  private async call(method: string, argument: ChannelValue | undefined, fallback: unknown, limited = true): Promise<unknown> {
     try {
-      const answer = await this.channel.invoke(method, argument);
+      const answer = await (limited ? limitedInvoke(this.channel, method, argument) : this.channel.invoke(method, argument));
       return answer ?? fallback;
     } catch (error) {
-      if (isHostFailure(error)) return fallback;
+      if (isHostFailure(error) || error instanceof TimeoutError) return fallback;
       throw error;
     }
   }
@@ -118,9 +126,9 @@ export class SecurityChannel {
   private async call(method: string): Promise<JsonObject> {
     let answer: unknown;
     try {
-      answer = await this.channel.invoke(method);
+      answer = await limitedInvoke(this.channel, method);
     } catch (error) {
-      if (isHostFailure(error)) return jsonObject();
+      if (isHostFailure(error) || error instanceof TimeoutError) return jsonObject();
       throw error;
     }
     const value = toJsonValue(answer, 0);
@@ -192,6 +200,10 @@ function handleIncomingCall(feeds: ChannelFeeds, method: string, argument: unkno
     default:
       return;
   }
+}
+
+function limitedInvoke(channel: MethodChannel, method: string, argument?: ChannelValue): Promise<unknown> {
+  return withTimeout(channel.invoke(method, argument), HOST_CALL_LIMIT_MS, () => new TimeoutError(`Host call ${method}`, HOST_CALL_LIMIT_MS));
 }
 
 function permissionText(answer: unknown): string {

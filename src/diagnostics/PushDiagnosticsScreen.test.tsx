@@ -147,7 +147,7 @@ describe('what it does', () => {
   });
 
   it('an initialisation that takes more than 20 s shows the incomplete status', async () => {
-    open({ native: { getPushPermission: { kind: 'silent' } } });
+    open({ push: { initialization: { kind: 'ok', afterMs: 25000 } } });
     await flush();
     await act(async () => {
       jest.advanceTimersByTime(19990);
