@@ -29,7 +29,7 @@ describe('parseUri', () => {
     ['http://[v1.fe]/', { userInfo: null, host: 'v1.fe', port: null }],
     ['zorvik-app://', { userInfo: null, host: '', port: null }],
     ['https://m.zorvik%2Eexample/', { userInfo: null, host: 'm.zorvik.example', port: null }],
-    ['https://a%2fb/', { userInfo: null, host: 'a%2fb', port: null }],
+    ['https://a%2fB/', { userInfo: null, host: 'a%2Fb', port: null }],
   ])('reads the authority of %s', (text, expected) => {
     const uri = parseUri(text)!;
     expect({ userInfo: uri.userInfo, host: uri.host, port: uri.port }).toEqual(expected);

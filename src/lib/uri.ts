@@ -251,12 +251,11 @@ function isIpv4(text: string): boolean {
 }
 
 function normaliseRegName(text: string): string {
-  return text
-    .replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
-      const char = String.fromCharCode(parseInt(hex, 16));
-      return UNRESERVED.test(char) ? char : escape.toUpperCase();
-    })
-    .toLowerCase();
+  return text.replace(/%([0-9A-Fa-f]{2})|[A-Z]/g, (match, hex: string | undefined) => {
+    if (hex === undefined) return match.toLowerCase();
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(char) ? char.toLowerCase() : match.toUpperCase();
+  });
 }
 
 /** Every character is unreserved, in `allowed`, or part of a well-formed percent escape. */
