@@ -1,6 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createPlainServer, type RequestListener } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -18,6 +19,8 @@ export interface RecordedRequest {
 
 export interface DemoServer {
   readonly port: number;
+  /** The same site over plain http, for checks that an http page gets nothing from the shell. */
+  readonly plainPort: number;
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
 }
@@ -37,7 +40,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const root = options.root ?? DEMO_SITE_ROOT;
   const pems = await generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });
   const requests: RecordedRequest[] = [];
-  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+  const listener: RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'https://demo.invalid');
     requests.push({
       method: request.method ?? 'GET',
@@ -51,16 +54,23 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  };
+  const server = createServer({ key: pems.private, cert: pems.cert }, listener);
+  const plain = createPlainServer(listener);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
+  const stop = (target: typeof plain | typeof server) =>
+    new Promise<void>((done) => {
+      target.closeAllConnections();
+      target.close(() => done());
+    });
   return {
     port: (server.address() as AddressInfo).port,
+    plainPort: (plain.address() as AddressInfo).port,
     requests,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    close: async () => {
+      await Promise.all([stop(server), stop(plain)]);
+    },
   };
 }
 

@@ -81,6 +81,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     .map((text) => parseUri(text)?.host)
     .filter((host): host is string => !!host);
   const rules = [
+    `MAP http-only.${settings.testDomain} 127.0.0.1:${server.plainPort}`,
     ...hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`),
     `MAP *.${settings.testDomain} 127.0.0.1:${server.port}`,
     `MAP ${settings.testDomain} 127.0.0.1:${server.port}`,
