@@ -2,7 +2,9 @@ import { ShellApp } from '../app/ShellApp';
 import { loadConfig, type BuildSettings } from '../app/config';
 import { AdjustClient } from '../attribution/AdjustClient';
 import { parseUri } from '../lib/uri';
-import { createFakePlatform, settle, type FakePlatformOptions } from '../testing/fakePlatform';
+import { NativeHost } from '../app/hostChannels';
+import type { Feed } from '../lib/feed';
+import { createFakePlatform, settle, settleChained, type FakePlatformOptions } from '../testing/fakePlatform';
 import { withUserAgentMarker } from './userAgent';
 import { ACCESS_RESTRICTED_MESSAGE, LOAD_FAILED_MESSAGE, MINIMUM_DISPLAY_MS, WebShellState } from './WebShellPage';
 
@@ -332,5 +334,39 @@ describe('diagnostics link', () => {
     await again;
     expect(loads()).toBe(before);
     expect(started.host.native.calls.filter((call) => call.method === 'openExternal')).toEqual([]);
+  });
+});
+
+describe('after the page goes away', () => {
+  it('no timer is pending, no feed has a subscriber, and nothing follows', async () => {
+    const started = startPage();
+    const { page, app, host, delegate } = started;
+    await settle(10);
+    delegate().onPageFinished('https://m.zorvik.example/');
+    await settle(10);
+    await settle(10);
+    expect(page.push!.enabled).toBe(true);
+    const native = new NativeHost(host.native);
+    const feeds = [native.permissionChanges, native.openedSignals, native.hostDeepLinks, app.attribution.identifierChanges] as unknown as Feed<unknown>[];
+    expect(feeds.map((feed) => feed.subscriberCount)).toEqual([1, 1, 1, 1]);
+
+    page.dispose();
+    await settleChained();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(feeds.map((feed) => feed.subscriberCount)).toEqual([0, 0, 0, 0]);
+    expect((page.push!.events as Feed<unknown>).isClosed).toBe(true);
+
+    const calls = host.native.calls.length + host.security.calls.length;
+    const redraws: unknown[] = [];
+    page.onRedraw((snapshot) => redraws.push(snapshot));
+    await host.native.callShell('onDeeplink', 'zorvik://promo/x');
+    await host.native.callShell('onPushPermissionChanged', 'denied');
+    await host.native.callShell('onPushNotificationOpened', null);
+    delegate().onPageStarted('https://m.zorvik.example/');
+    await settleChained();
+    jest.advanceTimersByTime(120000);
+    expect(host.native.calls.length + host.security.calls.length).toBe(calls);
+    expect(redraws).toEqual([]);
+    expect(started.webView.calls.filter((call) => call.startsWith('load '))).toHaveLength(1);
   });
 });

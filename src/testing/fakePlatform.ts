@@ -1,6 +1,6 @@
 // Test doubles for the ports: a scriptable web view and a platform around the simulated host.
 import { DEVELOPMENT_SETTINGS, type BuildSettings } from '../app/config';
-import { SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
+import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from '../platform/desktop/SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
 import type {
@@ -115,7 +115,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const metrics = options.metrics === undefined ? null : options.metrics;
   const order: string[] = [];
   const attributionSdk = new SimulatedAttributionSdk(options.attribution ?? { isEnabled: { kind: 'silent' }, session: { kind: 'none' }, adid: { kind: 'silent' }, gpsid: { kind: 'silent' } });
-  const pushService = new SimulatedPushService(options.push);
+  const pushService = new SimulatedPushService(options.push ?? { ...NORMAL_PUSH, initialization: { kind: 'ok', afterMs: 0 } });
   const platform: ShellPlatform = {
     settings: { ...DEVELOPMENT_SETTINGS, ...options.settings },
     log: { log: (line) => logs.push(line) },

@@ -130,8 +130,14 @@ export class ChromiumWebView implements WebViewController {
     await this.navigate(() => this.page.reload({ waitUntil: 'commit' }));
   }
 
+  /** A document that goes away while the script runs takes the script with it, as on Android: that is no failure. */
   async runJavaScript(script: string): Promise<void> {
-    await this.page.evaluate(script);
+    try {
+      await this.page.evaluate(script);
+    } catch (error) {
+      if (error instanceof Error && /Execution context was destroyed|navigation|Target page, context or browser has been closed/i.test(error.message)) return;
+      throw error;
+    }
   }
 
   currentUrl(): string | null {

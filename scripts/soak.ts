@@ -1,0 +1,129 @@
+// npm run soak [-- --minutes N]: the preview under mixed load for N minutes (30 by default),
+// printing heap and handle counts every minute; fails on a growth trend or error lines.
+import type { CDPSession } from 'playwright-core';
+import { runCommand } from '../src/platform/desktop/commands';
+import { startPreview, type Preview } from '../src/platform/desktop/preview';
+
+interface Sample {
+  minute: number;
+  nodeHeapMiB: number;
+  nodeHandles: number;
+  pageHeapMiB: number;
+  pageNodes: number;
+  pageListeners: number;
+  requests: number;
+  answered: number;
+}
+
+const ERROR_LINE = /failed|unavailable|Error|\[Shell\]\[/;
+const ACTIONS = ['getAppInfo', 'getDeviceFingerprint', 'getSecuritySnapshot', 'getPushToken', 'getInitialPushMessage', 'getAdjustIds', 'getSafeAreaInsets', 'signPayload'];
+
+async function main(): Promise<void> {
+  const minutes = Number(argument('--minutes') ?? 30);
+  const preview = await startPreview({ headless: true, slowAssetMs: 20 });
+  const cdp = await preview.context.newCDPSession(preview.page);
+  await cdp.send('Performance.enable');
+  const samples: Sample[] = [];
+  const counters = { requests: 0, answered: 0 };
+  const started = Date.now();
+  const stop = async () => {};
+  let tick = 0;
+
+  console.log(`[soak] ${minutes} min of requests, reloads, pushes, links and permission changes`);
+  console.log('minute  node heap  handles  page heap  DOM nodes  listeners  requests  answered');
+  while (Date.now() - started < minutes * 60000) {
+    tick += 1;
+    await pageRequests(preview, counters).catch(() => {});
+    if (tick % 3 === 0) await runCommand(preview, `push Soak ${tick} | body`, stop);
+    if (tick % 7 === 0) await runCommand(preview, `link zorvik://promo/soak-${tick % 5}?ref=soak`, stop);
+    if (tick % 11 === 0) await runCommand(preview, `permission ${tick % 22 === 0 ? 'authorized' : 'denied'}`, stop);
+    if (tick % 13 === 0) await runCommand(preview, 'open Soak', stop);
+    if (tick % 17 === 0) await runCommand(preview, 'token', stop);
+    if (tick % 10 === 0) await runCommand(preview, 'reload', stop);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const minute = Math.floor((Date.now() - started) / 60000);
+    if (minute > samples.length) {
+      const sample = await measure(preview, cdp, minute, counters);
+      samples.push(sample);
+      console.log(format(sample));
+    }
+  }
+
+  const errors = preview.logs.filter((line) => ERROR_LINE.test(line));
+  const verdict = trend(samples);
+  console.log(`[soak] ${counters.requests} page requests, ${counters.answered} answered; ${preview.logs.length} log lines, ${errors.length} error lines`);
+  console.log(`[soak] growth: ${verdict.summary}`);
+  for (const line of errors.slice(0, 10)) console.log(`[soak] error line: ${line}`);
+  await preview.close();
+  process.exit(errors.length || verdict.growing || counters.answered !== counters.requests ? 1 : 0);
+}
+
+/** A burst of page requests, as a busy site would make them. */
+async function pageRequests(preview: Preview, counters: { requests: number; answered: number }): Promise<void> {
+  const ready = await preview.page.evaluate(() => typeof (window as unknown as { TressaNative?: unknown }).TressaNative === 'object').catch(() => false);
+  if (!ready) return;
+  const answered = await preview.page.evaluate(async (actions) => {
+    const native = (window as unknown as { TressaNative: { request(a: string, p?: unknown): Promise<unknown> } }).TressaNative;
+    const outcomes = await Promise.allSettled(actions.map((action) => native.request(action, { body: 'soak' })));
+    return outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
+  }, ACTIONS).catch(() => null);
+  // A reload can cut a burst short; count only bursts that finished in one document.
+  if (answered === null) return;
+  counters.requests += ACTIONS.length;
+  counters.answered += answered;
+}
+
+async function measure(preview: Preview, cdp: CDPSession, minute: number, counters: { requests: number; answered: number }): Promise<Sample> {
+  (globalThis as { gc?: () => void }).gc?.();
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    minute,
+    nodeHeapMiB: process.memoryUsage().heapUsed / 1048576,
+    nodeHandles: process.getActiveResourcesInfo().length,
+    pageHeapMiB: metric('JSHeapUsedSize') / 1048576,
+    pageNodes: metric('Nodes'),
+    pageListeners: metric('JSEventListeners'),
+    requests: counters.requests,
+    answered: counters.answered,
+  };
+}
+
+/** Growth when the last third of the run sits clearly above the first (after a warm-up minute). */
+function trend(samples: Sample[]): { growing: boolean; summary: string } {
+  const steady = samples.slice(1);
+  if (steady.length < 3) return { growing: false, summary: 'too short to tell' };
+  const third = Math.max(1, Math.floor(steady.length / 3));
+  const mean = (list: Sample[], key: keyof Sample) => list.reduce((sum, s) => sum + (s[key] as number), 0) / list.length;
+  const parts: string[] = [];
+  let growing = false;
+  for (const key of ['nodeHeapMiB', 'nodeHandles', 'pageHeapMiB', 'pageListeners'] as const) {
+    const first = mean(steady.slice(0, third), key);
+    const last = mean(steady.slice(-third), key);
+    const ratio = first > 0 ? last / first : 1;
+    parts.push(`${key} ${first.toFixed(1)} → ${last.toFixed(1)} (×${ratio.toFixed(2)})`);
+    if (ratio > 1.25 && last - first > (key === 'nodeHandles' || key === 'pageListeners' ? 5 : 2)) growing = true;
+  }
+  return { growing, summary: `${growing ? 'GROWING' : 'none'}; ${parts.join(', ')}` };
+}
+
+function format(s: Sample): string {
+  return [
+    String(s.minute).padStart(6),
+    `${s.nodeHeapMiB.toFixed(1)} MiB`.padStart(10),
+    String(s.nodeHandles).padStart(8),
+    `${s.pageHeapMiB.toFixed(1)} MiB`.padStart(10),
+    String(s.pageNodes).padStart(10),
+    String(s.pageListeners).padStart(10),
+    String(s.requests).padStart(9),
+    String(s.answered).padStart(9),
+  ].join(' ');
+}
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+void main();
