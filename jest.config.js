@@ -15,7 +15,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/platform/desktop/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/platform/desktop/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/packages/*/src/**/*.test.ts'],
       // Node 20 runs modern syntax as is; only types and module form are changed, so that
       // functions handed to page.evaluate reach Chromium without Babel helpers.
       transform: {

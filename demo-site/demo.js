@@ -1,15 +1,14 @@
-// The demo site's use of the shell bridge. Everything here is what a real
-// page would do: listen for events, call window.TressaNative.request, and
-// send signed requests to its own server.
+// The demo site's use of the shell, through the page client (window.ZorvikPageClient):
+// typed calls, events, and signed requests to its own server.
 (function () {
   'use strict';
+  var shell = window.ZorvikPageClient;
   var events = (window.demoEvents = []);
   var eventsBox = document.getElementById('events');
 
+  // Every event in arrival order, for the page and for the tests.
   window.addEventListener('TressaNativeMessage', function (event) {
-    var detail = event.detail || {};
-    events.push(detail);
-    if (detail.event === 'app:ready') markInShell();
+    events.push(event.detail || {});
     if (eventsBox) {
       eventsBox.textContent = events
         .map(function (e, i) { return i + 1 + '. ' + e.event + (e.event === 'bridge:response' ? ' #' + (e.data && e.data.id) : ''); })
@@ -17,37 +16,48 @@
     }
   });
 
-  function markInShell() {
-    var badge = document.getElementById('shell-badge');
-    if (badge) badge.textContent = document.documentElement.classList.contains('is-native-app-shell') ? 'inside the Zorvik shell' : 'in a browser';
-    var safeArea = document.getElementById('safe-area');
-    if (safeArea) {
-      var style = document.documentElement.style;
-      safeArea.textContent = ['top', 'right', 'bottom', 'left']
-        .map(function (edge) { return edge + ' ' + (style.getPropertyValue('--app-safe-area-' + edge) || '?'); })
-        .join(' · ');
-    }
+  var badge = document.getElementById('shell-badge');
+  if (badge) badge.textContent = shell.isInShell() ? 'inside the Zorvik shell (waiting for app:ready)' : 'in a browser';
+  if (shell.isInShell()) {
+    shell.whenReady().then(function (ready) {
+      if (badge) badge.textContent = 'inside the Zorvik shell · ' + ready.environment;
+      var safeArea = document.getElementById('safe-area');
+      if (safeArea) {
+        var style = document.documentElement.style;
+        safeArea.textContent = ['top', 'right', 'bottom', 'left']
+          .map(function (edge) { return edge + ' ' + (style.getPropertyValue('--app-safe-area-' + edge) || '?'); })
+          .join(' · ');
+      }
+    });
   }
 
-  var actions = [
-    ['getAppInfo'], ['getDeviceFingerprint'], ['getSecuritySnapshot'], ['getPushToken'], ['requestPushPermission'],
-    ['getInitialPushMessage'], ['clearPushNotifications'], ['getAdjustIds'], ['getSafeAreaInsets'],
-    ['signPayload', { path: '/api/signed', method: 'POST', body: '{}' }],
-    ['openDeeplink', { url: 'zorvik://promo/summer?ref=demo' }], ['reload'], ['noSuchAction'],
-  ];
+  var actions = {
+    getAppInfo: function () { return shell.getAppInfo(); },
+    getDeviceFingerprint: function () { return shell.getDeviceFingerprint(); },
+    getSecuritySnapshot: function () { return shell.getSecuritySnapshot(); },
+    getPushToken: function () { return shell.getPushToken(); },
+    requestPushPermission: function () { return shell.requestPushPermission(); },
+    getInitialPushMessage: function () { return shell.getInitialPushMessage(); },
+    clearPushNotifications: function () { return shell.clearPushNotifications(); },
+    getAdjustIds: function () { return shell.getAdjustIds(); },
+    getSafeAreaInsets: function () { return shell.getSafeAreaInsets(); },
+    signPayload: function () { return shell.signPayload({ path: '/api/signed', method: 'POST', body: '{}' }); },
+    openDeeplink: function () { return shell.openDeeplink('zorvik://promo/summer?ref=demo'); },
+    reload: function () { return shell.reload(); },
+    noSuchAction: function () { return shell.call('noSuchAction'); },
+  };
   var box = document.getElementById('actions');
   var result = document.getElementById('action-result');
   if (box) {
-    actions.forEach(function (entry) {
+    Object.keys(actions).forEach(function (name) {
       var button = document.createElement('button');
-      button.textContent = entry[0];
-      button.id = 'action-' + entry[0];
+      button.textContent = name;
+      button.id = 'action-' + name;
       button.addEventListener('click', function () {
-        if (!window.TressaNative) { result.textContent = 'Not inside the shell.'; return; }
-        result.textContent = entry[0] + ' …';
-        window.TressaNative.request(entry[0], entry[1]).then(
-          function (value) { result.textContent = entry[0] + ' → ' + JSON.stringify(value, null, 2); },
-          function (error) { result.textContent = entry[0] + ' failed: ' + error.message; }
+        result.textContent = name + ' …';
+        actions[name]().then(
+          function (value) { result.textContent = name + ' → ' + JSON.stringify(value, null, 2); },
+          function (error) { result.textContent = name + ' failed: ' + error.message; }
         );
       });
       box.appendChild(button);
@@ -57,7 +67,7 @@
   // Signs the body with the shell, sends exactly the signed bytes, shows the server's verdict.
   window.demoSendSigned = function (body, tamper) {
     var path = '/api/signed';
-    return window.TressaNative.request('signPayload', { path: path, method: 'post', body: body }).then(function (answer) {
+    return shell.signPayload({ path: path, method: 'post', body: body }).then(function (answer) {
       var sent = tamper ? body.slice(0, -1) + (body.slice(-1) === 'x' ? 'y' : 'x') : body;
       return fetch(path, { method: 'POST', headers: Object.assign({ 'content-type': 'application/json' }, answer.headers), body: sent })
         .then(function (response) { return response.json(); });
@@ -68,7 +78,6 @@
     if (!button) return;
     button.addEventListener('click', function () {
       var out = document.getElementById('signed-result');
-      if (!window.TressaNative) { out.textContent = 'Not inside the shell.'; return; }
       window.demoSendSigned(document.getElementById('signed-body').value, tamper).then(
         function (verdict) { out.textContent = (verdict.ok ? 'Verified: ' : 'Rejected: ') + verdict.reason; },
         function (error) { out.textContent = 'Failed: ' + error.message; }

@@ -41,6 +41,20 @@ export function ensureChromium() {
   );
 }
 
+/** A Debian tool the tests need: installed when missing and running as root, else a clear message. */
+export function ensureDebianTool(command, debianPackage, why) {
+  if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0) {
+    console.log(`[setup] ${command} is missing (${why}): installing Debian's ${debianPackage}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', debianPackage], { stdio: 'inherit', env });
+    return;
+  }
+  throw new Error(`${command} was not found (${why}). Install it: sudo apt-get install ${debianPackage}`);
+}
+
 function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);

@@ -126,7 +126,7 @@ describe('the bridge in Chromium', () => {
     const send = (tamper: boolean) =>
       preview.page.evaluate(([t]) => (window as unknown as { demoSendSigned(b: string, t: boolean): Promise<unknown> }).demoSendSigned('{"order":42,"amount":1.0}', t), [tamper] as const);
     expect(await send(false)).toEqual({ ok: true, reason: 'verified' });
-    expect(await send(true)).toEqual({ ok: false, reason: 'signature mismatch' });
+    expect(await send(true)).toEqual({ ok: false, reason: 'body_hash_mismatch' });
   });
 
   it('a cross-origin frame gets no answer', async () => {

@@ -1,24 +1,19 @@
 import { readJson, type JsonObject } from './json';
+import vectors from '../../packages/request-verifier/test-vectors.json';
 import { RequestSigner, signPayload } from './RequestSigner';
 
-const NOW = 1766200000000;
+const NOW = Number(vectors.timestamp);
 const fixedBytes = (length: number) => Uint8Array.from({ length }, (_, i) => i);
-const signer = (now = NOW) => new RequestSigner('dev-signing-secret-0', { now: () => now, randomBytes: fixedBytes });
+const signer = (now = NOW) => new RequestSigner(vectors.secret, { now: () => now, randomBytes: fixedBytes });
 const params = (json: string) => readJson(json) as JsonObject;
 
 describe('RequestSigner.sign', () => {
-  // Vectors from Python's hmac, hashlib and base64 (urlsafe_b64encode(bytes(range(16))).rstrip('=')),
-  // secret b'dev-signing-secret-0', timestamp 1766200000000:
-  //   hmac.new(secret, "\n".join([METHOD, path, ts, nonce, sha256(body)]).encode(), hashlib.sha256).hexdigest()
-  it.each([
-    ['{"a":1}', 'post', '/api/x', '015abd7f5cc57a2dd94b7590f04ad8084273905ee33ec5cebeae62276a97f862', 'beb423479128094111fbbaa6d14bab977652f4b7f7059394be65d75148e17e59'],
-    ['', 'GET', '', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855', '21eb5cd00fe606881c028b6a69443a580b02ca2199526ead2a1127efe5e4e26a'],
-    ['{}', 'POST', '/', '44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a', '1a83d10c32773f3d4001cc6f002fb90101f6bff94dd94e43f7be52ad628c2694'],
-  ])('signs %j %s %j like an independent implementation', (body, method, path, bodyHash, signature) => {
+  // The vectors the request verifier is tested with too, so that signer and verifier cannot drift apart.
+  it.each(vectors.vectors)('signs $method $path like an independent implementation', ({ body, method, path, nonce, bodySha256, signature }) => {
     expect([...signer().sign(body, method, path)]).toEqual([
-      ['X-App-Timestamp', '1766200000000'],
-      ['X-App-Nonce', 'AAECAwQFBgcICQoLDA0ODw'],
-      ['X-App-Body-Sha256', bodyHash],
+      ['X-App-Timestamp', vectors.timestamp],
+      ['X-App-Nonce', nonce],
+      ['X-App-Body-Sha256', bodySha256],
       ['X-App-Signature', signature],
     ]);
   });

@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createPlainServer, type RequestListener } from 'node:http';
@@ -6,6 +6,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { generate } from 'selfsigned';
+import { MemoryNonceStore, signedRequestMiddleware } from '../../../packages/request-verifier/src';
 
 /** What the demo site's server saw of one request; tests read these. */
 export interface RecordedRequest {
@@ -40,6 +41,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const root = options.root ?? DEMO_SITE_ROOT;
   const pems = await generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });
   const requests: RecordedRequest[] = [];
+  const pageClient = await buildPageClientScript();
+  const verifySigned = signedRequestMiddleware({ secrets: [options.signingSecret], nonceStore: new MemoryNonceStore(), exposeReason: true });
+  const context: RouteContext = { root, options, pageClient, verifySigned };
   const listener: RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'https://demo.invalid');
     requests.push({
@@ -50,7 +54,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       cookie: request.headers.cookie ?? '',
       fetchDest: String(request.headers['sec-fetch-dest'] ?? ''),
     });
-    route(request, response, url, root, options).catch(() => {
+    route(request, response, url, context).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -85,7 +89,30 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-async function route(request: IncomingMessage, response: ServerResponse, url: URL, root: string, options: DemoServerOptions) {
+interface RouteContext {
+  root: string;
+  options: DemoServerOptions;
+  pageClient: string;
+  verifySigned: ReturnType<typeof signedRequestMiddleware>;
+}
+
+/** The page client as a plain script, built from its source so that the demo always runs the current one. */
+async function buildPageClientScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [resolve(__dirname, '../../../packages/page-client/src/index.ts')],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    globalName: 'ZorvikPageClient',
+    target: 'es2019',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function route(request: IncomingMessage, response: ServerResponse, url: URL, context: RouteContext) {
+  const { root, options } = context;
   const path = url.pathname;
   const status = /^\/status\/(\d{3})$/.exec(path);
   if (status) {
@@ -97,10 +124,9 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
     await new Promise((done) => setTimeout(done, options.slowAssetMs ?? 900));
     return send(response, 200, TYPES['.svg']!, `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#ffd1d6"/></svg>`);
   }
+  if (path === '/page-client.js') return send(response, 200, TYPES['.js']!, context.pageClient);
   if (path === '/api/signed' && request.method === 'POST') {
-    const body = await readBody(request);
-    const verdict = verifySignedRequest(request, url.pathname, body, options.signingSecret);
-    return send(response, verdict.ok ? 200 : 401, 'application/json', JSON.stringify(verdict));
+    return context.verifySigned(request, response, () => send(response, 200, 'application/json', JSON.stringify({ ok: true, reason: 'verified' })));
   }
   if (path === '/echo') {
     return send(response, 200, 'application/json', JSON.stringify({ cookie: request.headers.cookie ?? '', userAgent: request.headers['user-agent'] ?? '' }));
@@ -134,44 +160,3 @@ function page(title: string, content: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="stylesheet" href="/style.css"></head><body><main><h1>${title}</h1>${content}</main></body></html>`;
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 1 << 20) {
-        fail(new Error('body too large'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => done(Buffer.concat(chunks)));
-    request.on('error', fail);
-  });
-}
-
-const SIGNING_WINDOW_MS = 5 * 60 * 1000;
-
-/** The demo's check of the four X-App-* headers: body hash over the raw bytes, signature compared in constant time. */
-export function verifySignedRequest(request: IncomingMessage, path: string, body: Buffer, secret: string): { ok: boolean; reason: string } {
-  const header = (name: string) => {
-    const value = request.headers[name.toLowerCase()];
-    return typeof value === 'string' ? value : '';
-  };
-  const timestamp = header('X-App-Timestamp');
-  const nonce = header('X-App-Nonce');
-  const bodyHash = header('X-App-Body-Sha256');
-  const signature = header('X-App-Signature');
-  if (!/^\d{1,16}$/.test(timestamp) || !/^[A-Za-z0-9_-]{22}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(bodyHash) || !/^[0-9a-f]{64}$/.test(signature)) {
-    return { ok: false, reason: 'malformed headers' };
-  }
-  if (Math.abs(Date.now() - Number(timestamp)) > SIGNING_WINDOW_MS) return { ok: false, reason: 'stale timestamp' };
-  const actualHash = createHash('sha256').update(body).digest('hex');
-  const canonical = [String(request.method).toUpperCase(), path, timestamp, nonce, bodyHash].join('\n');
-  const expected = createHmac('sha256', secret).update(canonical, 'utf8').digest();
-  const signatureOk = timingSafeEqual(expected, Buffer.from(signature, 'hex'));
-  const hashOk = timingSafeEqual(Buffer.from(actualHash, 'hex'), Buffer.from(bodyHash, 'hex'));
-  return signatureOk && hashOk ? { ok: true, reason: 'verified' } : { ok: false, reason: 'signature mismatch' };
-}
