@@ -33,9 +33,7 @@ export function readJson(text: string): JsonValue {
 }
 
 export function writeJson(value: JsonValue): string {
-  const parts: string[] = [];
-  writeValue(value, parts, 0);
-  return parts.join('');
+  return writeValue(value, 0);
 }
 
 /** Builds a JsonObject from entries, keeping their order. */
@@ -273,39 +271,48 @@ function isDigit(code: number): boolean {
   return code >= 0x30 && code <= 0x39;
 }
 
-function writeValue(value: JsonValue, parts: string[], depth: number): void {
+function writeValue(value: JsonValue, depth: number): string {
+  switch (typeof value) {
+    case 'string':
+      return quote(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return formatDouble(value);
+    default:
+      break;
+  }
+  if (value === null) return 'null';
   if (depth > MAX_JSON_DEPTH) throw new JsonEncodeError('JSON value nested too deeply');
-  if (value === null) {
-    parts.push('null');
-  } else if (typeof value === 'string') {
-    parts.push(JSON.stringify(value));
-  } else if (typeof value === 'boolean') {
-    parts.push(value ? 'true' : 'false');
-  } else if (typeof value === 'bigint') {
-    parts.push(value.toString());
-  } else if (typeof value === 'number') {
-    parts.push(formatDouble(value));
-  } else if (Array.isArray(value)) {
-    parts.push('[');
+  if (Array.isArray(value)) {
+    let text = '[';
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) parts.push(',');
-      writeValue(value[i]!, parts, depth + 1);
+      if (i > 0) text += ',';
+      text += writeValue(value[i]!, depth + 1);
     }
-    parts.push(']');
-  } else if (value instanceof Map) {
-    parts.push('{');
+    return `${text}]`;
+  }
+  if (value instanceof Map) {
+    let text = '{';
     let first = true;
     for (const [key, member] of value) {
       if (typeof key !== 'string') throw new JsonEncodeError('JSON object keys must be text');
-      if (!first) parts.push(',');
+      text += first ? quote(key) : `,${quote(key)}`;
       first = false;
-      parts.push(JSON.stringify(key), ':');
-      writeValue(member, parts, depth + 1);
+      text += `:${writeValue(member, depth + 1)}`;
     }
-    parts.push('}');
-  } else {
-    throw new JsonEncodeError(`Cannot write ${typeof value} as JSON`);
+    return `${text}}`;
   }
+  throw new JsonEncodeError(`Cannot write ${typeof value} as JSON`);
+}
+
+/** Most texts need no escape; JSON.stringify already escapes the rest exactly as the bridge requires. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /** Shortest round-trip digits (what Number#toString gives), with ".0" on plain whole values. */
@@ -313,5 +320,6 @@ function formatDouble(value: number): string {
   if (!Number.isFinite(value)) throw new JsonEncodeError(`Cannot write ${value} as JSON`);
   if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
   const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
+  // Whole values below 1e21 print without a point or exponent: those get ".0".
+  return Number.isInteger(value) && value < 1e21 && value > -1e21 ? `${text}.0` : text;
 }

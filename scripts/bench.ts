@@ -1,0 +1,428 @@
+// npm run bench: what the shell costs, each figure as a ratio against a floor or a peer
+// measured in the same run. Prints one table and writes bench/results.json.
+import { createHash, createHmac } from 'node:crypto';
+import { execSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import CryptoJS from 'crypto-js';
+import { chromium } from 'playwright-core';
+import { readJson, writeJson } from '../src/bridge/json';
+import { RequestSigner } from '../src/bridge/RequestSigner';
+import { findChromium } from '../src/platform/desktop/chromiumPath';
+import { startPreview, type Preview } from '../src/platform/desktop/preview';
+import { runCommand } from '../src/platform/desktop/commands';
+
+interface Row {
+  id: string;
+  figure: string;
+  value: number;
+  unit: string;
+  reference: number;
+  ratio: number;
+  goal: string;
+  met: boolean;
+}
+
+const rows: Row[] = [];
+const ROOT = resolve(__dirname, '..');
+
+function row(id: string, figure: string, value: number, unit: string, reference: number, goal: string, met: (ratio: number) => boolean, ratio = value / reference): void {
+  rows.push({ id, figure, value: round(value), unit, reference: round(reference), ratio: round(ratio, 3), goal, met: met(ratio) });
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
+  const want = (id: string) => only.length === 0 || only.some((prefix) => id.startsWith(prefix));
+  if (want('3')) benchJson();
+  if (want('4')) benchSigner();
+  if (want('1') || want('2') || want('8')) await benchBridge(want);
+  if (want('5')) await benchStart();
+  if (want('6')) await benchMemory();
+  if (want('7')) benchBundle();
+  print();
+  mkdirSync(join(ROOT, 'bench'), { recursive: true });
+  const machine = `${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+  writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify({ machine, date: new Date().toISOString(), rows }, null, 2)}\n`);
+  console.log('\nwritten to bench/results.json');
+}
+
+// --- 3: JSON ------------------------------------------------------------------
+
+function benchJson(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const lossless = require('lossless-json') as typeof import('lossless-json');
+  const payloads: [string, string][] = [
+    ['app info', '{"appName":"Zorvik","packageName":"example.zorvik.app","version":"1.0.0","buildNumber":"7","environment":"production","webBaseUrl":"https://m.zorvik.example/","safeAreaInsets":{"platform":"android","content":{"top":0,"right":0,"bottom":0,"left":0},"reserved":{"top":24.0,"right":0.0,"bottom":48.0,"left":0.0},"devicePixelRatio":2.625},"adjustEnabled":true,"adjustIdentifiers":{"enabled":true,"ready":true,"platform":"android","trafficType":2,"adId":"5f1c0a7e","gpsid":"38400000-8cf0-11bd-b23e-10b96e40000d","initializationState":"sessionReady","sessionReady":true,"attempt":1,"lastError":null}}'],
+    ['push message', '{"event":"push:message","data":{"messageId":"0:1766200000000%abc","notification":{"title":"Sale today","body":"20% off everything \\u2014 only in the app"},"data":{"type":"promo","eventId":"e-1","deeplink":"zorvik://promo/summer?ref=push"},"systemNotificationShown":true}}'],
+    ['identifiers record', '{"enabled":true,"ready":false,"platform":"android","trafficType":2,"adId":"5f1c0a7e","gpsid":null,"initializationState":"sessionThrottled","sessionReady":true,"attempt":3,"lastError":"Identifiers not ready (adId=true, gpsid=false)"}'],
+    ['64 KiB body', bodyOfAbout(65536)],
+  ];
+  for (const [name, text] of payloads) {
+    const value = readJson(text);
+    const plain = JSON.parse(text) as unknown;
+    const losslessValue = lossless.parse(text);
+    const writer = opsPerSecond(() => writeJson(value));
+    const stringify = opsPerSecond(() => JSON.stringify(plain));
+    const losslessWrite = opsPerSecond(() => lossless.stringify(losslessValue));
+    const reader = opsPerSecond(() => readJson(text));
+    const parse = opsPerSecond(() => JSON.parse(text));
+    const losslessRead = opsPerSecond(() => lossless.parse(text));
+    row(`3w ${name}`, `writeJson ${name} vs JSON.stringify`, writer, 'ops/s', stringify, '≥ 0.5 × and faster than lossless-json', (r) => r >= 0.5 && writer > losslessWrite);
+    row(`3w ${name} peer`, `writeJson ${name} vs lossless-json`, writer, 'ops/s', losslessWrite, '> 1 ×', (r) => r > 1);
+    row(`3r ${name}`, `readJson ${name} vs JSON.parse`, reader, 'ops/s', parse, '≥ 0.3 × and faster than lossless-json', (r) => r >= 0.3 && reader > losslessRead);
+    row(`3r ${name} peer`, `readJson ${name} vs lossless-json`, reader, 'ops/s', losslessRead, '> 1 ×', (r) => r > 1);
+  }
+}
+
+/** A cart-like request body of about the given size. */
+function bodyOfAbout(bytes: number): string {
+  const items: unknown[] = [];
+  let text = '';
+  for (let i = 0; text.length < bytes; i++) {
+    items.push({ id: i, name: `item ${i} ü`, price: i * 1.25 + 0.5, tags: ['a', 'b'], inStock: i % 3 === 0 });
+    if (i % 50 === 0) text = JSON.stringify({ items });
+  }
+  return JSON.stringify({ items });
+}
+
+// --- 4: signing ---------------------------------------------------------------
+
+function benchSigner(): void {
+  const secret = 'dev-signing-secret-0';
+  const signer = new RequestSigner(secret);
+  for (const [name, size] of [['0 B', 0], ['1 KiB', 1024], ['64 KiB', 65536]] as const) {
+    const body = 'x'.repeat(size);
+    const ours = opsPerSecond(() => signer.sign(body, 'POST', '/api/orders'));
+    const node = opsPerSecond(() => {
+      const hash = createHash('sha256').update(body, 'utf8').digest('hex');
+      createHmac('sha256', secret).update(`POST\n/api/orders\n1766200000000\nAAECAwQFBgcICQoLDA0ODw\n${hash}`).digest('hex');
+    });
+    const peer = opsPerSecond(() => {
+      const hash = CryptoJS.SHA256(body).toString();
+      CryptoJS.HmacSHA256(`POST\n/api/orders\n1766200000000\nAAECAwQFBgcICQoLDA0ODw\n${hash}`, secret).toString();
+    });
+    row(`4 ${name}`, `sign ${name} body vs Node crypto`, ours, 'ops/s', node, size === 65536 ? '≥ 0.3 × at 64 KiB' : 'reported', (r) => size !== 65536 || r >= 0.3);
+    row(`4 ${name} peer`, `sign ${name} body vs crypto-js`, ours, 'ops/s', peer, '> 1 ×', (r) => r > 1);
+  }
+}
+
+// --- 1, 2, 8: the bridge in Chromium -------------------------------------------
+
+async function benchBridge(want: (id: string) => boolean): Promise<void> {
+  const preview = await startPreview({ headless: true, slowAssetMs: 1 });
+  try {
+    await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
+    // The floor: the same adapter and page, a channel whose answer is evaluated back with no shell logic.
+    preview.webView.addJavaScriptChannel('BenchEcho', (message) => {
+      void preview.webView.runJavaScript(`window.dispatchEvent(new CustomEvent('BenchEcho', { detail: ${JSON.stringify(message.text)} }))`);
+    });
+    await preview.webView.ready();
+    await preview.page.reload();
+    await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
+    await preview.page.waitForFunction(() => !!(window as unknown as { TressaNative?: unknown }).TressaNative);
+    await preview.page.evaluate(INSTALL_PAGE_BENCH);
+
+    if (want('1') || want('2')) {
+      const shell = (await preview.page.evaluate('window.bench.sequential("shell", 2000)')) as number[];
+      const floor = (await preview.page.evaluate('window.bench.sequential("floor", 2000)')) as number[];
+      row('1 median', 'bridge round trip, median of 2000', median(shell), 'ms', median(floor), '≤ 1.15 × floor', (r) => r <= 1.15);
+      row('1 p99', 'bridge round trip, p99 of 2000', percentile(shell, 0.99), 'ms', percentile(floor, 0.99), '≤ 1.5 × floor', (r) => r <= 1.5);
+      const burst = (await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number };
+      const floorBurst = (await preview.page.evaluate('window.bench.burst("floor", 1000)')) as { rate: number; answered: number; twice: number };
+      const complete = burst.answered === 1000 && burst.twice === 0;
+      row('2', `1000 requests at once (answered ${burst.answered}, twice ${burst.twice})`, burst.rate, 'answers/s', floorBurst.rate, '≥ 0.85 × floor, all answered once', (r) => r >= 0.85 && complete);
+    }
+    if (want('8')) {
+      const floor = (await preview.page.evaluate('window.bench.sequential("floor", 1000)')) as number[];
+      const raw = await rawCdpRoundTrip(1000);
+      row('8', 'adapter round trip (floor) vs raw CDP, median', median(floor), 'ms', median(raw), '≤ 1.2 × raw CDP', (r) => r <= 1.2);
+    }
+  } finally {
+    await preview.close();
+  }
+}
+
+/** The page side of rows 1, 2 and 8: sequential and concurrent requests through the shell and through the echo floor. */
+const INSTALL_PAGE_BENCH = `(() => {
+  let counter = 0;
+  function floorRequest() {
+    return new Promise((resolve) => {
+      const id = 'f' + (++counter);
+      const listener = (event) => { if (event.detail === id) { window.removeEventListener('BenchEcho', listener); resolve(); } };
+      window.addEventListener('BenchEcho', listener);
+      window.BenchEcho.postMessage(id);
+    });
+  }
+  const shellRequest = () => window.TressaNative.request('getSafeAreaInsets');
+  const one = (kind) => (kind === 'shell' ? shellRequest() : floorRequest());
+  window.bench = {
+    async sequential(kind, count) {
+      const times = [];
+      for (let i = 0; i < 50; i++) await one(kind);
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await one(kind);
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    async burst(kind, count) {
+      let answered = 0;
+      let twice = 0;
+      const seen = new Set();
+      const counting = (event) => {
+        const d = event.detail;
+        if (d && d.event === 'bridge:response') { if (seen.has(d.data.id)) twice++; seen.add(d.data.id); }
+      };
+      window.addEventListener('TressaNativeMessage', counting);
+      const start = performance.now();
+      await Promise.all(Array.from({ length: count }, () => one(kind).then(() => answered++)));
+      const seconds = (performance.now() - start) / 1000;
+      window.removeEventListener('TressaNativeMessage', counting);
+      return { rate: count / seconds, answered, twice: kind === 'shell' ? twice : 0 };
+    },
+  };
+})()`;
+
+/** Row 8's reference: Runtime.addBinding for the post and Runtime.evaluate for the answer, nothing else. */
+async function rawCdpRoundTrip(count: number): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<html><body>raw</body></html>');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: 'rawPost' });
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      void cdp.send('Runtime.evaluate', { expression: `window.dispatchEvent(new CustomEvent('raw', { detail: ${JSON.stringify(event.payload)} }))` });
+    });
+    return (await page.evaluate(`(async () => {
+      let n = 0;
+      const one = () => new Promise((resolve) => {
+        const id = 'r' + (++n);
+        const l = (e) => { if (e.detail === id) { window.removeEventListener('raw', l); resolve(); } };
+        window.addEventListener('raw', l);
+        window.rawPost(id);
+      });
+      for (let i = 0; i < 50; i++) await one();
+      const times = [];
+      for (let i = 0; i < ${count}; i++) { const s = performance.now(); await one(); times.push(performance.now() - s); }
+      return times;
+    })()`)) as number[];
+  } finally {
+    await browser.close();
+  }
+}
+
+// --- 5: start to app:ready -------------------------------------------------------
+
+async function benchStart(): Promise<void> {
+  const shellTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = Date.now();
+    let readyAt = 0;
+    const preview = await startPreview({
+      headless: true,
+      slowAssetMs: 1,
+      beforeStart: async ({ page }) => {
+        await page.exposeFunction('__benchReady', () => (readyAt = readyAt || Date.now()));
+        await page.addInitScript(() => window.addEventListener('TressaNativeMessage', (e) => { if ((e as CustomEvent).detail?.event === 'app:ready') (window as unknown as { __benchReady(): void }).__benchReady(); }));
+      },
+    });
+    await waitUntil(() => readyAt > 0);
+    shellTimes.push(readyAt - started);
+    // The floor: the same demo page in the same Chromium, opened by Playwright with no shell.
+    const context = await preview.browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const plainStart = Date.now();
+    await page.goto('https://m.zorvik.example/', { waitUntil: 'load' });
+    plainTimes.push(Date.now() - plainStart);
+    await context.close();
+    await preview.close();
+  }
+  // Start-up of the preview itself (server, certificate, Chromium launch) is not the shell's: measure it alone.
+  const launch = await launchOnly(5);
+  const shell = median(shellTimes) - median(launch);
+  row('5', 'shell start to first app:ready, median of 5 (launch excluded)', shell, 'ms', median(plainTimes), '≤ floor + 150 ms', () => shell <= median(plainTimes) + 150, shell / median(plainTimes));
+}
+
+async function launchOnly(times: number): Promise<number[]> {
+  const durations: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const start = Date.now();
+    const preview = await startPreview({ headless: true, beforeStart: () => { throw new StopBeforeShell(); } }).catch((error: unknown) => {
+      if (!(error instanceof StopBeforeShell)) throw error;
+      return null;
+    });
+    durations.push(Date.now() - start);
+    await preview?.close();
+  }
+  return durations;
+}
+
+class StopBeforeShell extends Error {}
+
+// --- 6: memory ---------------------------------------------------------------------
+
+async function benchMemory(): Promise<void> {
+  const preview = await startPreview({ headless: true, slowAssetMs: 1 });
+  try {
+    await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
+    await pageReady(preview);
+    gc();
+    const counts = () => subscriptionCounts(preview);
+    const before = { heap: process.memoryUsage().heapUsed, counts: counts() };
+    for (let round = 0; round < 20; round++) {
+      await preview.page.evaluate('Promise.all(Array.from({ length: 1000 }, () => window.TressaNative.request("getSafeAreaInsets")))');
+    }
+    for (let i = 0; i < 5000; i++) preview.pushService.sendMessage({ messageId: `bench-${i}`, data: { i: String(i) }, notification: null });
+    for (let i = 0; i < 500; i++) {
+      await runCommand(preview, 'reload', async () => {});
+      await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
+    }
+    await pageReady(preview);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    preview.logs.length = 0;
+    gc();
+    const growth = (process.memoryUsage().heapUsed - before.heap) / 1048576;
+    const after = counts();
+    const same = JSON.stringify(after) === JSON.stringify(before.counts);
+    row('6', `heap growth after 20000 requests, 5000 pushes, 500 reloads (subscriptions ${JSON.stringify(after)})`, growth, 'MiB', 2, '≤ 2 MiB, counts unchanged', () => growth <= 2 && same);
+  } finally {
+    await preview.close();
+  }
+}
+
+function subscriptionCounts(preview: Preview): number[] {
+  const push = preview.app.home.push as unknown as { eventFeed: { subscriberCount: number } };
+  const attribution = preview.app.attribution as unknown as { changes: { subscriberCount: number } };
+  return [push.eventFeed.subscriberCount, attribution.changes.subscriberCount];
+}
+
+async function pageReady(preview: Preview): Promise<void> {
+  await preview.page.waitForFunction(() => !!(window as unknown as { TressaNative?: unknown }).TressaNative);
+}
+
+// --- 7: the Android bundle ----------------------------------------------------------
+
+function benchBundle(): void {
+  const out = mkdtempSync(join(tmpdir(), 'zorvik-bench-'));
+  try {
+    execSync(`npx expo export --platform android --no-bytecode --source-maps --output-dir ${out}`, {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      stdio: 'ignore',
+    });
+    const dir = join(out, '_expo/static/js/android');
+    const js = readdirSync(dir).find((name) => name.endsWith('.js'))!;
+    const bundle = readFileSync(join(dir, js), 'utf8');
+    const map = JSON.parse(readFileSync(join(dir, `${js}.map`), 'utf8')) as { sources: string[]; mappings: string };
+    const own = ownBytes(bundle, map);
+    row('7', `Android bundle: the shell's own modules of ${Math.round(bundle.length / 1024)} KiB`, own / 1024, 'KiB', (bundle.length - own) / 1024, '≤ 150 KiB own', () => own / 1024 <= 150);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** Bytes of the bundle whose source map points into our own code (src/, index.ts). */
+function ownBytes(bundle: string, map: { sources: string[]; mappings: string }): number {
+  const isOwn = map.sources.map((source) => /(^|\/)(src\/|index\.ts$)/.test(source) && !source.includes('node_modules'));
+  const lines = bundle.split('\n');
+  let total = 0;
+  let sourceIndex = 0;
+  map.mappings.split(';').forEach((line, lineNumber) => {
+    const segments: [number, number][] = [];
+    let column = 0;
+    for (const segment of line.split(',')) {
+      if (!segment) continue;
+      const fields = decodeVlq(segment);
+      column += fields[0]!;
+      if (fields.length > 1) sourceIndex += fields[1]!;
+      segments.push([column, sourceIndex]);
+    }
+    const length = lines[lineNumber]?.length ?? 0;
+    segments.forEach(([start, source], i) => {
+      const end = i + 1 < segments.length ? segments[i + 1]![0] : length;
+      if (isOwn[source]) total += Math.max(0, end - start);
+    });
+  });
+  return total;
+}
+
+function decodeVlq(segment: string): number[] {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = chars.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+// --- helpers ------------------------------------------------------------------------
+
+/** Runs fn repeatedly for about 300 ms (after a warm-up) and gives its rate. */
+function opsPerSecond(fn: () => unknown): number {
+  for (let i = 0; i < 200; i++) fn();
+  let count = 0;
+  const start = process.hrtime.bigint();
+  let elapsed = 0n;
+  while (elapsed < 300_000_000n) {
+    for (let i = 0; i < 50; i++) fn();
+    count += 50;
+    elapsed = process.hrtime.bigint() - start;
+  }
+  return count / (Number(elapsed) / 1e9);
+}
+
+function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+}
+
+function round(value: number, digits = 2): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('bench: timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function print(): void {
+  const header = ['#', 'figure', 'value', 'reference', 'ratio', 'goal', 'met'];
+  const body = rows.map((r) => [r.id, r.figure, `${r.value} ${r.unit}`, `${r.reference} ${r.unit}`, String(r.ratio), r.goal, r.met ? 'yes' : 'NO']);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));
+  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i]!)).join('  ');
+  console.log(line(header));
+  for (const cells of body) console.log(line(cells));
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
+
