@@ -6,14 +6,20 @@
   var events = (window.demoEvents = []);
   var eventsBox = document.getElementById('events');
 
-  // Every event in arrival order, for the page and for the tests.
+  // Every event in arrival order, for the page and for the tests; the box shows the latest, once a frame.
+  var drawPending = false;
   window.addEventListener('TressaNativeMessage', function (event) {
     events.push(event.detail || {});
-    if (eventsBox) {
+    if (!eventsBox || drawPending) return;
+    drawPending = true;
+    requestAnimationFrame(function () {
+      drawPending = false;
+      var first = Math.max(0, events.length - 30);
       eventsBox.textContent = events
-        .map(function (e, i) { return i + 1 + '. ' + e.event + (e.event === 'bridge:response' ? ' #' + (e.data && e.data.id) : ''); })
+        .slice(first)
+        .map(function (e, i) { return first + i + 1 + '. ' + e.event + (e.event === 'bridge:response' ? ' #' + (e.data && e.data.id) : ''); })
         .join('\n');
-    }
+    });
   });
 
   var badge = document.getElementById('shell-badge');

@@ -69,6 +69,7 @@ export class WebShellPage {
   diagnosticsOpen = false;
 
   private linkSubscription: Subscription | null = null;
+  private lastTrust: { url: string | null; trusted: boolean } = { url: null, trusted: false };
   private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
   private mounted = false;
   private readonly progressListeners = new Set<(progress: number) => void>();
@@ -307,8 +308,12 @@ export class WebShellPage {
   }
 
   isTrustedDocument(url: string | null): boolean {
+    // Every message and event asks this of the same few addresses: remember the last answer.
+    if (url === this.lastTrust.url) return this.lastTrust.trusted;
     const uri = url === null ? null : parseUri(url);
-    return !!uri && uri.scheme === 'https' && !!uri.host && this.rules.isShellHost(uri.host);
+    const trusted = !!uri && uri.scheme === 'https' && !!uri.host && this.rules.isShellHost(uri.host);
+    this.lastTrust = { url, trusted };
+    return trusted;
   }
 
   private async chooseFiles(request: FileChooserRequest): Promise<string[]> {
