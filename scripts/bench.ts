@@ -218,17 +218,23 @@ async function rawCdpRoundTrip(count: number): Promise<number[]> {
 // --- 5: start to app:ready -------------------------------------------------------
 
 async function benchStart(): Promise<void> {
+  for (const screens of [false, true]) await benchStartOnce(screens);
+}
+
+async function benchStartOnce(screens: boolean): Promise<void> {
   const shellTimes: number[] = [];
   const plainTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const started = Date.now();
+    let started = 0;
     let readyAt = 0;
     const preview = await startPreview({
       headless: true,
       slowAssetMs: 1,
+      screens,
       beforeStart: async ({ page }) => {
         await page.exposeFunction('__benchReady', () => (readyAt = readyAt || Date.now()));
         await page.addInitScript(() => window.addEventListener('TressaNativeMessage', (e) => { if ((e as CustomEvent).detail?.event === 'app:ready') (window as unknown as { __benchReady(): void }).__benchReady(); }));
+        started = Date.now();
       },
     });
     await waitUntil(() => readyAt > 0);
@@ -242,27 +248,10 @@ async function benchStart(): Promise<void> {
     await context.close();
     await preview.close();
   }
-  // Start-up of the preview itself (server, certificate, Chromium launch) is not the shell's: measure it alone.
-  const launch = await launchOnly(5);
-  const shell = median(shellTimes) - median(launch);
-  row('5', 'shell start to first app:ready, median of 5 (launch excluded)', shell, 'ms', median(plainTimes), '≤ floor + 150 ms', () => shell <= median(plainTimes) + 150, shell / median(plainTimes));
+  // The preview's own set-up (server, certificate, Chromium launch) is not the shell's: it is timed up to beforeStart.
+  const shell = median(shellTimes);
+  row(screens ? '5 with screens' : '5', `shell start to first app:ready, median of 5${screens ? ', with the preview\'s screens drawn in the page' : ''}`, shell, 'ms', median(plainTimes), '≤ floor + 150 ms', () => shell <= median(plainTimes) + 150, shell / median(plainTimes));
 }
-
-async function launchOnly(times: number): Promise<number[]> {
-  const durations: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = Date.now();
-    const preview = await startPreview({ headless: true, beforeStart: () => { throw new StopBeforeShell(); } }).catch((error: unknown) => {
-      if (!(error instanceof StopBeforeShell)) throw error;
-      return null;
-    });
-    durations.push(Date.now() - start);
-    await preview?.close();
-  }
-  return durations;
-}
-
-class StopBeforeShell extends Error {}
 
 // --- 6: memory ---------------------------------------------------------------------
 

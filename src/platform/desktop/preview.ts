@@ -30,6 +30,8 @@ export interface PreviewOptions {
   slowAssetMs?: number;
   attribution?: AttributionScenario;
   push?: PushScenario;
+  /** Draw the native screens over the site (default true); the benchmarks also measure the shell without them. */
+  screens?: boolean;
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
 }
@@ -105,8 +107,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const viewport = options.viewport ?? { width: 412, height: 892 };
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  const overlay = await buildOverlayBundle();
-  await context.addInitScript(overlay);
+  if (options.screens !== false) await context.addInitScript(await buildOverlayBundle());
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`));
   const simulated = createSimulatedHost(options.host);
