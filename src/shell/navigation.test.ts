@@ -1,6 +1,7 @@
 import { parseUri, type Uri } from '../lib/uri';
 import { createSimulatedHost } from '../platform/desktop/SimulatedHost';
 import { NativeHost } from '../app/hostChannels';
+import { settleChained } from '../testing/fakePlatform';
 import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers } from './navigation';
 
 const rules = new LinkRules(parseUri('https://m.zorvik.example/')!, 'qa.zorvik.example');
@@ -143,7 +144,9 @@ describe('applyShellCookies', () => {
 });
 
 describe('DeepLinkSource', () => {
-  const wait = () => new Promise((resolve) => setTimeout(resolve, 20));
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const wait = () => settleChained();
 
   it('publishes the initial link, then the host links, and nothing after disposal', async () => {
     const sim = createSimulatedHost({ native: { getInitialLink: { kind: 'value', value: 'zorvik://first' } } });

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, FileChooser, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 import type {
   ChannelMessage,
   FileChooserRequest,
@@ -27,6 +27,8 @@ export class ChromiumWebView implements WebViewController {
   private bypassNextNavigation = false;
   private readonly policyAborted = new Set<string>();
   private documentRequests = { started: 0, done: 0 };
+  private mainFrameId = '';
+  private readonly mainDocumentRequests = new Set<string>();
   /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
   private pendingDocumentError: { url: string; statusCode: number } | null = null;
 
@@ -165,7 +167,15 @@ export class ChromiumWebView implements WebViewController {
   private async listen(): Promise<void> {
     const page = this.page;
     await this.cdp.send('Page.enable');
-    await this.page.route('**/*', (route, request) => this.onRoute(route, request));
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    // Navigation decisions and network notifications come straight from CDP: Playwright's route and
+    // request events keep every request of a context in memory, which a shell open for days cannot afford.
+    await this.cdp.send('Network.enable');
+    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    this.cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+      this.onPausedDocument(event).catch((error: unknown) => this.onFailure('navigation decision', error));
+    });
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
     await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown) => {
@@ -183,7 +193,8 @@ export class ChromiumWebView implements WebViewController {
       this.delegate?.onProgress(10);
       this.flushDocumentError();
     });
-    page.on('request', () => {
+    this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string }) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.mainDocumentRequests.add(event.requestId);
       this.documentRequests.started += 1;
     });
     const finished = () => {
@@ -191,19 +202,20 @@ export class ChromiumWebView implements WebViewController {
       this.documentRequests.done = done + 1;
       if (started > 0) this.delegate?.onProgress(Math.min(95, 10 + Math.round((85 * (done + 1)) / started)));
     };
-    page.on('requestfinished', finished);
-    page.on('requestfailed', (request) => {
+    this.cdp.on('Network.loadingFinished', (event: { requestId: string }) => {
+      this.mainDocumentRequests.delete(event.requestId);
       finished();
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      if (this.policyAborted.delete(request.url()) || errorText === 'net::ERR_ABORTED') return;
-      this.delegate?.onResourceError({ isForMainFrame: true, description: errorText, url: request.url() });
     });
-    page.on('response', (response) => {
-      if (response.status() < 400) return;
-      const error = { url: response.url(), statusCode: response.status() };
-      const request = response.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.pendingDocumentError = error;
+    this.cdp.on('Network.loadingFailed', (event: { requestId: string; errorText: string; canceled?: boolean }) => {
+      finished();
+      if (!this.mainDocumentRequests.delete(event.requestId)) return;
+      if (this.policyAborted.delete(event.requestId) || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
+      this.delegate?.onResourceError({ isForMainFrame: true, description: event.errorText });
+    });
+    this.cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number } }) => {
+      if (event.response.status < 400) return;
+      const error = { url: event.response.url, statusCode: event.response.status };
+      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.pendingDocumentError = error;
       else this.delegate?.onHttpError(error);
     });
     page.on('load', () => {
@@ -227,12 +239,12 @@ export class ChromiumWebView implements WebViewController {
     if (error) this.delegate?.onHttpError(error);
   }
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) {
-      await route.continue().catch(() => {});
+  private async onPausedDocument(event: PausedRequest): Promise<void> {
+    if (event.frameId !== this.mainFrameId) {
+      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
-    const url = request.url();
+    const url = event.request.url;
     let decision: NavigationDecision = 'navigate';
     if (this.shellNavigations.delete(url)) {
       decision = 'navigate';
@@ -242,10 +254,10 @@ export class ChromiumWebView implements WebViewController {
       decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true }) : 'navigate';
     }
     if (decision === 'navigate') {
-      await route.continue().catch(() => {});
+      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId });
     } else {
-      this.policyAborted.add(url);
-      await route.abort('aborted').catch(() => {});
+      if (event.networkId) this.policyAborted.add(event.networkId);
+      await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     }
   }
 
@@ -287,6 +299,13 @@ export class ChromiumWebView implements WebViewController {
     const guarded = work.catch((error: unknown) => this.onFailure('web view set-up', error));
     this.setup.push(guarded);
   }
+}
+
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  request: { url: string };
 }
 
 function safeFrameUrl(frame: { url(): string }): string | null {
