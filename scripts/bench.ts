@@ -279,6 +279,17 @@ async function benchMemory(): Promise<void> {
     const after = counts();
     const same = JSON.stringify(after) === JSON.stringify(before.counts);
     row('6', `heap growth after 20000 requests, 5000 pushes, 500 reloads (subscriptions ${JSON.stringify(after)})`, growth, 'MiB', 2, '≤ 2 MiB, counts unchanged', () => growth <= 2 && same);
+    // What Playwright itself keeps per navigation: the same 500 reloads of the demo page with no shell.
+    const context = await preview.browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.goto('https://m.zorvik.example/about');
+    gc();
+    const plainBefore = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 500; i++) await page.reload();
+    gc();
+    const plainGrowth = (process.memoryUsage().heapUsed - plainBefore) / 1048576;
+    await context.close();
+    row('6 peer', 'the same 500 reloads in Playwright alone (the preview host\'s own share)', growth, 'MiB', plainGrowth, 'reported', () => true);
   } finally {
     await preview.close();
   }
