@@ -73,10 +73,12 @@ describe('the shell in Chromium against the demo site', () => {
     expect(await preview.page.textContent('#about-title')).toBe('About this demo');
     await preview.app.handleBack();
     await waitFor(() => preview.page.url() === `${SITE}/`, 'back to home');
-    let steps = 0;
-    while (!preview.closedTask && steps++ < 20) {
+    // Earlier tests left history behind: walk it all, one entry per gesture.
+    for (let steps = 0; !preview.closedTask && steps < 40; steps++) {
+      const before = await preview.webView.canGoBack();
+      const url = preview.page.url();
       await preview.app.handleBack();
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      if (before) await waitFor(() => preview.page.url() !== url || preview.closedTask, 'the previous history entry', 5000).catch(() => {});
     }
     expect(preview.closedTask).toBe(true);
   });

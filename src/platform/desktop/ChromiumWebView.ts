@@ -28,6 +28,12 @@ export class ChromiumWebView implements WebViewController {
   private readonly policyAborted = new Set<string>();
   private documentRequests = { started: 0, done: 0 };
   private mainFrameId = '';
+  private committedLoaderId: string | null = null;
+  /** The default (page-world) execution context of each frame, and the main frame's current one. */
+  private readonly contextFrames = new Map<number, string>();
+  private mainContextId: number | null = null;
+  private readonly frameUrls = new Map<string, string>();
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private readonly mainDocumentRequests = new Set<string>();
   /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
   private pendingDocumentError: { url: string; statusCode: number } | null = null;
@@ -63,23 +69,18 @@ export class ChromiumWebView implements WebViewController {
     this.delegate = delegate;
   }
 
+  /** A raw CDP binding: one event per post, with the context (and so the frame) that posted it. */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
     const binding = `__zorvikChannel_${name.replace(/\W/g, '_')}`;
-    this.track(
-      this.context.exposeBinding(binding, (source, text: unknown) => {
-        onMessage({
-          text: String(text),
-          isTopFrame: source.frame === this.page.mainFrame(),
-          sourceUrl: safeFrameUrl(source.frame),
-        });
-      }),
-    );
+    this.channels.set(binding, onMessage);
+    this.track(this.cdp.send('Runtime.addBinding', { name: binding }));
     // The page-side channel object; the page may add onNativeMessage to it.
     this.track(
       this.context.addInitScript(
         `(function () {
           var post = window[${JSON.stringify(binding)}];
-          var channel = { postMessage: function (text) { post(String(text)); } };
+          // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
+          var channel = { postMessage: function (text) { if (typeof post === 'function') post(String(text)); } };
           Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
         })();`,
       ),
@@ -134,11 +135,17 @@ export class ChromiumWebView implements WebViewController {
 
   /** A document that goes away while the script runs takes the script with it, as on Android: that is no failure. */
   async runJavaScript(script: string): Promise<void> {
+    const contextId = this.mainContextId;
+    if (contextId === null) return;
+    let result: { exceptionDetails?: { text: string; exception?: { description?: string } } };
     try {
-      await this.page.evaluate(script);
+      result = await this.cdp.send('Runtime.evaluate', { expression: script, contextId, returnByValue: true, silent: true });
     } catch (error) {
-      if (error instanceof Error && /Execution context was destroyed|navigation|Target page, context or browser has been closed/i.test(error.message)) return;
+      if (error instanceof Error && /Cannot find context|context was destroyed|Target closed|has been closed/i.test(error.message)) return;
       throw error;
+    }
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
   }
 
@@ -169,6 +176,32 @@ export class ChromiumWebView implements WebViewController {
     await this.cdp.send('Page.enable');
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const { id, auxData } = event.context;
+      if (!auxData?.isDefault || !auxData.frameId) return;
+      this.contextFrames.set(id, auxData.frameId);
+      if (auxData.frameId === this.mainFrameId) this.mainContextId = id;
+    });
+    this.cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      this.contextFrames.delete(event.executionContextId);
+      if (event.executionContextId === this.mainContextId) this.mainContextId = null;
+    });
+    this.cdp.on('Runtime.executionContextsCleared', () => {
+      this.contextFrames.clear();
+      this.mainContextId = null;
+    });
+    this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      const onMessage = this.channels.get(event.name);
+      if (!onMessage) return;
+      const frameId = this.contextFrames.get(event.executionContextId);
+      onMessage({
+        text: event.payload,
+        isTopFrame: frameId === undefined ? null : frameId === this.mainFrameId,
+        sourceUrl: frameId === undefined ? null : (frameId === this.mainFrameId ? this.page.mainFrame().url() : (this.frameUrls.get(frameId) ?? null)),
+      });
+    });
+    this.cdp.on('Page.frameDetached', (event: { frameId: string }) => this.frameUrls.delete(event.frameId));
+    await this.cdp.send('Runtime.enable');
     // Navigation decisions and network notifications come straight from CDP: Playwright's route and
     // request events keep every request of a context in memory, which a shell open for days cannot afford.
     await this.cdp.send('Network.enable');
@@ -186,8 +219,10 @@ export class ChromiumWebView implements WebViewController {
       if (!/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) this.onPageNavigationRequest(event.url);
     });
 
-    this.cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string } }) => {
+    this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string } }) => {
+      this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.parentId) return;
+      this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
       this.delegate?.onPageStarted(event.frame.url);
       this.delegate?.onProgress(10);
@@ -212,10 +247,11 @@ export class ChromiumWebView implements WebViewController {
       if (this.policyAborted.delete(event.requestId) || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       this.delegate?.onResourceError({ isForMainFrame: true, description: event.errorText });
     });
-    this.cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number } }) => {
+    this.cdp.on('Network.responseReceived', (event: { requestId: string; loaderId?: string; frameId?: string; type?: string; response: { url: string; status: number } }) => {
       if (event.response.status < 400) return;
       const error = { url: event.response.url, statusCode: event.response.status };
-      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.pendingDocumentError = error;
+      // A main document's error waits for its page-started, unless that document has already started.
+      if (event.type === 'Document' && event.frameId === this.mainFrameId && event.loaderId !== this.committedLoaderId) this.pendingDocumentError = error;
       else this.delegate?.onHttpError(error);
     });
     page.on('load', () => {
@@ -306,14 +342,6 @@ interface PausedRequest {
   networkId?: string;
   frameId: string;
   request: { url: string };
-}
-
-function safeFrameUrl(frame: { url(): string }): string | null {
-  try {
-    return frame.url();
-  } catch {
-    return null;
-  }
 }
 
 function toLocalPath(address: string): string | null {
