@@ -141,7 +141,7 @@ export class ChromiumWebView implements WebViewController {
     try {
       result = await this.cdp.send('Runtime.evaluate', { expression: script, contextId, returnByValue: true, silent: true });
     } catch (error) {
-      if (error instanceof Error && /Cannot find context|context was destroyed|Target closed|has been closed/i.test(error.message)) return;
+      if (error instanceof Error && /Cannot find context|context was destroyed|Target closed|has been closed|Not attached to an active page/i.test(error.message)) return;
       throw error;
     }
     if (result.exceptionDetails) {
@@ -154,7 +154,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.retryWhileSwitching(() => this.cdp.send('Page.getNavigationHistory'));
     const first = entries.findIndex((entry) => entry.url !== 'about:blank');
     return first >= 0 && currentIndex > first;
   }
@@ -162,6 +162,18 @@ export class ChromiumWebView implements WebViewController {
   async goBack(): Promise<void> {
     this.bypassNextNavigation = true;
     await this.navigate(() => this.page.goBack({ waitUntil: 'commit' }));
+  }
+
+  /** While Chromium swaps the page's document between processes the session answers "Not attached" for a moment. */
+  private async retryWhileSwitching<T>(send: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await send();
+      } catch (error) {
+        if (attempt >= 20 || !(error instanceof Error) || !/Not attached to an active page/.test(error.message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   /** Waits for the channel bindings and scripts to be in place before the first document. */

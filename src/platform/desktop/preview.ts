@@ -102,6 +102,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       '--disable-quic',
       '--no-first-run',
       '--autoplay-policy=no-user-gesture-required',
+      // Android's web view keeps no back-forward cache by default; a cached page also detaches CDP sessions for a moment.
+      '--disable-features=BackForwardCache',
     ],
   });
   const viewport = options.viewport ?? { width: 412, height: 892 };
