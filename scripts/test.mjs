@@ -15,7 +15,8 @@ try {
   ensureDebianTool('redis-server', 'redis-server', 'the request verifier tests start a real Redis server');
   run('npx tsc -p .');
   run('npx eslint .');
-  run(`npx jest ${process.argv.slice(2).join(' ')}`.trim());
+  // Half the cores: the end-to-end files each drive a Chromium, and CI machines are shared.
+  run(`npx jest --maxWorkers=50% ${process.argv.slice(2).join(' ')}`.trim());
   if (process.argv.length <= 2) run('node scripts/android-check.mjs');
 } catch (error) {
   if (error.status === undefined) console.error(`\n${error.message}`);
