@@ -25,13 +25,7 @@ export function ensureChromium() {
   if (process.env.ZORVIK_CHROMIUM) {
     throw new Error(`ZORVIK_CHROMIUM is set to ${process.env.ZORVIK_CHROMIUM}, which is not an executable file.`);
   }
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    console.log('[setup] Chromium is missing: installing Debian\'s chromium package (about 30 s)…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  if (aptInstall('chromium', 'Chromium is missing')) {
     const installed = locateChromium();
     if (installed) return installed;
   }
@@ -44,15 +38,19 @@ export function ensureChromium() {
 /** A Debian tool the tests need: installed when missing and running as root, else a clear message. */
 export function ensureDebianTool(command, debianPackage, why) {
   if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0) {
-    console.log(`[setup] ${command} is missing (${why}): installing Debian's ${debianPackage}…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', debianPackage], { stdio: 'inherit', env });
-    return;
-  }
+  if (aptInstall(debianPackage, `${command} is missing (${why})`)) return;
   throw new Error(`${command} was not found (${why}). Install it: sudo apt-get install ${debianPackage}`);
+}
+
+/** Installs a Debian package when running as root on a machine with apt-get; false when it cannot. */
+function aptInstall(debianPackage, reason) {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot || spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status !== 0) return false;
+  console.log(`[setup] ${reason}: installing Debian's ${debianPackage}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', debianPackage], { stdio: 'inherit', env });
+  return true;
 }
 
 function isExecutable(path) {

@@ -1,10 +1,8 @@
 import type { Preview } from '../src/platform/desktop/preview';
 import { NORMAL_ATTRIBUTION } from '../src/platform/desktop/SimulatedAttributionSdk';
-import { openPreview, waitFor } from './helpers';
+import { openPreview, pageEvents as readEvents, waitFor } from './helpers';
 
 jest.setTimeout(60000);
-
-type PageEvent = { event: string; data: Record<string, unknown> };
 
 describe('attribution through the page', () => {
   let preview: Preview;
@@ -15,7 +13,7 @@ describe('attribution through the page', () => {
   });
   afterAll(async () => preview?.close());
 
-  const events = () => preview.page.evaluate(() => (window as unknown as { demoEvents: PageEvent[] }).demoEvents);
+  const events = () => readEvents(preview);
 
   it('app:ready carries adjustEnabled and the first record is still waiting', async () => {
     const all = await events();

@@ -1,9 +1,7 @@
 import type { Preview } from '../src/platform/desktop/preview';
-import { load, openPreview, waitFor } from './helpers';
+import { load, openPreview, pageEvents as readEvents, pageRequest, waitFor } from './helpers';
 
 jest.setTimeout(60000);
-
-type PageEvent = { event: string; data: Record<string, unknown> };
 
 describe('the bridge in Chromium', () => {
   let preview: Preview;
@@ -34,16 +32,8 @@ describe('the bridge in Chromium', () => {
   });
   afterAll(async () => preview?.close());
 
-  const request = (action: string, params?: unknown) =>
-    preview.page.evaluate(
-      ([a, p]) =>
-        (window as unknown as { TressaNative: { request(a: string, p?: unknown): Promise<unknown> } }).TressaNative.request(a as string, p).then(
-          (result) => ({ ok: true, result }),
-          (error: Error) => ({ ok: false, error: error.message }),
-        ),
-      [action, params] as const,
-    );
-  const pageEvents = () => preview.page.evaluate(() => (window as unknown as { demoEvents: PageEvent[] }).demoEvents);
+  const request = (action: string, params?: unknown) => pageRequest(preview, action, params);
+  const pageEvents = () => readEvents(preview);
 
   it('marks the document and publishes the safe area', async () => {
     const marks = await preview.page.evaluate(() => ({

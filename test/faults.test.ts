@@ -2,7 +2,7 @@ import { DEFAULT_NATIVE_ANSWERS, DEFAULT_SECURITY_ANSWERS, type HostAnswer, type
 import { NORMAL_ATTRIBUTION } from '../src/platform/desktop/SimulatedAttributionSdk';
 import { NORMAL_PUSH } from '../src/platform/desktop/SimulatedPushService';
 import type { Preview, PreviewOptions } from '../src/platform/desktop/preview';
-import { openPreview, waitFor } from './helpers';
+import { openPreview, pageRequest, waitFor } from './helpers';
 
 jest.setTimeout(90000);
 
@@ -10,15 +10,7 @@ function every(answers: Readonly<Record<string, HostAnswer>>, answer: HostAnswer
   return Object.fromEntries(Object.keys(answers).map((method) => [method, answer]));
 }
 
-const request = (preview: Preview, action: string) =>
-  preview.page.evaluate(
-    (a) =>
-      (window as unknown as { TressaNative: { request(a: string): Promise<unknown> } }).TressaNative.request(a).then(
-        (result) => ({ ok: true, result }),
-        (error: Error) => ({ ok: false, error: error.message }),
-      ),
-    action,
-  );
+const request = (preview: Preview, action: string) => pageRequest(preview, action);
 
 // [what fails, preview options, a log line that must appear]
 const SCENARIOS: [string, PreviewOptions, RegExp][] = [

@@ -43,3 +43,22 @@ export async function clickAndSettle(preview: Preview, selector: string): Promis
 export async function load(preview: Preview, path: string): Promise<void> {
   await preview.app.home.loadShellPage(parseUri(`${SITE}${path}`)!);
 }
+
+export type PageEvent = { event: string; data: Record<string, unknown> };
+
+/** Every shell event the demo page received, in order (the demo site records them). */
+export function pageEvents(preview: Preview): Promise<PageEvent[]> {
+  return preview.page.evaluate(() => (window as unknown as { demoEvents: PageEvent[] }).demoEvents);
+}
+
+/** A page request through window.TressaNative, settled into { ok, result } or { ok: false, error }. */
+export function pageRequest(preview: Preview, action: string, params?: unknown): Promise<{ ok: boolean; result?: unknown; error?: string }> {
+  return preview.page.evaluate(
+    ([a, p]) =>
+      (window as unknown as { TressaNative: { request(a: string, p?: unknown): Promise<unknown> } }).TressaNative.request(a as string, p).then(
+        (result) => ({ ok: true, result }),
+        (error: Error) => ({ ok: false, error: error.message }),
+      ),
+    [action, params] as const,
+  );
+}

@@ -1,11 +1,9 @@
 import type { Preview } from '../src/platform/desktop/preview';
 import { NORMAL_ATTRIBUTION } from '../src/platform/desktop/SimulatedAttributionSdk';
 import { NORMAL_PUSH } from '../src/platform/desktop/SimulatedPushService';
-import { openPreview, waitFor } from './helpers';
+import { openPreview, pageEvents as readEvents, waitFor, type PageEvent } from './helpers';
 
 jest.setTimeout(60000);
-
-type PageEvent = { event: string; data: unknown };
 
 const SECRET = 'known-secret-0123456';
 const APP_TOKEN = 'kn0wntoken99';
@@ -34,7 +32,7 @@ describe('secrets and identifiers', () => {
   });
   afterAll(async () => preview?.close());
 
-  const pageEvents = () => preview.page.evaluate(() => (window as unknown as { demoEvents: PageEvent[] }).demoEvents);
+  const pageEvents = () => readEvents(preview);
 
   it('the signing secret and the app token appear nowhere: logs, page messages, requests, the document', async () => {
     const everything = [

@@ -1,7 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { writeJson, type JsonObject, type JsonValue } from './json';
+import { jsonTextForm, writeJson, type JsonObject, type JsonValue } from './json';
 
 export const SIGNATURE_HEADERS = ['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature'] as const;
 export type SignatureHeaders = Map<(typeof SIGNATURE_HEADERS)[number], string>;
@@ -50,8 +50,7 @@ export function signPayload(signer: RequestSigner, params: JsonObject): JsonObje
 // ---------------------------------------------------------------------------
 
 function textParam(value: JsonValue | undefined, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : writeJson(value);
+  return value === undefined || value === null ? fallback : jsonTextForm(value);
 }
 
 /** One process-wide secure source: crypto.getRandomValues (polyfilled on React Native). */

@@ -39,9 +39,10 @@ export const DEMO_SITE_ROOT = resolve(__dirname, '../../../demo-site');
 /** Serves the demo site over https on a loopback port, with a certificate made at start. */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const root = options.root ?? DEMO_SITE_ROOT;
-  const pems = await generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });
+  const pems = await certificate();
   const requests: RecordedRequest[] = [];
-  const pageClient = await buildPageClientScript();
+  pageClientScript ??= buildPageClientScript();
+  const pageClient = await pageClientScript;
   const verifySigned = signedRequestMiddleware({ secrets: [options.signingSecret], nonceStore: new MemoryNonceStore(), exposeReason: true });
   const context: RouteContext = { root, options, pageClient, verifySigned };
   const listener: RequestListener = (request, response) => {
@@ -88,6 +89,15 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.pdf': 'application/pdf',
 };
+
+// Made once per process: every preview of a test run can share them.
+let selfSigned: ReturnType<typeof generate> | null = null;
+let pageClientScript: Promise<string> | null = null;
+
+function certificate(): ReturnType<typeof generate> {
+  selfSigned ??= generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });
+  return selfSigned;
+}
 
 interface RouteContext {
   root: string;

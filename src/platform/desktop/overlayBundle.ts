@@ -3,8 +3,15 @@ import { resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../../..');
 
-/** Bundles the native screens with react-native-web into one script for the preview's pages. */
-export async function buildOverlayBundle(): Promise<string> {
+let bundled: Promise<string> | null = null;
+
+/** Bundles the native screens with react-native-web into one script for the preview's pages; once per process. */
+export function buildOverlayBundle(): Promise<string> {
+  bundled ??= bundleScreens();
+  return bundled;
+}
+
+async function bundleScreens(): Promise<string> {
   const result = await build({
     entryPoints: [resolve(__dirname, 'overlay/entry.tsx')],
     absWorkingDir: ROOT,
