@@ -7,6 +7,9 @@ import type {
   WebViewNavigationDelegate,
 } from '../ports';
 
+// How react-native-webview reports a page on Android, and what this adapter makes of it:
+// see webViewEvents.md beside this file (each order read from the library's sources).
+
 /** What the controller needs from the mounted <WebView>. */
 export interface WebViewHandle {
   injectJavaScript(script: string): void;
@@ -41,13 +44,21 @@ export class ReactNativeWebViewController implements WebViewController {
     allowContentAccess: false,
   };
   private userAgent: string | undefined;
-  private source: { uri: string } | null = null;
+  private source: { uri: string; headers?: Record<string, string> } | null = null;
   private url: string | null = null;
   private canGoBackNow = false;
   private handle: WebViewHandle | null = null;
   private readonly listeners = new Set<() => void>();
-  /** A main-document HTTP error can arrive before its load start; it waits for it, so the failure outlives the start. */
+  /** A main-document HTTP error arrives before its document commits; it waits for that commit, so the failure outlives the start. */
   private pendingHttpError: { url: string; statusCode: number } | null = null;
+  /** A document of the current load has committed (the library's load start); a finish before it is the library's stand-in for an error. */
+  private committed = false;
+  /** A page start was delivered, or the shell asked for a load, and its page-finished is still owed. */
+  private finishOwed = false;
+  /** Changes the <WebView>'s key: a new native web view after the renderer died. */
+  private viewGeneration = 0;
+  /** Toggled to make the same `source` address a changed prop (see loadRequest). */
+  private sourceVariant = false;
 
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): void {
     this.update({ javaScriptEnabled: mode === 'unrestricted' });
@@ -101,17 +112,22 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    // The same address again would not reload through the source prop.
-    if (this.source?.uri === url && this.handle) {
+    this.startShellLoad();
+    // The library ignores a source equal to the page on screen, so the current address reloads.
+    if (this.url === url && this.handle) {
       this.handle.reload();
       return;
     }
-    this.source = { uri: url };
+    // A source prop equal to the last one is never sent again; an empty header list makes it a changed prop without changing the request.
+    this.sourceVariant = this.source?.uri === url ? !this.sourceVariant : false;
+    this.source = this.sourceVariant ? { uri: url, headers: {} } : { uri: url };
     this.notify();
   }
 
   async reload(): Promise<void> {
-    this.handle?.reload();
+    if (!this.handle) return;
+    this.startShellLoad();
+    this.handle.reload();
   }
 
   /** injectJavaScript gives no completion: the script is queued into the current document. */
@@ -141,6 +157,11 @@ export class ReactNativeWebViewController implements WebViewController {
     return () => this.listeners.delete(listener);
   }
 
+  /** The <WebView>'s key: it changes when a dead renderer needs a new native web view. */
+  viewKey(): string {
+    return `web-${this.viewGeneration}`;
+  }
+
   /** The <WebView> props for the current settings; null before the first load. */
   props(): WebViewProps | null {
     if (!this.source) return null;
@@ -163,15 +184,24 @@ export class ReactNativeWebViewController implements WebViewController {
       thirdPartyCookiesEnabled: true,
       sharedCookiesEnabled: true,
       originWhitelist: ['*'],
+      // The app is light only: the phone's dark mode does not darken the site.
+      forceDarkOn: false,
       userAgent: this.userAgent,
       injectedJavaScriptBeforeContentLoaded: injected,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
       onShouldStartLoadWithRequest: (request) => this.shouldStart(request.url),
-      onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url),
+      onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url, event.nativeEvent.loading),
       onLoadProgress: (event) => this.delegate?.onProgress(Math.round(event.nativeEvent.progress * 100)),
-      onLoadEnd: (event) => this.onLoadEnd(event.nativeEvent.url),
-      onError: (event) => this.delegate?.onResourceError({ isForMainFrame: true, description: event.nativeEvent.description, url: event.nativeEvent.url }),
+      // onLoad, not onLoadEnd: the library also calls onLoadEnd after onError.
+      onLoad: (event) => this.onLoad(event.nativeEvent.url),
+      onError: (event) => {
+        // Keeps the library's own error view away; the shell draws its load-failed screen.
+        event.preventDefault();
+        this.onError(event.nativeEvent.description, event.nativeEvent.url);
+      },
       onHttpError: (event) => this.onHttpError(event.nativeEvent.url, event.nativeEvent.statusCode),
+      onOpenWindow: (event) => this.onOpenWindow(event.nativeEvent.targetUrl),
+      onRenderProcessGone: () => this.onRenderProcessGone(),
       onNavigationStateChange: (state) => {
         this.canGoBackNow = state.canGoBack;
         if (state.url) this.url = state.url;
@@ -180,32 +210,81 @@ export class ReactNativeWebViewController implements WebViewController {
     };
   }
 
-  /** Answered synchronously: the library waits at most 250 ms and then allows the load. */
+  /**
+   * Answered synchronously: the library waits at most 250 ms and then allows the load. The library
+   * drops which frame asked, so a sub-frame navigation to another scheme is decided as a main-frame one.
+   */
   private shouldStart(url: string): boolean {
     if (!this.delegate) return true;
-    return this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
+    const allowed = this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
+    if (allowed) this.startLoad();
+    return allowed;
   }
 
-  private onLoadStart(url: string): void {
+  /** The library's load start is a commit; `loading` is false for a same-document change and for an error page. */
+  private onLoadStart(url: string, loading: boolean): void {
     this.url = url;
+    this.committed = true;
+    if (!loading) return;
+    this.finishOwed = true;
     this.delegate?.onPageStarted(url);
-    const pending = this.pendingHttpError;
-    if (pending && pending.url === url) {
-      this.pendingHttpError = null;
-      this.delegate?.onHttpError(pending);
-    }
+    this.flushHttpError();
   }
 
-  private onLoadEnd(url: string): void {
-    const pending = this.pendingHttpError;
-    this.pendingHttpError = null;
-    if (pending) this.delegate?.onHttpError(pending);
+  private onLoad(url: string): void {
+    // Without a commit this is the finish the library sends just before onError.
+    if (!this.committed || !this.finishOwed) return;
+    this.finishOwed = false;
+    this.flushHttpError();
     this.delegate?.onPageFinished(url);
   }
 
+  private onError(description: string, url: string | undefined): void {
+    this.finishOwed = false;
+    this.pendingHttpError = null;
+    this.delegate?.onResourceError({ isForMainFrame: true, description, url });
+  }
+
   private onHttpError(url: string, statusCode: number): void {
-    if (url === this.url) this.delegate?.onHttpError({ url, statusCode });
-    else this.pendingHttpError = { url, statusCode };
+    this.pendingHttpError = { url, statusCode };
+  }
+
+  /** A new window meets the same decision as a main-frame navigation; an allowed one opens here. */
+  private onOpenWindow(url: string): void {
+    if (!url || url === 'about:blank' || !this.delegate) return;
+    if (this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') void this.loadRequest(url);
+  }
+
+  /** The library keeps the app alive but leaves a dead web view: show the failure and start a new one on the same address. */
+  private onRenderProcessGone(): void {
+    this.delegate?.onResourceError({ isForMainFrame: true, description: 'The web page renderer stopped', url: this.url ?? undefined });
+    const address = this.url ?? this.source?.uri;
+    if (!address) return;
+    this.viewGeneration += 1;
+    this.url = null;
+    this.canGoBackNow = false;
+    this.source = { uri: address };
+    this.sourceVariant = false;
+    this.startShellLoad();
+    this.notify();
+  }
+
+  /** A navigation is under way: what the last document reported no longer applies. */
+  private startLoad(): void {
+    this.committed = false;
+    this.pendingHttpError = null;
+  }
+
+  /** A load the shell asked for owes a page-finished even if its commit reports no page start. */
+  private startShellLoad(): void {
+    this.startLoad();
+    this.finishOwed = true;
+  }
+
+  private flushHttpError(): void {
+    const pending = this.pendingHttpError;
+    this.pendingHttpError = null;
+    if (pending) this.delegate?.onHttpError(pending);
   }
 
   /** The library does not say which frame posted; its `url` is the sender's origin. */

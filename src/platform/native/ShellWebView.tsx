@@ -3,12 +3,16 @@ import { View } from 'react-native';
 import WebView from 'react-native-webview';
 import type { ReactNativeWebViewController } from './ReactNativeWebViewController';
 
+/** The library draws a spinner over the page after reload(); the shell's own loading screen is the one shown. */
+const renderNoLoading = () => <></>;
+
 /** Draws the one <WebView> with the props its controller holds. */
 export function ShellWebView({ controller }: { controller: ReactNativeWebViewController }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<WebView>(null);
   useEffect(() => controller.onChange(redraw), [controller]);
   useEffect(() => {
+    // Through the ref, so that a web view created anew after a renderer crash is the one called.
     controller.attach({
       injectJavaScript: (script) => ref.current?.injectJavaScript(script),
       reload: () => ref.current?.reload(),
@@ -18,5 +22,5 @@ export function ShellWebView({ controller }: { controller: ReactNativeWebViewCon
   }, [controller]);
   const props = controller.props();
   if (!props) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
-  return <WebView ref={ref} {...props} />;
+  return <WebView key={controller.viewKey()} ref={ref} renderLoading={renderNoLoading} {...props} />;
 }

@@ -1,0 +1,238 @@
+// Replays react-native-webview's Android event orders (webViewEvents.md) through the library's own
+// JavaScript, the adapter and the real page: only the native web view is replaced.
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import { ShellApp } from '../../app/ShellApp';
+import { loadConfig } from '../../app/config';
+import { AdjustClient } from '../../attribution/AdjustClient';
+import { parseUri } from '../../lib/uri';
+import { LOAD_FAILED_MESSAGE, ACCESS_RESTRICTED_MESSAGE, serviceUnavailableMessage, WebShellState } from '../../shell/WebShellPage';
+import { createFakePlatform, settle } from '../../testing/fakePlatform';
+import { ReactNativeWebViewController } from './ReactNativeWebViewController';
+import { ShellWebView } from './ShellWebView';
+
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
+  __esModule: true,
+  default: 'RNCWebView',
+  Commands: { reload: jest.fn(), goBack: jest.fn(), goForward: jest.fn(), injectJavaScript: jest.fn(), loadUrl: jest.fn(), stopLoading: jest.fn() },
+}));
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: { shouldStartLoadWithLockIdentifier: jest.fn(), isFileUploadSupported: jest.fn(async () => true) },
+}));
+jest.mock('react-native-device-info', () => ({
+  __esModule: true,
+  default: { getUserAgent: jest.fn(async () => 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile') },
+}));
+
+const { Commands } = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
+const nativeModule = jest.requireMock('react-native-webview/lib/NativeRNCWebViewModule').default;
+
+const BASE = 'https://m.zorvik.example/';
+const DEALS = 'https://m.zorvik.example/deals';
+
+/** One callback of the native web view, as RNCWebViewClient / RNCWebChromeClient dispatch it. */
+type NativeStep =
+  | { kind: 'commit'; url: string; loading: boolean } // doUpdateVisitedHistory → TopLoadingStartEvent
+  | { kind: 'progress'; progress: number } // onProgressChanged → TopLoadingProgressEvent
+  | { kind: 'finish'; url: string } // onPageFinished (or onReceivedError) → TopLoadingFinishEvent
+  | { kind: 'error'; url: string; description: string } // onReceivedError → TopLoadingErrorEvent
+  | { kind: 'httpError'; url: string; statusCode: number } // onReceivedHttpError, main frame → TopHttpErrorEvent
+  | { kind: 'shouldStart'; url: string; expect: boolean } // shouldOverrideUrlLoading → messaging module, waits on a lock
+  | { kind: 'openWindow'; url: string } // onCreateWindow's child web view → TopOpenWindowEvent
+  | { kind: 'rendererGone' }; // onRenderProcessGone → TopRenderProcessGoneEvent
+
+const commit = (url: string, loading = true): NativeStep => ({ kind: 'commit', url, loading });
+const finish = (url: string): NativeStep => ({ kind: 'finish', url });
+const fullLoad = (url: string): NativeStep[] => [commit(url), { kind: 'progress', progress: 0.7 }, finish(url)];
+
+let lockIds = 0;
+let canGoBack = false;
+
+function nativeEvent(url: string, loading: boolean) {
+  return { target: 1, url, loading, title: '', canGoBack, canGoForward: false };
+}
+
+/** A synthetic event as React Native hands it to the library's handlers. */
+function syntheticEvent<T extends object>(payload: T) {
+  let prevented = false;
+  return { nativeEvent: payload, persist: () => {}, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented };
+}
+
+async function mountShell() {
+  const fake = createFakePlatform();
+  const controller = new ReactNativeWebViewController();
+  fake.platform.createWebView = () => controller;
+  const app = new ShellApp(loadConfig(fake.platform.settings), new AdjustClient('', false, 2n, fake.attributionSdk, fake.platform.log), fake.platform);
+  // A node for the library's ref, so that its commands reach the native side.
+  const screen = render(<ShellWebView controller={controller} />, { createNodeMock: () => ({}) });
+  await act(async () => {
+    app.home.initialize();
+    await settle(10);
+  });
+  const host = () => screen.UNSAFE_getByType('RNCWebView' as never);
+  const messaging = () => {
+    const BatchedBridge = jest.requireActual('react-native/Libraries/BatchedBridge/BatchedBridge').default;
+    return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+  };
+
+  async function replay(steps: NativeStep[]) {
+    for (const step of steps) {
+      await act(async () => {
+        const props = host().props;
+        switch (step.kind) {
+          case 'commit':
+            props.onLoadingStart(syntheticEvent(nativeEvent(step.url, step.loading)));
+            break;
+          case 'progress':
+            props.onLoadingProgress(syntheticEvent({ ...nativeEvent(BASE, true), progress: step.progress }));
+            break;
+          case 'finish':
+            props.onLoadingFinish(syntheticEvent(nativeEvent(step.url, false)));
+            break;
+          case 'error':
+            props.onLoadingError(syntheticEvent({ ...nativeEvent(step.url, false), code: -2, description: step.description }));
+            break;
+          case 'httpError':
+            props.onHttpError(syntheticEvent({ ...nativeEvent(step.url, true), statusCode: step.statusCode, description: 'Bad Gateway' }));
+            break;
+          case 'shouldStart': {
+            const lockIdentifier = ++lockIds;
+            messaging().onShouldStartLoadWithRequest({
+              nativeEvent: { ...nativeEvent(step.url, true), lockIdentifier },
+              messagingModuleName: props.messagingModuleName,
+            });
+            expect(nativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(step.expect, lockIdentifier);
+            break;
+          }
+          case 'openWindow':
+            props.onOpenWindow(syntheticEvent({ targetUrl: step.url }));
+            break;
+          case 'rendererGone':
+            props.onRenderProcessGone(syntheticEvent({ didCrash: true }));
+            break;
+        }
+        await settle(5);
+      });
+    }
+  }
+
+  const seen = () => ({ state: app.home.shellState, message: app.home.errorMessage });
+  return { app, fake, controller, host, replay, seen, screen };
+}
+
+const READY = { state: WebShellState.ready, message: null };
+const FAILED = { state: WebShellState.failed, message: LOAD_FAILED_MESSAGE };
+
+describe('Android web view event orders, replayed through the library, the adapter and the page', () => {
+  const mounted: ShellApp[] = [];
+  beforeEach(() => {
+    jest.clearAllMocks();
+    canGoBack = false;
+  });
+  afterEach(() => mounted.splice(0).forEach((app) => app.home.dispose()));
+
+  async function started() {
+    const shell = await mountShell();
+    mounted.push(shell.app);
+    return shell;
+  }
+
+  type Row = [kind: string, before: NativeStep[], steps: NativeStep[], seen: { state: WebShellState; message: string | null }];
+  const rows: Row[] = [
+    ['full load', [], fullLoad(BASE), READY],
+    ['link, then a redirect', fullLoad(BASE), [{ kind: 'shouldStart', url: DEALS, expect: true }, { kind: 'shouldStart', url: `${DEALS}/today`, expect: true }, ...fullLoad(`${DEALS}/today`)], READY],
+    ['same-document change (pushState, replaceState)', fullLoad(BASE), [commit(`${BASE}cart`, false)], READY],
+    ['# change', fullLoad(BASE), [commit(`${BASE}#top`, false), finish(`${BASE}#top`)], READY],
+    ['network failure, then the error page commits', [], [finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_INTERNET_DISCONNECTED' }, commit(BASE, false)], FAILED],
+    ['main document 5xx', [], [{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)], { state: WebShellState.failed, message: serviceUnavailableMessage(502) }],
+    ['main document 403', [], [{ kind: 'httpError', url: BASE, statusCode: 403 }, ...fullLoad(BASE)], { state: WebShellState.blocked, message: ACCESS_RESTRICTED_MESSAGE }],
+    ['new window for another host', fullLoad(BASE), [{ kind: 'openWindow', url: 'https://www.other.example/' }], READY],
+    ['sub-frame navigation to another scheme', fullLoad(BASE), [{ kind: 'shouldStart', url: 'intent://scan/#Intent;scheme=zxing;end', expect: false }], READY],
+    ['renderer gone', fullLoad(BASE), [{ kind: 'rendererGone' }], FAILED],
+  ];
+
+  it.each(rows)('%s ends on the right screen', async (_kind, before, steps, expected) => {
+    const shell = await started();
+    await shell.replay(before);
+    await shell.replay(steps);
+    expect(shell.seen()).toEqual(expected);
+  });
+
+  it('a retry of a page that still answers 502 shows the failure again, with retry', async () => {
+    const shell = await started();
+    const failure = [{ kind: 'httpError', url: BASE, statusCode: 502 } as NativeStep, ...fullLoad(BASE)];
+    await shell.replay(failure);
+    await act(async () => {
+      await shell.app.home.reload();
+    });
+    expect(Commands.reload).toHaveBeenCalledTimes(1);
+    expect(shell.seen().state).toBe(WebShellState.loading);
+    await shell.replay(failure);
+    expect(shell.seen()).toEqual({ state: WebShellState.failed, message: serviceUnavailableMessage(502) });
+  });
+
+  it('a retry after a network failure shows the site once it loads', async () => {
+    const shell = await started();
+    await shell.replay([finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_NAME_NOT_RESOLVED' }, commit(BASE, false)]);
+    await act(async () => {
+      await shell.app.home.reload();
+    });
+    await shell.replay(fullLoad(BASE));
+    expect(shell.seen()).toEqual(READY);
+  });
+
+  it('a link to the launch page from another page loads it instead of reloading the other page', async () => {
+    const shell = await started();
+    await shell.replay([...fullLoad(BASE), { kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)]);
+    const before = shell.host().props.newSource;
+    await act(async () => {
+      await shell.app.home.openLink(parseUri('zorvik-app://')!);
+    });
+    expect(Commands.reload).not.toHaveBeenCalled();
+    expect(shell.host().props.newSource).not.toEqual(before);
+    expect(shell.host().props.newSource.uri).toBe(BASE);
+    await shell.replay(fullLoad(BASE));
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(BASE);
+  });
+
+  it('a load of the page on screen reloads it', async () => {
+    const shell = await started();
+    await shell.replay(fullLoad(BASE));
+    await act(async () => {
+      await shell.app.home.loadShellPage(shell.app.config.webBaseUrl);
+    });
+    expect(Commands.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new window for a page of the site opens in this web view', async () => {
+    const shell = await started();
+    await shell.replay(fullLoad(BASE));
+    await shell.replay([{ kind: 'openWindow', url: `${BASE}help` }]);
+    expect(shell.host().props.newSource.uri).toBe(`${BASE}help`);
+    await shell.replay(fullLoad(`${BASE}help`));
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.fake.host.native.calls.filter((call) => call.method === 'openExternal')).toEqual([]);
+  });
+
+  it('a new window for another host meets the policy and leaves for the browser', async () => {
+    const shell = await started();
+    await shell.replay(fullLoad(BASE));
+    await shell.replay([{ kind: 'openWindow', url: 'https://www.other.example/' }]);
+    expect(shell.host().props.newSource.uri).toBe(BASE);
+    expect(shell.fake.host.native.calls).toContainEqual({ method: 'openExternal', argument: { url: 'https://www.other.example/' } });
+  });
+
+  it('a dead renderer gets a new web view that loads the same address again', async () => {
+    const shell = await started();
+    await shell.replay([{ kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)]);
+    const dead = shell.host();
+    await shell.replay([{ kind: 'rendererGone' }]);
+    expect(shell.seen()).toEqual(FAILED);
+    expect(shell.host()).not.toBe(dead);
+    expect(shell.host().props.newSource.uri).toBe(DEALS);
+    await shell.replay(fullLoad(DEALS));
+    expect(shell.seen()).toEqual(READY);
+  });
+});
