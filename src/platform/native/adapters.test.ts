@@ -185,7 +185,7 @@ describe('web view adapter', () => {
     props.onLoadProgress!({ nativeEvent: { progress: 0.42 } } as never);
     expect(app.home.progress).toBe(42);
     props.onHttpError!({ nativeEvent: { url: 'https://m.zorvik.example/status/502', statusCode: 502 } } as never);
-    props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/status/502' } } as never);
+    props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/status/502', loading: true } } as never);
     expect(app.home.shellState).toBe('failed');
     expect(app.home.errorMessage).toBe('Xizmat vaqtincha mavjud emas (502).');
   });
