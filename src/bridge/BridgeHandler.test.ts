@@ -259,6 +259,20 @@ describe('installBootstrap and forwarding', () => {
     expect(names(events())).toEqual(['push:token', 'adjust:identifiers']);
   });
 
+  it('a handler disposed while its bootstrap runs takes no subscription', async () => {
+    const { handler, webView, push, attribution } = setUp();
+    let finishScript!: () => void;
+    const run = webView.runJavaScript.bind(webView);
+    webView.runJavaScript = (script) => new Promise<void>((resolve) => (finishScript = () => void run(script).then(resolve)));
+    const installing = handler.installBootstrap();
+    handler.dispose();
+    finishScript();
+    await installing;
+    await settle(3);
+    expect((push.events as unknown as { subscriberCount: number }).subscriberCount).toBe(0);
+    expect((attribution.identifierChanges as unknown as { subscriberCount: number }).subscriberCount).toBe(0);
+  });
+
   it('app:ready carries environment, token, adjustEnabled and the report', () => {
     expect(writeJson(setUp({ adjustToken: '' }).handler.appReady())).toBe(
       '{"environment":"test","pushToken":null,"adjustEnabled":false,"security":{"rooted":false,"score":0.5}}',

@@ -123,12 +123,15 @@ export class BridgeHandler {
     if (this.disposed || !this.fields.isTrustedDocument()) return;
     const report = this.fields.safeAreaSource();
     await this.fields.controller.runJavaScript(buildBootstrapScript(writeJson(report)));
+    // Disposed while the script ran: a subscription taken now would outlive the handler.
+    if (this.disposed) return;
     if (!this.pushEventSubscription) {
       this.pushEventSubscription = this.fields.push.events.subscribe((event) =>
         runDetached(() => this.forwardPushEvent(event), () => {}),
       );
     }
     await this.sendEvent('push:token', this.fields.push.pushState());
+    if (this.disposed) return;
     if (!this.identifiersSubscription) {
       this.identifiersSubscription = this.fields.attribution.identifierChanges.subscribe((record) =>
         runDetached(() => this.forwardIdentifiers(record), () => {}),
