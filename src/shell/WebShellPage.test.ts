@@ -69,17 +69,71 @@ describe('web view set-up and start', () => {
     expect(page.reloadGeneration).toBe(2);
   });
 
-  it('stops the start sequence when a cookie is refused, without loading', async () => {
-    const { webView, logs } = startPage({
+  it('stops the start when a cookie is refused and shows the load-failed screen; its retry finishes the start', async () => {
+    let refuse = true;
+    const { webView, logs, page, order } = startPage({
       beforeInit: (fake) => {
-        fake.platform.cookieStore.setCookie = async () => {
-          throw new Error('cookie refused');
+        const setCookie = fake.platform.cookieStore.setCookie;
+        fake.platform.cookieStore.setCookie = async (url, text) => {
+          if (refuse) throw new Error('cookie refused');
+          await setCookie(url, text);
         };
       },
     });
     await settle(10);
     expect(webView.calls.some((call) => call.startsWith('load '))).toBe(false);
-    expect(logs.some((line) => line.startsWith('[Shell][start] Error'))).toBe(true);
+    expect(logs).toContain('[Shell][start] Error: cookie refused');
+    expect([page.shellState, page.errorMessage]).toEqual([WebShellState.failed, LOAD_FAILED_MESSAGE]);
+
+    // Still refused: the retry resolves (no unhandled rejection) and shows the failure again.
+    await expect(page.reload()).resolves.toBeUndefined();
+    expect([page.shellState, page.errorMessage]).toEqual([WebShellState.failed, LOAD_FAILED_MESSAGE]);
+
+    refuse = false;
+    await page.reload();
+    expect(order.filter((line) => line.startsWith('load '))).toEqual(['load https://m.zorvik.example/']);
+    expect(webView.calls).not.toContain('reload');
+    expect(page.shellState).toBe(WebShellState.loading);
+  });
+
+  it('a retry whose cookie is refused after a normal start shows the load-failed screen and resolves', async () => {
+    const { page, platform, webView, logs } = startPage();
+    await settle(10);
+    platform.cookieStore.setCookie = async () => {
+      throw new Error('cookie refused');
+    };
+    await expect(page.reload()).resolves.toBeUndefined();
+    expect([page.shellState, page.errorMessage]).toEqual([WebShellState.failed, LOAD_FAILED_MESSAGE]);
+    expect(webView.calls).not.toContain('reload');
+    expect(logs).toContain('[Shell][reload] Error: cookie refused');
+  });
+
+  it.each([
+    ['the user agent', (fake: ReturnType<typeof createFakePlatform>, hold: Promise<void>) => {
+      const get = fake.webView.getUserAgent.bind(fake.webView);
+      fake.webView.getUserAgent = async () => {
+        await hold;
+        return get();
+      };
+    }],
+    ['a cookie', (fake: ReturnType<typeof createFakePlatform>, hold: Promise<void>) => {
+      const set = fake.platform.cookieStore.setCookie;
+      fake.platform.cookieStore.setCookie = async (url, text) => {
+        await hold;
+        await set(url, text);
+      };
+    }],
+  ])('does nothing more once the page is gone while waiting for %s', async (_wait, slow) => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const { page, webView, host } = startPage({ beforeInit: (fake) => slow(fake, hold) });
+    await settle(3);
+    page.dispose();
+    const callsBefore = host.native.calls.length;
+    release();
+    await settle(10);
+    expect(webView.calls.some((call) => call.startsWith('load '))).toBe(false);
+    expect(host.native.calls.slice(callsBefore).map((call) => call.method)).not.toContain('getInitialLink');
   });
 
   it.each([

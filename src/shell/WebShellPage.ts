@@ -72,6 +72,9 @@ export class WebShellPage {
   private lastTrust: { url: string | null; trusted: boolean } = { url: null, trusted: false };
   private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
   private mounted = false;
+  private startStatus: 'running' | 'failed' | 'done' = 'running';
+  private pushStarted = false;
+  private linksStarted = false;
   private readonly progressListeners = new Set<(progress: number) => void>();
   private readonly redrawListeners = new Set<(snapshot: WebShellSnapshot) => void>();
   private readonly linkHandlers: LinkHandlers;
@@ -135,10 +138,21 @@ export class WebShellPage {
     this.detach('start', () => this.runStartSequence());
   }
 
+  /** The retry of the error screens and the bridge's reload; a failed step shows the load-failed screen, it never rejects. */
   async reload(): Promise<void> {
     this.beginLoading(true);
-    await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
-    await this.webView?.reload();
+    try {
+      // A start that stopped on a failure has loaded nothing yet: the retry finishes it instead.
+      if (this.startStatus === 'failed') {
+        await this.runStartSequence();
+        return;
+      }
+      await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
+      if (!this.mounted) return;
+      await this.webView?.reload();
+    } catch (error) {
+      this.showStepFailure('reload', error);
+    }
   }
 
   async loadShellPage(uri: Uri): Promise<void> {
@@ -247,31 +261,61 @@ export class WebShellPage {
   }
 
   private async runStartSequence(): Promise<void> {
+    try {
+      await this.runStartSteps();
+    } catch (error) {
+      this.showStepFailure('start', error);
+    }
+  }
+
+  /** Each step looks again after its wait: once the page is gone nothing more happens. Steps already done are not repeated. */
+  private async runStartSteps(): Promise<void> {
+    this.startStatus = 'running';
     const webView = this.webView!;
-    await applyUserAgent(webView, this.config.userAgentMarker);
-    const report = await this.security.getSecuritySnapshot();
-    this.integrityReport = report.size > 0 ? report : defaultIntegrityReport();
-    if (!this.mounted) return;
-    this.bridge = new BridgeHandler({
-      controller: webView,
-      config: this.config,
-      signer: this.signer!,
-      security: this.deviceInformation,
-      push: this.push!,
-      attribution: this.attribution,
-      integrityReport: this.integrityReport,
-      safeAreaSource: () => this.safeAreaReport(),
-      deepLinkOpener: (uri) => this.openLink(uri),
-      reloader: () => this.reload(),
-      isTrustedDocument: () => this.isTrustedDocument(webView.currentUrl()),
-      log: this.platform.log,
-    });
-    this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
+    if (!this.bridge) {
+      await applyUserAgent(webView, this.config.userAgentMarker);
+      if (!this.mounted) return;
+      const report = await this.security.getSecuritySnapshot();
+      this.integrityReport = report.size > 0 ? report : defaultIntegrityReport();
+      if (!this.mounted) return;
+      this.bridge = new BridgeHandler({
+        controller: webView,
+        config: this.config,
+        signer: this.signer!,
+        security: this.deviceInformation,
+        push: this.push!,
+        attribution: this.attribution,
+        integrityReport: this.integrityReport,
+        safeAreaSource: () => this.safeAreaReport(),
+        deepLinkOpener: (uri) => this.openLink(uri),
+        reloader: () => this.reload(),
+        isTrustedDocument: () => this.isTrustedDocument(webView.currentUrl()),
+        log: this.platform.log,
+      });
+      this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
+    }
     await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
-    const push = this.push!;
-    this.detach('push', () => push.initialize());
-    await this.deepLinks!.start();
+    if (!this.mounted) return;
+    if (!this.pushStarted) {
+      this.pushStarted = true;
+      const push = this.push!;
+      this.detach('push', () => push.initialize());
+    }
+    if (!this.linksStarted) {
+      // Marked first: a second start would subscribe to the host's links twice.
+      this.linksStarted = true;
+      await this.deepLinks!.start();
+      if (!this.mounted) return;
+    }
     if (!this.initialLoadStarted) await this.loadShellPage(this.config.webBaseUrl);
+    this.startStatus = 'done';
+  }
+
+  /** A step of the start or of a reload failed: the user gets the load-failed screen and its retry, not an endless splash. */
+  private showStepFailure(area: string, error: unknown): void {
+    if (area === 'start') this.startStatus = 'failed';
+    this.log(`[Shell][${area}] ${failureTypeName(error)}: ${failureText(error)}`);
+    this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
   }
 
   private async onPageFinished(): Promise<void> {
