@@ -55,10 +55,11 @@ describe('NativeHost defaults', () => {
     ]);
   });
 
-  it('decodes the initial notification only when it is a JSON object', async () => {
+  it('decodes the initial notification only when it is a JSON object; text that is no JSON rejects', async () => {
     const message = await nativeWith('getInitialPushNotification', value('{"b":1,"a":2.0}')).getInitialPushNotification();
     expect(writeJson(message!)).toBe('{"b":1,"a":2.0}');
-    await expect(nativeWith('getInitialPushNotification', value('not json')).getInitialPushNotification()).resolves.toBeNull();
+    await expect(nativeWith('getInitialPushNotification', value('[1]')).getInitialPushNotification()).resolves.toBeNull();
+    await expect(nativeWith('getInitialPushNotification', value('not json')).getInitialPushNotification()).rejects.toMatchObject({ name: 'JsonDecodeError' });
   });
 
   it('sends the arguments the host expects', async () => {

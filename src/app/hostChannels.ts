@@ -71,16 +71,12 @@ export class NativeHost implements HostFeeds {
     return typeof answer === 'string' ? answer : null;
   }
 
-  /** The notification that opened the app, as the host's JSON object; null for none or anything that is no JSON object. */
+  /** The notification that opened the app, as the host's JSON object; null for none or a JSON value that is no object. Text that is no JSON rejects, so that the caller can log it. */
   async getInitialPushNotification(): Promise<JsonObject | null> {
     const answer = await limitedInvoke(this.channel, 'getInitialPushNotification');
     if (typeof answer !== 'string') return null;
-    try {
-      const value = readJson(answer);
-      return value instanceof Map ? value : null;
-    } catch {
-      return null;
-    }
+    const value = readJson(answer);
+    return value instanceof Map ? value : null;
   }
 
   async showPushNotification(message: ChannelValue): Promise<boolean> {

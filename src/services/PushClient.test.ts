@@ -63,6 +63,24 @@ describe('initialize', () => {
     expect(service.calls).not.toContain('getToken');
   });
 
+  it('an installation identifier that never comes does not keep push off; a later token request asks again', async () => {
+    const { client, service, logs, sim, hostCalls } = setUp({ native: { getPushInstallationId: { kind: 'silent' } } });
+    const initialization = client.initialize();
+    await settle();
+    await initialization;
+    expect(client.enabled).toBe(true);
+    expect(client.token).toBe('sim-fcm-token-c9a1f0e2b7d44f3e');
+    expect(service.calls).toEqual(['initializeApp', 'getToken']);
+    jest.advanceTimersByTime(3000);
+    await settle();
+    expect(logs).toEqual(['[FCM] Initialization unavailable: TimeoutError']);
+    sim.native.scenario.getPushInstallationId = { kind: 'value', value: 'late-install' };
+    await client.fetchToken();
+    await settle();
+    expect(hostCalls('getPushInstallationId')).toHaveLength(2);
+    expect(client.installationId).toBe('late-install');
+  });
+
   it('reports the notification that launched the app, before the first token attempt', async () => {
     const { client, events } = setUp({ push: { initialMessage: { messageId: 'launch', notification: { title: 'T', body: null }, data: { k: 'v' } } } });
     await client.initialize();
@@ -86,8 +104,11 @@ describe('initialize', () => {
     sim.native.scenario.getInitialPushNotification = { kind: 'error', code: 'E' };
     await sim.native.callShell('onPushNotificationOpened', null);
     await settleChained();
+    sim.native.scenario.getInitialPushNotification = { kind: 'value', value: '{"id":' };
+    await sim.native.callShell('onPushNotificationOpened', null);
+    await settleChained();
     expect(events.filter((event) => event.event === 'push:opened')).toHaveLength(2);
-    expect(logs).toEqual(['[FCM] Notification click unavailable: HostErrorReply']);
+    expect(logs).toEqual(['[FCM] Notification click unavailable: HostErrorReply', '[FCM] Notification click unavailable: JsonDecodeError']);
   });
 
   it('follows permission changes from the host', async () => {

@@ -40,6 +40,7 @@ export class PushClient {
   private permissionRequest: Promise<void> | null = null;
   private tokenRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastOpened: JsonValue = null;
+  private installationIdRequest: Promise<void> | null = null;
   private disposed = false;
 
   constructor(
@@ -108,6 +109,7 @@ export class PushClient {
 
   async fetchToken(): Promise<JsonObject> {
     if (this.disposed) return this.pushState();
+    if (this.installationId === null && this.initialization) this.requestInstallationId();
     await this.refreshPermission();
     const messaging = this.messaging;
     if (!messaging || this.disposed) return this.pushState();
@@ -187,8 +189,9 @@ export class PushClient {
     this.keep(this.nativeHost.openedSignals.subscribe(() => runDetached(() => this.checkNativeOpened(), () => {})));
     await this.checkNativeOpened();
     if (this.disposed) return;
+    // Asked beside the service set-up: a slow or failed answer must not keep push off for the page's life.
+    this.requestInstallationId();
     try {
-      this.installationId = await this.nativeHost.getPushInstallationId();
       await this.service.initializeApp();
       if (this.disposed) return;
       const messaging = this.service.messaging();
@@ -209,6 +212,21 @@ export class PushClient {
       return;
     }
     await this.fetchToken();
+  }
+
+  /** One request at a time; the answer is stored whenever it comes and reported as push state. */
+  private requestInstallationId(): void {
+    if (this.installationIdRequest || this.disposed) return;
+    this.installationIdRequest = this.nativeHost
+      .getPushInstallationId()
+      .then(
+        (id) => {
+          this.installationId = id;
+          this.emit('push:token', this.pushState());
+        },
+        (error: unknown) => this.log.log(`[FCM] Initialization unavailable: ${failureTypeName(error)}`),
+      )
+      .finally(() => (this.installationIdRequest = null));
   }
 
   private onTokenRefresh(token: string): void {
