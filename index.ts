@@ -1,6 +1,7 @@
-// The Android entry: the background push handler first (the push library needs it
-// at module load for its background context), then the platform and the core's start.
+// The Android entry: the background handlers first (the push library and Notifee need them
+// at module load for their background contexts), then the platform and the core's start.
 import 'react-native-get-random-values';
+import notifee from '@notifee/react-native';
 import { getApp } from '@react-native-firebase/app';
 import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
@@ -10,6 +11,7 @@ import { readBuildSettings } from './src/app/config';
 import { startShell } from './src/app/startShell';
 import { toMessage } from './src/platform/native/FirebasePushService';
 import { createNativePlatform } from './src/platform/native/nativePlatform';
+import { createPushChannel, handleNotifeeEvent } from './src/platform/native/notificationEvents';
 import { NativeShellApp } from './src/platform/native/NativeShellApp';
 import { firebaseMessagingBackgroundHandler, setBackgroundAppInitializer } from './src/services/notification_service';
 
@@ -20,6 +22,14 @@ try {
   setBackgroundMessageHandler(getMessaging(getApp()), (message) => firebaseMessagingBackgroundHandler(toMessage(message)));
 } catch {
   // No Firebase configuration in this build: the push client reports it when it starts.
+}
+try {
+  // A tap on a notification the shell showed, while the app is in the background, arrives here.
+  notifee.onBackgroundEvent(handleNotifeeEvent);
+  // Made at start, so that the notifications Firebase shows itself in the background land in it.
+  createPushChannel().catch(() => {});
+} catch {
+  // Notifee is not linked: the host's notification calls answer as missing.
 }
 
 const platform = createNativePlatform(readBuildSettings((Constants.expoConfig?.extra?.buildSettings ?? {}) as Record<string, string>));

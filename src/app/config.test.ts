@@ -1,4 +1,4 @@
-import { AppFlavor, DEVELOPMENT_SETTINGS, flavorName, flavorText, loadConfig, readBuildSettings, selectFlavor } from './config';
+import { AppFlavor, BUILD_SETTING_VARIABLES, ConfigError, DEVELOPMENT_SETTINGS, flavorName, flavorText, loadConfig, readBuildSettings, readReleaseBuildSettings, selectFlavor } from './config';
 
 describe('selectFlavor', () => {
   it.each([
@@ -53,6 +53,36 @@ describe('loadConfig', () => {
     expect(config.webBaseUrl.host).toBe('m.stage.example');
     expect(config.testDomain).toBe('stage.example');
     expect(config.signingSecret).toBe('abcdefghij0123456789');
+  });
+
+  describe('release build', () => {
+    const complete = {
+      ...Object.fromEntries(Object.values(BUILD_SETTING_VARIABLES).map((name) => [name, 'x'])),
+      ZORVIK_SIGNING_SECRET: 'abcdefghij0123456789',
+      ZORVIK_ADJUST_APP_TOKEN: '',
+      ZORVIK_ANDROID_PACKAGE: 'com.example.shop',
+    };
+    const withoutVariable = (name: string) => Object.fromEntries(Object.entries(complete).filter(([key]) => key !== name));
+
+    it.each([...Object.values(BUILD_SETTING_VARIABLES), 'ZORVIK_ANDROID_PACKAGE'])('refuses a missing %s and names it', (name) => {
+      const read = () => readReleaseBuildSettings(withoutVariable(name), ['ZORVIK_ANDROID_PACKAGE']);
+      expect(read).toThrow(ConfigError);
+      expect(read).toThrow(new RegExp(`needs ${name} set`));
+    });
+
+    it('names every missing setting at once, and never a value', () => {
+      expect(() => readReleaseBuildSettings({ ZORVIK_SIGNING_SECRET: 'abcdefghij0123456789' })).toThrow(
+        'A release build needs ZORVIK_APP_FLAVOR, ZORVIK_PRODUCTION_WEB_BASE_URL, ZORVIK_TEST_WEB_BASE_URL, ZORVIK_ADJUST_APP_TOKEN, ZORVIK_TEST_DOMAIN, ZORVIK_USER_AGENT_MARKER set',
+      );
+    });
+
+    it('takes a complete environment as given (an empty token disables attribution)', () => {
+      expect(readReleaseBuildSettings(complete, ['ZORVIK_ANDROID_PACKAGE'])).toMatchObject({ signingSecret: 'abcdefghij0123456789', adjustAppToken: '' });
+    });
+
+    it('leaves the preview and tests their defaults', () => {
+      expect(readBuildSettings({})).toEqual(DEVELOPMENT_SETTINGS);
+    });
   });
 
   it('accepts an empty attribution token (attribution disabled)', () => {

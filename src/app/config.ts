@@ -66,6 +66,18 @@ export function readBuildSettings(environment: Readonly<Record<string, string | 
   return settings;
 }
 
+/**
+ * A release embeds what it is built with, so it takes no development default: every setting (and
+ * the host's own variables named in `hostVariables`) must be given; an empty value counts as given.
+ */
+export function readReleaseBuildSettings(environment: Readonly<Record<string, string | undefined>>, hostVariables: readonly string[] = []): BuildSettings {
+  const missing = [...Object.values(BUILD_SETTING_VARIABLES), ...hostVariables].filter((name) => environment[name] === undefined);
+  if (missing.length > 0) {
+    throw new ConfigError(`A release build needs ${missing.join(', ')} set: the development defaults are not built into a release`);
+  }
+  return readBuildSettings(environment);
+}
+
 export function selectFlavor(text: string): AppFlavor {
   const word = text.trim().toLowerCase();
   return word === 'prod' || word === 'production' || word === 'release' ? AppFlavor.production : AppFlavor.test;

@@ -1,12 +1,12 @@
-import notifee, { AuthorizationStatus, EventType, type Event, type InitialNotification } from '@notifee/react-native';
+import notifee, { AuthorizationStatus, type Event, type InitialNotification } from '@notifee/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { AppState, Linking, type AppStateStatus } from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import { MissingHostHandler } from '../../lib/errors';
 import type { ChannelValue, MethodChannel } from '../ports';
 import { hostCall } from './hostCalls';
-
-const CHANNEL_ID = 'push';
+import { parseIntentUri, isIntentUri } from './intentUri';
+import { createPushChannel, handleNotifeeEvent, onOpenedNotification, PUSH_CHANNEL_ID, takeOpenedNotification } from './notificationEvents';
 
 /**
  * The app's host layer for "tressa/native", in TypeScript over React Native
@@ -16,7 +16,6 @@ const CHANNEL_ID = 'push';
 export class NativeHostChannel implements MethodChannel {
   private incoming: ((method: string, argument: unknown) => Promise<unknown>) | null = null;
   private lastPermission: string | null = null;
-  private lastOpened: InitialNotification['notification'] | null = null;
   private readonly stops: (() => void)[] = [];
 
   async invoke(method: string, argument?: ChannelValue): Promise<unknown> {
@@ -25,14 +24,7 @@ export class NativeHostChannel implements MethodChannel {
       case 'getInitialLink':
         return hostCall(method, () => Linking.getInitialURL());
       case 'openExternal':
-        return hostCall(method, async () => {
-          try {
-            await Linking.openURL(String(args.url));
-            return true;
-          } catch {
-            return false;
-          }
-        });
+        return hostCall(method, () => openExternal(String(args.url)));
       case 'pickFiles':
         return hostCall(method, async () => {
           const types = Array.isArray(args.acceptTypes) ? args.acceptTypes.filter((t): t is string => typeof t === 'string' && t.includes('/')) : [];
@@ -51,20 +43,23 @@ export class NativeHostChannel implements MethodChannel {
         return hostCall(method, () => DeviceInfo.getUniqueId());
       case 'getInitialPushNotification':
         return hostCall(method, async () => {
-          const opened = this.lastOpened ?? (await notifee.getInitialNotification())?.notification ?? null;
-          this.lastOpened = null;
+          const opened: InitialNotification['notification'] | null = takeOpenedNotification() ?? (await notifee.getInitialNotification())?.notification ?? null;
           return opened ? JSON.stringify({ id: opened.id ?? null, title: opened.title ?? null, body: opened.body ?? null, data: opened.data ?? {} }) : null;
         });
       case 'showPushNotification':
         return hostCall(method, async () => {
           const message = args as { messageId?: string | null; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string> };
-          await notifee.createChannel({ id: CHANNEL_ID, name: 'Push' });
+          // Android drops a notification of an app whose notifications are off (or of a blocked channel) without a word.
+          const settings = await notifee.getNotificationSettings();
+          if (settings.authorizationStatus === AuthorizationStatus.DENIED) return false;
+          await createPushChannel();
+          if (await notifee.isChannelBlocked(PUSH_CHANNEL_ID)) return false;
           await notifee.displayNotification({
             id: message.messageId ?? undefined,
             title: message.notification?.title ?? undefined,
             body: message.notification?.body ?? undefined,
             data: stringValues(message.data),
-            android: { channelId: CHANNEL_ID, pressAction: { id: 'default' } },
+            android: { channelId: PUSH_CHANNEL_ID, smallIcon: 'notification_icon', pressAction: { id: 'default' } },
           });
           return true;
         });
@@ -88,14 +83,10 @@ export class NativeHostChannel implements MethodChannel {
     this.incoming = handler;
     const link = Linking.addEventListener('url', ({ url }) => this.call('onDeeplink', url));
     this.stops.push(() => link.remove());
+    // Presses in the foreground and, through the background handler index.ts registers, in the background.
+    this.stops.push(onOpenedNotification(() => this.call('onPushNotificationOpened', null)));
     try {
-      this.stops.push(
-        notifee.onForegroundEvent((event: Event) => {
-          if (event.type !== EventType.PRESS) return;
-          this.lastOpened = event.detail.notification ?? null;
-          this.call('onPushNotificationOpened', null);
-        }),
-      );
+      this.stops.push(notifee.onForegroundEvent((event: Event) => void handleNotifeeEvent(event)));
     } catch {
       // Notifee is not linked: no opened signals.
     }
@@ -127,6 +118,27 @@ export class NativeHostChannel implements MethodChannel {
 
   private call(method: string, argument: unknown): void {
     this.incoming?.(method, argument).catch(() => {});
+  }
+}
+
+/**
+ * Linking.openURL sends ACTION_VIEW and rejects when no app takes it (React Native's IntentModule.openURL).
+ * It never parses `intent:` addresses, so those open as their data address, else their http(s) fallback.
+ */
+async function openExternal(url: string): Promise<boolean> {
+  if (!isIntentUri(url)) return openView(url);
+  const target = parseIntentUri(url);
+  if (!target) return false;
+  if (target.data !== null && (await openView(target.data))) return true;
+  return target.fallbackUrl !== null && (await openView(target.fallbackUrl));
+}
+
+async function openView(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
   }
 }
 

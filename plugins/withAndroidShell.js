@@ -1,0 +1,72 @@
+// The shell's Android build settings that app.config.ts has no field for.
+/* eslint-disable @typescript-eslint/no-require-imports -- Expo loads config plugins with require() */
+const { AndroidConfig, withAndroidColors, withAndroidManifest, withAndroidStyles, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const ICON_RESOURCE = 'notification_icon';
+const COLOR_RESOURCE = 'notification_icon_color';
+
+/**
+ * @param {import('expo/config').ExpoConfig} config
+ * @param {{ notificationIcon: string, notificationColor: string, channelId: string }} options
+ */
+function withAndroidShell(config, options) {
+  config = withNotificationIcon(config, options.notificationIcon);
+  config = withAndroidColors(config, (mod) => {
+    mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, { name: COLOR_RESOURCE, value: options.notificationColor });
+    return mod;
+  });
+  config = withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:allowBackup'] = 'false';
+    // Firebase shows background notifications itself: with this icon and colour, in the shell's channel.
+    // The messaging library declares the colour and channel from firebase.json; these replace them.
+    setMetaData(application, 'com.google.firebase.messaging.default_notification_icon', { 'android:resource': `@drawable/${ICON_RESOURCE}` });
+    setMetaData(application, 'com.google.firebase.messaging.default_notification_color', { 'android:resource': `@color/${COLOR_RESOURCE}`, 'tools:replace': 'android:resource' });
+    setMetaData(application, 'com.google.firebase.messaging.default_notification_channel_id', { 'android:value': options.channelId, 'tools:replace': 'android:value' });
+    return mod;
+  });
+  config = withAndroidStyles(config, (mod) => {
+    // Light only: without expo-system-ui the template's DayNight theme turns the bars and window dark.
+    const appTheme = mod.modResults.resources.style?.find((style) => style.$.name === 'AppTheme');
+    if (appTheme) appTheme.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+      add: true,
+      parent: AndroidConfig.Styles.getAppThemeGroup(),
+      name: 'android:forceDarkAllowed',
+      value: 'false',
+    });
+    return mod;
+  });
+  // The attribution SDK reads the install referrer and the advertising identifier through these (its Android guide).
+  config = withAppBuildGradle(config, (mod) => {
+    const lines = [
+      "    implementation 'com.android.installreferrer:installreferrer:2.2'",
+      "    implementation 'com.google.android.gms:play-services-ads-identifier:18.0.1'",
+    ];
+    const missing = lines.filter((line) => !mod.modResults.contents.includes(line.trim()));
+    if (missing.length) mod.modResults.contents = mod.modResults.contents.replace(/\ndependencies\s*\{\n/, (head) => `${head}${missing.join('\n')}\n`);
+    return mod;
+  });
+  return config;
+}
+
+function withNotificationIcon(config, iconPath) {
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const target = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable-xxxhdpi', `${ICON_RESOURCE}.png`);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(path.resolve(mod.modRequest.projectRoot, iconPath), target);
+      return mod;
+    },
+  ]);
+}
+
+function setMetaData(application, name, attributes) {
+  application['meta-data'] = (application['meta-data'] ?? []).filter((item) => item.$['android:name'] !== name);
+  application['meta-data'].push({ $: { 'android:name': name, ...attributes } });
+}
+
+module.exports = withAndroidShell;
