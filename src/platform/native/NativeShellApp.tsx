@@ -10,6 +10,7 @@ import type { ShellPlatform } from '../ports';
 import type { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { ShellWebView } from './ShellWebView';
 import { windowInsets } from './nativePlatform';
+import { useKeyboardHeight } from './useKeyboardHeight';
 
 /** The Android root: white system bars, the page inside the system insets, its screens, and the diagnostics route. */
 export function NativeShellApp(props: { app: ShellApp; platform: ShellPlatform; webView: ReactNativeWebViewController }) {
@@ -46,11 +47,14 @@ function ShellFrame({ app, platform, webView }: { app: ShellApp; platform: Shell
   const route = app.topRoute;
   useEffect(() => (route ? route.screen.onChange(redraw) : undefined), [route]);
 
+  const keyboard = useKeyboardHeight();
   const metrics = platform.displayMetrics.current();
   const content = metrics ? reservedInsets(metrics) : { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
+  // Edge-to-edge windows do not shrink for the keyboard (adjustResize has no effect), so the web area
+  // moves up by the keyboard's height itself; the safe-area report is unchanged.
   return (
     <View style={styles.window}>
-      <View style={[styles.content, { paddingTop: content.top, paddingRight: content.right, paddingBottom: content.bottom, paddingLeft: content.left }]}>
+      <View style={[styles.content, { paddingTop: content.top, paddingRight: content.right, paddingBottom: content.bottom + keyboard, paddingLeft: content.left }]}>
         <View style={styles.layer}>
           <ShellWebView controller={webView} />
           <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} />

@@ -9,6 +9,7 @@ import { createFakePlatform, settle } from '../../testing/fakePlatform';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { NativeHostChannel } from './NativeHostChannel';
+import { handleNotifeeEvent } from './notificationEvents';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
@@ -48,6 +49,8 @@ jest.mock('@notifee/react-native', () => ({
   EventType: { PRESS: 1 },
   default: {
     getNotificationSettings: jest.fn(async () => ({ authorizationStatus: 1 })),
+    isChannelBlocked: jest.fn(async () => false),
+    onBackgroundEvent: jest.fn(),
     requestPermission: jest.fn(async () => ({ authorizationStatus: 0 })),
     getInitialNotification: jest.fn(async () => null),
     createChannel: jest.fn(async () => 'push'),
@@ -113,6 +116,7 @@ jest.mock('@react-native-firebase/messaging', () => {
 });
 
 const notifee = jest.requireMock('@notifee/react-native').default;
+const { EventType } = jest.requireMock('@notifee/react-native');
 const adjust = jest.requireMock('react-native-adjust');
 const messaging = jest.requireMock('@react-native-firebase/messaging');
 
@@ -207,11 +211,34 @@ describe('"tressa/native" over the libraries', () => {
     await expect(host.invoke(method, argument as never)).resolves.toEqual(expected);
   });
 
-  it('opens addresses outside the app, false when nothing can open them', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no activity'));
-    await expect(host.invoke('openExternal', { url: 'tel:1' })).resolves.toBe(true);
-    await expect(host.invoke('openExternal', { url: 'x:1' })).resolves.toBe(false);
-    expect(open).toHaveBeenCalledWith('tel:1');
+  describe('openExternal', () => {
+    // Linking.openURL resolves when an activity took the VIEW intent and rejects when none did (IntentModule.openURL).
+    const installed = new Set(['tel', 'zxing', 'https']);
+    let opened: string[] = [];
+    beforeEach(() => {
+      opened = [];
+      jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
+        opened.push(url);
+        if (!installed.has(url.slice(0, url.indexOf(':')))) throw new Error('No Activity found to handle Intent');
+        return true;
+      });
+    });
+    const FALLBACK = 'S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fapp';
+
+    it.each([
+      ['another scheme', 'tel:1', true, ['tel:1']],
+      ['a scheme no app takes', 'x:1', false, ['x:1']],
+      ['an intent whose app is installed', 'intent://scan/?q=1#Intent;scheme=zxing;package=com.google.zxing.client.android;end', true, ['zxing://scan/?q=1']],
+      ['an intent whose app is missing, with a fallback', `intent://item/7#Intent;scheme=shopapp;package=com.shop;${FALLBACK};end`, true, ['shopapp://item/7', 'https://shop.example/app']],
+      ['an intent whose app is missing, without a fallback', 'intent://item/7#Intent;scheme=shopapp;end', false, ['shopapp://item/7']],
+      ['an intent without a scheme (package only)', `intent:#Intent;package=com.shop;${FALLBACK};end`, true, ['https://shop.example/app']],
+      ['an intent for a local file', 'intent:///data/data/example.zorvik.app/files/x#Intent;scheme=file;end', false, []],
+      ['an intent whose fallback is no web address', 'intent://x#Intent;scheme=shopapp;S.browser_fallback_url=javascript%3Aalert(1);end', false, ['shopapp://x']],
+      ['an unterminated intent', 'intent://scan/#Intent;scheme=zxing', false, []],
+    ])('%s', async (_case, url, answer, tried) => {
+      await expect(host.invoke('openExternal', { url })).resolves.toBe(answer);
+      expect(opened).toEqual(tried);
+    });
   });
 
   it('turns library failures into error replies and missing modules into missing handlers', async () => {
@@ -227,6 +254,44 @@ describe('"tressa/native" over the libraries', () => {
     const client = new NativeHost(new NativeHostChannel());
     await expect(client.openExternal('tel:1')).resolves.toBeDefined();
     await expect(client.getPushPermission()).rejects.toBeInstanceOf(MissingHostHandler);
+  });
+
+  describe('showPushNotification', () => {
+    const message = { messageId: 'm', notification: { title: 'T', body: 'B' }, data: { a: '1', n: { x: 1 } } };
+
+    it('shows it in the push channel with the monochrome icon', async () => {
+      await expect(host.invoke('showPushNotification', message)).resolves.toBe(true);
+      expect(notifee.createChannel).toHaveBeenCalledWith({ id: 'push', name: 'Push' });
+      expect(notifee.displayNotification).toHaveBeenLastCalledWith({
+        id: 'm',
+        title: 'T',
+        body: 'B',
+        data: { a: '1', n: '{"x":1}' },
+        android: { channelId: 'push', smallIcon: 'notification_icon', pressAction: { id: 'default' } },
+      });
+    });
+
+    it.each([
+      ['the app’s notifications are off', () => notifee.getNotificationSettings.mockResolvedValueOnce({ authorizationStatus: 0 })],
+      ['the push channel is blocked', () => notifee.isChannelBlocked.mockResolvedValueOnce(true)],
+    ])('answers false when %s, and shows nothing', async (_case, arrange) => {
+      arrange();
+      notifee.displayNotification.mockClear();
+      await expect(host.invoke('showPushNotification', message)).resolves.toBe(false);
+      expect(notifee.displayNotification).not.toHaveBeenCalled();
+    });
+  });
+
+  it('a press in the background reaches the shell as an opened notification, once', async () => {
+    // NotifeeEventSubscriber: not in the foreground → headless task → the handler index.ts registers.
+    const channel = new NativeHostChannel();
+    const incoming: string[] = [];
+    channel.setIncomingHandler(async (method) => void incoming.push(method));
+    await handleNotifeeEvent({ type: EventType.PRESS, detail: { notification: { id: 'n7', title: 'Sale', body: 'Now', data: { url: '/sale' } } } } as never);
+    expect(incoming).toEqual(['onPushNotificationOpened']);
+    await expect(channel.invoke('getInitialPushNotification')).resolves.toBe('{"id":"n7","title":"Sale","body":"Now","data":{"url":"/sale"}}');
+    await expect(channel.invoke('getInitialPushNotification')).resolves.toBeNull();
+    channel.dispose();
   });
 
   it('reports an opened notification as JSON text once', async () => {
