@@ -1,12 +1,15 @@
 // Replays react-native-webview's Android event orders (webViewEvents.md) through the library's own
 // JavaScript, the adapter and the real page: only the native web view is replaced.
-import { act, render } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, render } from '@testing-library/react-native';
+import React, { useEffect, useReducer } from 'react';
+import { View } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
 import { loadConfig } from '../../app/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { parseUri } from '../../lib/uri';
 import { LOAD_FAILED_MESSAGE, ACCESS_RESTRICTED_MESSAGE, serviceUnavailableMessage, WebShellState } from '../../shell/WebShellPage';
+import { ACCESS_RESTRICTED_TITLE, LOAD_FAILED_TITLE } from '../../shell/ErrorPanel';
+import { ShellScreens } from '../../shell/ShellScreens';
 import { createFakePlatform, settle } from '../../testing/fakePlatform';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { ShellWebView } from './ShellWebView';
@@ -59,13 +62,25 @@ function syntheticEvent<T extends object>(payload: T) {
   return { nativeEvent: payload, persist: () => {}, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented };
 }
 
+/** The web view with the page's screens above it, as the Android root draws them. */
+function Frame({ app, controller }: { app: ShellApp; controller: ReactNativeWebViewController }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => app.home.onRedraw(redraw), [app]);
+  return (
+    <View style={{ flex: 1 }}>
+      <ShellWebView controller={controller} />
+      <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} />
+    </View>
+  );
+}
+
 async function mountShell() {
   const fake = createFakePlatform();
   const controller = new ReactNativeWebViewController();
   fake.platform.createWebView = () => controller;
   const app = new ShellApp(loadConfig(fake.platform.settings), new AdjustClient('', false, 2n, fake.attributionSdk, fake.platform.log), fake.platform);
   // A node for the library's ref, so that its commands reach the native side.
-  const screen = render(<ShellWebView controller={controller} />, { createNodeMock: () => ({}) });
+  const screen = render(<Frame app={app} controller={controller} />, { createNodeMock: () => ({}) });
   await act(async () => {
     app.home.initialize();
     await settle(10);
@@ -117,36 +132,56 @@ async function mountShell() {
     }
   }
 
-  const seen = () => ({ state: app.home.shellState, message: app.home.errorMessage });
-  return { app, fake, controller, host, replay, seen, screen };
+  /** The state, its message, and the error panel on screen (by its title), if any. */
+  const seen = () => ({
+    state: app.home.shellState,
+    message: app.home.errorMessage,
+    panel: screen.queryByText(LOAD_FAILED_TITLE) ? LOAD_FAILED_TITLE : screen.queryByText(ACCESS_RESTRICTED_TITLE) ? ACCESS_RESTRICTED_TITLE : null,
+  });
+  const pressRetry = async () => {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('retry-button'));
+      await settle(5);
+    });
+  };
+  return { app, fake, controller, host, replay, seen, screen, pressRetry };
 }
 
-const READY = { state: WebShellState.ready, message: null };
-const FAILED = { state: WebShellState.failed, message: LOAD_FAILED_MESSAGE };
+const READY = { state: WebShellState.ready, message: null, panel: null };
+const FAILED = { state: WebShellState.failed, message: LOAD_FAILED_MESSAGE, panel: LOAD_FAILED_TITLE };
+const SERVER_FAILED = { state: WebShellState.failed, message: serviceUnavailableMessage(502), panel: LOAD_FAILED_TITLE };
 
 describe('Android web view event orders, replayed through the library, the adapter and the page', () => {
-  const mounted: ShellApp[] = [];
+  const mounted: Awaited<ReturnType<typeof mountShell>>[] = [];
   beforeEach(() => {
+    // The loading layer animates: fake timers keep its frames out of the replay.
+    jest.useFakeTimers();
     jest.clearAllMocks();
     canGoBack = false;
   });
-  afterEach(() => mounted.splice(0).forEach((app) => app.home.dispose()));
+  afterEach(() => {
+    for (const shell of mounted.splice(0)) {
+      shell.app.home.dispose();
+      shell.screen.unmount();
+    }
+    jest.useRealTimers();
+  });
 
   async function started() {
     const shell = await mountShell();
-    mounted.push(shell.app);
+    mounted.push(shell);
     return shell;
   }
 
-  type Row = [kind: string, before: NativeStep[], steps: NativeStep[], seen: { state: WebShellState; message: string | null }];
+  type Row = [kind: string, before: NativeStep[], steps: NativeStep[], seen: { state: WebShellState; message: string | null; panel: string | null }];
   const rows: Row[] = [
     ['full load', [], fullLoad(BASE), READY],
     ['link, then a redirect', fullLoad(BASE), [{ kind: 'shouldStart', url: DEALS, expect: true }, { kind: 'shouldStart', url: `${DEALS}/today`, expect: true }, ...fullLoad(`${DEALS}/today`)], READY],
     ['same-document change (pushState, replaceState)', fullLoad(BASE), [commit(`${BASE}cart`, false)], READY],
     ['# change', fullLoad(BASE), [commit(`${BASE}#top`, false), finish(`${BASE}#top`)], READY],
     ['network failure, then the error page commits', [], [finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_INTERNET_DISCONNECTED' }, commit(BASE, false)], FAILED],
-    ['main document 5xx', [], [{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)], { state: WebShellState.failed, message: serviceUnavailableMessage(502) }],
-    ['main document 403', [], [{ kind: 'httpError', url: BASE, statusCode: 403 }, ...fullLoad(BASE)], { state: WebShellState.blocked, message: ACCESS_RESTRICTED_MESSAGE }],
+    ['main document 5xx', [], [{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)], SERVER_FAILED],
+    ['main document 403', [], [{ kind: 'httpError', url: BASE, statusCode: 403 }, ...fullLoad(BASE)], { state: WebShellState.blocked, message: ACCESS_RESTRICTED_MESSAGE, panel: ACCESS_RESTRICTED_TITLE }],
     ['new window for another host', fullLoad(BASE), [{ kind: 'openWindow', url: 'https://www.other.example/' }], READY],
     ['sub-frame navigation to another scheme', fullLoad(BASE), [{ kind: 'shouldStart', url: 'intent://scan/#Intent;scheme=zxing;end', expect: false }], READY],
     ['renderer gone', fullLoad(BASE), [{ kind: 'rendererGone' }], FAILED],
@@ -163,21 +198,17 @@ describe('Android web view event orders, replayed through the library, the adapt
     const shell = await started();
     const failure = [{ kind: 'httpError', url: BASE, statusCode: 502 } as NativeStep, ...fullLoad(BASE)];
     await shell.replay(failure);
-    await act(async () => {
-      await shell.app.home.reload();
-    });
+    await shell.pressRetry();
     expect(Commands.reload).toHaveBeenCalledTimes(1);
-    expect(shell.seen().state).toBe(WebShellState.loading);
+    expect(shell.seen()).toEqual({ state: WebShellState.loading, message: null, panel: null });
     await shell.replay(failure);
-    expect(shell.seen()).toEqual({ state: WebShellState.failed, message: serviceUnavailableMessage(502) });
+    expect(shell.seen()).toEqual(SERVER_FAILED);
   });
 
   it('a retry after a network failure shows the site once it loads', async () => {
     const shell = await started();
     await shell.replay([finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_NAME_NOT_RESOLVED' }, commit(BASE, false)]);
-    await act(async () => {
-      await shell.app.home.reload();
-    });
+    await shell.pressRetry();
     await shell.replay(fullLoad(BASE));
     expect(shell.seen()).toEqual(READY);
   });
