@@ -176,6 +176,7 @@ describe('Android web view event orders, replayed through the library, the adapt
   type Row = [kind: string, before: NativeStep[], steps: NativeStep[], seen: { state: WebShellState; message: string | null; panel: string | null }];
   const rows: Row[] = [
     ['full load', [], fullLoad(BASE), READY],
+    ['full load whose commit comes at progress 100 (loading: false)', [], [commit(BASE, false), finish(BASE)], READY],
     ['link, then a redirect', fullLoad(BASE), [{ kind: 'shouldStart', url: DEALS, expect: true }, { kind: 'shouldStart', url: `${DEALS}/today`, expect: true }, ...fullLoad(`${DEALS}/today`)], READY],
     ['same-document change (pushState, replaceState)', fullLoad(BASE), [commit(`${BASE}cart`, false)], READY],
     ['# change', fullLoad(BASE), [commit(`${BASE}#top`, false), finish(`${BASE}#top`)], READY],
