@@ -153,7 +153,11 @@ describe('web view adapter', () => {
       allowFileAccess: true,
       userAgent: 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile tressa-app-orvel',
       style: { flex: 1, backgroundColor: '#FFFFFFFF' },
+      forceDarkOn: false,
+      setSupportMultipleWindows: true,
     });
+    // With multiple windows on, a missing onOpenWindow would send new windows to the browser unchecked.
+    expect(props.onOpenWindow).toEqual(expect.any(Function));
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(String(text))');
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"TressaBridge"');
   });
