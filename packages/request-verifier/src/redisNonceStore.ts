@@ -28,6 +28,20 @@ export class RedisNonceStore implements NonceStore {
   }
 }
 
+/*
+ * What ioredis 6.2 does, read in node_modules/ioredis/built/ (Redis.js sendCommand, redis/event_handler.js
+ * closeHandler, redis/RedisOptions.js) and replayed against a real redis-server in test/request-verifier.redis.test.ts:
+ * - Redis goes away: events close, reconnecting (retryStrategy: 50 ms doubling to 5 s, plus up to 200 ms), then
+ *   error ECONNREFUSED, close, reconnecting … until it is back: connect, ready. Reconnecting never stops by default.
+ * - While not ready, a command is queued (enableOfflineQueue, the default) and sent after the reconnect, or
+ *   rejected at once with "Stream isn't writeable and enableOfflineQueue options is false". A queued SET may
+ *   therefore still record its nonce after the verifier has answered 503: that request stays refused, never accepted.
+ * - commandTimeout rejects a sent command that gets no reply ("Command timed out").
+ * - requirepass and no password: with RESP3 (the default) HELLO fails with NOAUTH, the client loops through
+ *   connect, error, close, reconnecting and commands fail as not writeable; with RESP2 and no ready check the
+ *   connection is ready and every SET gets the -NOAUTH error reply (a rejected ReplyError).
+ * Without an 'error' listener ioredis only prints "[ioredis] Unhandled error event"; it does not throw.
+ */
 function toCommand(client: RedisClientLike): RedisCommand {
   if (typeof client === 'function') return client;
   if (client && typeof (client as { call?: unknown }).call === 'function') {
