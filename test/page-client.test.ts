@@ -172,3 +172,33 @@ describe('the page client in the shell', () => {
     expect(verdict).toEqual({ path: '/api/signed?q=caf%C3%A9%20au%20lait&city=%D0%A2%D0%BE%D1%88%D0%BA%D0%B5%D0%BD%D1%82', status: 200, verdict: { ok: true, reason: 'verified' } });
   });
 });
+
+describe('the page client on an https page with the channel that the shell does not serve', () => {
+  let preview: Preview;
+  beforeAll(async () => {
+    preview = await openPreview({ flavor: 'test' });
+    await preview.page.clock.install();
+  });
+  afterAll(async () => preview?.close());
+
+  it('waits for the bootstrap until 10 s after the page loaded, then rejects with NotInShellError', async () => {
+    // A partner's page opened at the top: the channel is injected in every document, the bootstrap only in shell pages.
+    await preview.webView.loadRequest('https://widgets.partner.example/about.html');
+    await waitFor(() => preview.page.evaluate(() => document.readyState === 'complete' && 'ZorvikPageClient' in window).catch(() => false), 'the partner page');
+    await preview.page.clock.pauseAt(Date.now() + 60000);
+    await preview.page.evaluate(() => {
+      const c = (window as unknown as { ZorvikPageClient: Client }).ZorvikPageClient;
+      const w = window as unknown as { outcome: string[] };
+      w.outcome = [String(c.isInShell())];
+      c.getAppInfo().then(
+        () => w.outcome.push('answered'),
+        (error: Error) => w.outcome.push(error.name),
+      );
+    });
+    const outcome = () => preview.page.evaluate(() => (window as unknown as { outcome: string[] }).outcome);
+    await preview.page.clock.runFor(9999);
+    expect(await outcome()).toEqual(['false']);
+    await preview.page.clock.runFor(1);
+    expect(await outcome()).toEqual(['false', 'NotInShellError']);
+  });
+});
