@@ -31,8 +31,10 @@ describe('the built page client', () => {
   it('imports in plain node (server-side rendering): outside the shell, and every call says so at once', () => {
     writeFileSync(
       join(project, 'ssr.js'),
-      `import { isInShell, whenReady, getAppInfo, NotInShellError } from '@zorvik/page-client';
+      `import { isInShell, whenReady, getAppInfo, on, NotInShellError } from '@zorvik/page-client';
 const settle = (p) => p.then(() => 'answered', (e) => (e instanceof NotInShellError ? e.message : 'other ' + e));
+const stop = on('push:token', () => {});
+stop();
 console.log(JSON.stringify([isInShell(), await settle(getAppInfo()), await settle(whenReady())]));
 `,
     );

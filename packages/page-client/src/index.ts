@@ -150,6 +150,7 @@ export function whenReady(): Promise<AppReady> {
 
 /** Subscribes to one shell event; returns the function that removes the handler. */
 export function on<K extends keyof EventMap>(name: K, handler: (data: EventMap[K]) => void): () => void {
+  if (typeof window === 'undefined') return () => {}; // rendered on a server: no events will come
   const listener = (event: Event) => {
     const detail = (event as CustomEvent<{ event?: string; data?: unknown }>).detail;
     if (detail && detail.event === name) handler(detail.data as EventMap[K]);
