@@ -81,7 +81,10 @@ async function takeBody(request: Request, limit: number): Promise<Taken> {
   if (Buffer.isBuffer(kept)) return kept;
   if (kept instanceof Uint8Array) return Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength);
   if (typeof kept === 'string') return Buffer.from(kept, 'utf8');
-  // Once the stream has ended nobody can read it again: waiting for 'end' would hang.
+  // Once the stream has ended nobody can read it again: waiting for 'end' would hang. body-parser 2.4
+  // (node_modules/body-parser/lib/read.js) reads the whole stream before calling next and keeps no bytes
+  // unless its `verify` option does; it skips a request without a body or of another type, leaving the
+  // stream unread. Express and Connect keep the full path in originalUrl (node_modules/router/index.js).
   if (request.readableEnded || (request.complete && !request.readable)) return 'already_read';
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return 'too_large';
