@@ -122,6 +122,7 @@ if (typeof window !== 'undefined') {
     if (!w || !marked(w)) return;
     lastReady = detail.data as AppReady;
     clearTimeout(giveUpTimer);
+    giveUpArmed = false;
     const waiting = readyWaiters;
     readyWaiters = [];
     for (const waiter of waiting) waiter.resolve(lastReady);
