@@ -23,9 +23,10 @@
   });
 
   var badge = document.getElementById('shell-badge');
-  if (badge) badge.textContent = shell.isInShell() ? 'inside the Zorvik shell (waiting for app:ready)' : 'in a browser';
-  if (shell.isInShell()) {
-    shell.whenReady().then(function (ready) {
+  // Before the shell's bootstrap isInShell() is still false: whenReady waits for it, and rejects at once in a browser.
+  if (badge) badge.textContent = 'waiting for the shell…';
+  shell.whenReady().then(
+    function (ready) {
       if (badge) badge.textContent = 'inside the Zorvik shell · ' + ready.environment;
       var safeArea = document.getElementById('safe-area');
       if (safeArea) {
@@ -34,8 +35,11 @@
           .map(function (edge) { return edge + ' ' + (style.getPropertyValue('--app-safe-area-' + edge) || '?'); })
           .join(' · ');
       }
-    });
-  }
+    },
+    function () {
+      if (badge) badge.textContent = 'in a browser';
+    }
+  );
 
   var actions = {
     getAppInfo: function () { return shell.getAppInfo(); },

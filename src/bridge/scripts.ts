@@ -79,6 +79,17 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
     };
   }
   window.TressaNative = native;
+  // A page script loaded after app:ready (a lazy chunk) reads readiness from here.
+  if (!window.__tressaReadyListener) {
+    window.__tressaReadyListener = true;
+    window.addEventListener('TressaNativeMessage', function (event) {
+      var detail = event.detail;
+      if (detail && detail.event === 'app:ready' && detail.data) {
+        window.TressaNativeReady = detail.data;
+        root.dataset.nativeAppReady = 'true';
+      }
+    });
+  }
 })();
 `;
 }

@@ -99,41 +99,74 @@ interface NativeApi {
 interface ShellWindow {
   TressaNative?: NativeApi;
   TressaBridge?: unknown;
+  /** Set by the shell's bootstrap when app:ready reached this document (with data-native-app-ready="true"). */
+  TressaNativeReady?: AppReady;
 }
+
+/** How long a call waits for the shell after the document has loaded before it gives up: the bridge's own request limit. */
+export const READY_LIMIT_MS = 10000;
 
 const EVENT = 'TressaNativeMessage';
 let lastReady: AppReady | null = null;
-const readyWaiters: ((ready: AppReady) => void)[] = [];
+let readyWaiters: { resolve: (ready: AppReady) => void; reject: (error: Error) => void; action: string }[] = [];
+let giveUpArmed = false;
+let giveUpTimer: ReturnType<typeof setTimeout> | undefined;
 
 if (typeof window !== 'undefined') {
   window.addEventListener(EVENT, (event) => {
     const detail = (event as CustomEvent<{ event?: string; data?: unknown }>).detail;
-    if (!detail || detail.event !== 'app:ready') return;
+    if (!detail || detail.event !== 'app:ready' || !detail.data) return;
+    // The shell delivers to whatever document is current: an app:ready meant for the previous page can
+    // arrive before this one's bootstrap. This document's own comes after its bootstrap has marked it.
+    const w = shellWindow();
+    if (!w || !marked(w)) return;
     lastReady = detail.data as AppReady;
-    for (const resolve of readyWaiters.splice(0)) resolve(lastReady);
+    clearTimeout(giveUpTimer);
+    giveUpArmed = false;
+    const waiting = readyWaiters;
+    readyWaiters = [];
+    for (const waiter of waiting) waiter.resolve(lastReady);
   });
 }
 
-/** True when the shell's channel or API is present in this document. */
+/**
+ * True only where the shell answers: the top document of an https page that the shell's bootstrap has
+ * marked. False in frames (the shell answers none), on http pages, in a browser, and before the bootstrap ran.
+ */
 export function isInShell(): boolean {
-  const w = shellWindow();
-  return !!w && (!!w.TressaBridge || !!w.TressaNative);
+  return where() === 'shell';
 }
 
-/** Resolves with the next "app:ready", or at once with the last one when it already came. */
+/**
+ * Resolves with this document's "app:ready": at once when it already came (even before this script
+ * was loaded), else when it comes. Rejects at once with NotInShellError where the shell never answers.
+ */
 export function whenReady(): Promise<AppReady> {
+  const place = where();
+  if (place === 'outside') return Promise.reject(new NotInShellError('whenReady'));
+  lastReady ??= readyFromMarks();
   if (lastReady) return Promise.resolve(lastReady);
-  return new Promise((resolve) => readyWaiters.push(resolve));
+  return waitForReady('whenReady');
 }
 
 /** Subscribes to one shell event; returns the function that removes the handler. */
 export function on<K extends keyof EventMap>(name: K, handler: (data: EventMap[K]) => void): () => void {
+  if (typeof window === 'undefined') return () => {}; // rendered on a server: no events will come
   const listener = (event: Event) => {
     const detail = (event as CustomEvent<{ event?: string; data?: unknown }>).detail;
     if (detail && detail.event === name) handler(detail.data as EventMap[K]);
   };
   window.addEventListener(EVENT, listener);
   return () => window.removeEventListener(EVENT, listener);
+}
+
+/**
+ * The path to sign for a request to `url`: pathname and query as the browser sends them
+ * (percent-encoded, relative addresses resolved against the page), without the fragment.
+ */
+export function requestPath(url: string | URL): string {
+  const resolved = new URL(String(url), window.location.href);
+  return resolved.pathname + resolved.search;
 }
 
 export const getAppInfo = () => call<AppInfo>('getAppInfo');
@@ -154,11 +187,76 @@ export const openDeeplink = (url: string) => call<{ opened: boolean }>('openDeep
 
 /** Any action by name, for actions newer than this client. */
 export async function call<T>(action: string, params?: unknown): Promise<T> {
+  const place = where();
+  if (place === 'outside') throw new NotInShellError(action);
+  // The channel exists from the start; the API and the marks come with the bootstrap after the page load.
+  if (place === 'pending') await waitForReady(action);
+  return (shellWindow() as ShellWindow).TressaNative!.request(action, params) as Promise<T>;
+}
+
+// ---------------------------------------------------------------------------
+
+type Where = 'shell' | 'pending' | 'outside';
+
+function where(): Where {
   const w = shellWindow();
-  if (!w || (!w.TressaNative && !w.TressaBridge)) throw new NotInShellError(action);
-  // The channel exists from the start; the API arrives with the first app:ready.
-  if (!w.TressaNative) await whenReady();
-  return (w.TressaNative as NativeApi).request(action, params) as Promise<T>;
+  if (!w || typeof document === 'undefined') return 'outside';
+  // The shell answers only its top document, and only over https: a frame or an http page would wait forever.
+  if (!isTopDocument() || window.location.protocol !== 'https:') return 'outside';
+  if (marked(w)) return 'shell';
+  return w.TressaBridge ? 'pending' : 'outside';
+}
+
+function isTopDocument(): boolean {
+  try {
+    return window.top === window;
+  } catch {
+    return false;
+  }
+}
+
+/** The bootstrap's marks: the class, the data attribute and a working window.TressaNative. */
+function marked(w: ShellWindow): boolean {
+  const root = document.documentElement;
+  return root.classList.contains('is-native-app-shell') && root.dataset.nativeApp === 'true' && typeof w.TressaNative?.request === 'function';
+}
+
+/** The app:ready that reached this document before this script was loaded, as the bootstrap kept it. */
+function readyFromMarks(): AppReady | null {
+  const w = shellWindow();
+  if (!w || !marked(w) || document.documentElement.dataset.nativeAppReady !== 'true') return null;
+  const ready = w.TressaNativeReady;
+  return ready && typeof ready === 'object' ? ready : null;
+}
+
+function waitForReady(action: string): Promise<AppReady> {
+  return new Promise((resolve, reject) => {
+    readyWaiters.push({ resolve, reject, action });
+    armGiveUp();
+  });
+}
+
+/**
+ * The shell bootstraps every page it answers once the page has loaded. A page with the channel but no
+ * bootstrap READY_LIMIT_MS after its load (a page the shell does not serve) is not in the shell.
+ */
+function armGiveUp(): void {
+  if (giveUpArmed) return;
+  giveUpArmed = true;
+  const start = () => {
+    giveUpTimer = setTimeout(giveUp, READY_LIMIT_MS);
+  };
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+function giveUp(): void {
+  giveUpArmed = false;
+  const w = shellWindow();
+  if (w && marked(w)) return; // the bootstrap came; its app:ready follows
+  const waiting = readyWaiters;
+  readyWaiters = [];
+  for (const waiter of waiting) waiter.reject(new NotInShellError(waiter.action));
 }
 
 function shellWindow(): ShellWindow | null {

@@ -1,5 +1,15 @@
-export { verifySignedRequest, type SignedRequest, type VerifyOptions, type Verdict, type RejectionReason } from './verify';
+export {
+  verify,
+  verifySignedRequest,
+  DEFAULT_TOLERANCE_MS,
+  DEFAULT_NONCE_STORE_TIMEOUT_MS,
+  type SignedRequest,
+  type HeaderSource,
+  type VerifyOptions,
+  type Verdict,
+  type Rejection,
+  type RejectionReason,
+} from './verify';
 export { MemoryNonceStore, type NonceStore } from './nonceStore';
-export { RedisNonceStore, type RedisCommand } from './redisNonceStore';
-export { RedisConnection } from './redisConnection';
-export { signedRequestMiddleware, type MiddlewareOptions } from './middleware';
+export { RedisNonceStore, type RedisCommand, type RedisClientLike } from './redisNonceStore';
+export { signedRequestMiddleware, BodyAlreadyReadError, type MiddlewareOptions, type NextFunction } from './middleware';

@@ -1,9 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { RequestSigner } from '../../../src/bridge/RequestSigner';
 import vectors from '../test-vectors.json';
-import { MemoryNonceStore, RedisConnection, RedisNonceStore, signedRequestMiddleware, verifySignedRequest, type SignedRequest } from './index';
+import { MemoryNonceStore, RedisNonceStore, signedRequestMiddleware, verify as verifyRequest, verifySignedRequest, type NonceStore, type SignedRequest } from './index';
 
 const NOW = Number(vectors.timestamp);
 const SECRET = vectors.secret;
@@ -43,7 +40,7 @@ describe('verifySignedRequest', () => {
     ['a repeated header', (r) => ({ ...r, headers: { ...r.headers, 'x-app-nonce': ['a', 'b'] } }), 'malformed_headers'],
     ['a malformed signature', (r) => ({ ...r, headers: { ...r.headers, 'x-app-signature': 'ZZ' } }), 'malformed_headers'],
   ])('rejects %s', async (_what, change, reason) => {
-    await expect(verify(change(signed('{"a":1}')))).resolves.toEqual({ ok: false, reason });
+    await expect(verify(change(signed('{"a":1}')))).resolves.toEqual({ ok: false, reason, status: 401 });
   });
 
   it('accepts only the method letter case changing', async () => {
@@ -51,9 +48,9 @@ describe('verifySignedRequest', () => {
   });
 
   it('rejects a wrong secret and a request outside the window, both ways', async () => {
-    await expect(verify(signed('{}', 'POST', '/', 'another-secret-000000'))).resolves.toEqual({ ok: false, reason: 'bad_signature' });
-    await expect(verify(signed('{}', 'POST', '/', SECRET, NOW - 300001))).resolves.toEqual({ ok: false, reason: 'stale_timestamp' });
-    await expect(verify(signed('{}', 'POST', '/', SECRET, NOW + 300001))).resolves.toEqual({ ok: false, reason: 'stale_timestamp' });
+    await expect(verify(signed('{}', 'POST', '/', 'another-secret-000000'))).resolves.toEqual({ ok: false, reason: 'bad_signature', status: 401 });
+    await expect(verify(signed('{}', 'POST', '/', SECRET, NOW - 300001))).resolves.toEqual({ ok: false, reason: 'stale_timestamp', status: 401 });
+    await expect(verify(signed('{}', 'POST', '/', SECRET, NOW + 300001))).resolves.toEqual({ ok: false, reason: 'stale_timestamp', status: 401 });
     await expect(verify(signed('{}', 'POST', '/', SECRET, NOW - 300000))).resolves.toMatchObject({ ok: true });
     await expect(verify(signed('{}', 'POST', '/', SECRET, NOW + 59000), { toleranceMs: 60000 })).resolves.toMatchObject({ ok: true });
   });
@@ -63,7 +60,7 @@ describe('verifySignedRequest', () => {
     const request = signed('{}');
     await expect(verify({ ...request, body: 'tampered' }, { nonceStore: store })).resolves.toMatchObject({ ok: false });
     await expect(verify(request, { nonceStore: store })).resolves.toMatchObject({ ok: true });
-    await expect(verify(request, { nonceStore: store })).resolves.toEqual({ ok: false, reason: 'replayed_nonce' });
+    await expect(verify(request, { nonceStore: store })).resolves.toEqual({ ok: false, reason: 'replayed_nonce', status: 401 });
   });
 });
 
@@ -80,81 +77,79 @@ describe('MemoryNonceStore', () => {
   });
 });
 
-describe('RedisNonceStore against a real Redis server', () => {
-  let server: ChildProcess;
-  let connection: RedisConnection;
-
-  beforeAll(async () => {
-    const port = 20000 + Math.floor(Math.random() * 20000);
-    server = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no', '--bind', '127.0.0.1'], { stdio: 'ignore' });
-    for (let i = 0; ; i++) {
-      try {
-        connection = await RedisConnection.open(port);
-        break;
-      } catch (error) {
-        if (i > 100) throw new Error(`redis-server did not start (is it installed? Debian: apt-get install redis-server): ${String(error)}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-  });
-  afterAll(() => {
-    connection?.close();
-    server?.kill();
+describe('verify as a framework-free helper', () => {
+  it('reads the headers in any letter case, from a record or a Fetch Headers object', async () => {
+    const request = signed('{}', 'POST', '/api/x');
+    const upperCase = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name.toUpperCase(), value]));
+    await expect(verify({ ...request, headers: upperCase })).resolves.toMatchObject({ ok: true });
+    await expect(verifyRequest({ ...request, headers: new Headers(request.headers as Record<string, string>) }, { secrets: [SECRET], now: () => NOW })).resolves.toMatchObject({ ok: true });
   });
 
-  it('accepts a nonce once across servers, and again after its time to live', async () => {
-    const first = new RedisNonceStore((args) => connection.command(args), 'test:');
-    const second = new RedisNonceStore((args) => connection.command(args), 'test:');
-    const nonce = `n-${Date.now()}`;
-    expect(await first.remember(nonce, 150)).toBe(true);
-    expect(await second.remember(nonce, 150)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await second.remember(nonce, 150)).toBe(true);
-  });
-
-  it('rejects a replay seen by another server', async () => {
-    const store = new RedisNonceStore((args) => connection.command(args), `replay-${Date.now()}:`);
+  it('refuses a header given twice under two spellings, or comma-joined by Fetch', async () => {
     const request = signed('{}');
-    await expect(verify(request, { nonceStore: store })).resolves.toMatchObject({ ok: true });
-    await expect(verify(request, { nonceStore: new RedisNonceStore((args) => connection.command(args), store['prefix']) })).resolves.toEqual({ ok: false, reason: 'replayed_nonce' });
+    await expect(verify({ ...request, headers: { ...request.headers, 'X-App-Nonce': 'AAECAwQFBgcICQoLDA0ODw' } })).resolves.toEqual({ ok: false, reason: 'malformed_headers', status: 401 });
+    const joined = new Headers(request.headers as Record<string, string>);
+    joined.append('x-app-nonce', 'AAECAwQFBgcICQoLDA0ODw');
+    await expect(verify({ ...request, headers: joined })).resolves.toEqual({ ok: false, reason: 'malformed_headers', status: 401 });
+  });
+
+  it.each<[string, unknown]>([
+    ['no secrets', { secrets: [] }],
+    ['an empty secret', { secrets: [''] }],
+    ['a negative tolerance', { secrets: ['s'], toleranceMs: -1 }],
+    ['a store time limit that is not a number', { secrets: ['s'], nonceStoreTimeoutMs: '5' }],
+  ])('throws a TypeError for %s, at once in the middleware', async (_what, options) => {
+    await expect(verifyRequest(signed('{}'), options as never)).rejects.toThrow(TypeError);
+    expect(() => signedRequestMiddleware(options as never)).toThrow(TypeError);
   });
 });
 
-describe('signedRequestMiddleware', () => {
-  async function serve(exposeReason: boolean) {
-    const rejected: string[] = [];
-    const middleware = signedRequestMiddleware({ secrets: [SECRET], now: () => NOW, nonceStore: new MemoryNonceStore(() => NOW), exposeReason, onReject: (_r, v) => rejected.push(v.reason) });
-    const server = createServer((request, response) =>
-      middleware(request, response, () => {
-        response.end(`ok ${(request as { rawBody?: Buffer }).rawBody?.length}`);
-      }),
-    );
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
-    const send = (request: SignedRequest) =>
-      new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const outgoing = httpRequest({ port, method: request.method, path: request.path, headers: request.headers as Record<string, string> }, (response) => {
-          let text = '';
-          response.on('data', (chunk) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        });
-        outgoing.on('error', reject);
-        outgoing.end(request.body);
-      });
-    return { send, rejected, close: () => new Promise((resolve) => server.close(resolve)) };
-  }
+describe('a nonce store that fails or does not answer', () => {
+  afterEach(() => jest.useRealTimers());
 
-  it('passes a signed request on with its raw body, and answers 401 without saying why', async () => {
-    const { send, rejected, close } = await serve(false);
-    expect(await send(signed('{"a":1}'))).toEqual({ status: 200, text: 'ok 7' });
-    expect(await send({ ...signed('{"a":1}'), body: '{"a":2}' })).toEqual({ status: 401, text: '{"ok":false,"reason":"unauthorized"}' });
-    expect(rejected).toEqual(['body_hash_mismatch']);
-    await close();
+  it.each<[string, NonceStore['remember']]>([
+    ['rejects', async () => Promise.reject(new Error('NOAUTH Authentication required.'))],
+    ['throws', () => {
+      throw new Error('store closed');
+    }],
+  ])('fails closed with 503 when it %s, never with a rejection', async (_what, remember) => {
+    const verdict = await verify(signed('{}'), { nonceStore: { remember } });
+    expect(verdict).toMatchObject({ ok: false, reason: 'nonce_store_unavailable', status: 503 });
+    expect(String((verdict as { error?: unknown }).error)).toMatch(/NOAUTH|store closed/);
   });
 
-  it('says why when asked', async () => {
-    const { send, close } = await serve(true);
-    expect((await send({ ...signed('x'), method: 'PUT' })).text).toBe('{"ok":false,"reason":"bad_signature"}');
-    await close();
+  it('fails closed with 503 once the time limit has passed, not a millisecond before', async () => {
+    jest.useFakeTimers();
+    const silent: NonceStore = { remember: () => new Promise(() => {}) };
+    let verdict: unknown = 'pending';
+    void verify(signed('{}'), { nonceStore: silent, nonceStoreTimeoutMs: 1000 }).then((v) => (verdict = v));
+    await jest.advanceTimersByTimeAsync(999);
+    expect(verdict).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(verdict).toMatchObject({ ok: false, reason: 'nonce_store_unavailable', status: 503 });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('leaves no timer behind when the store answers in time', async () => {
+    jest.useFakeTimers();
+    await expect(verify(signed('{}'))).resolves.toMatchObject({ ok: true });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('RedisNonceStore', () => {
+  it.each<[string, (calls: string[][]) => ConstructorParameters<typeof RedisNonceStore>[0]]>([
+    ['a command function', (calls) => async (args) => (calls.push(args), 'OK')],
+    ['an ioredis-like client (call)', (calls) => ({ call: async (name: string, ...args: string[]) => (calls.push([name, ...args]), 'OK') })],
+    ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: async (args: string[]) => (calls.push(args), 'OK') })],
+  ])('sends one atomic SET … PX … NX through %s', async (_what, make) => {
+    const calls: string[][] = [];
+    expect(await new RedisNonceStore(make(calls), 'p:').remember('abc', 600000.4)).toBe(true);
+    expect(calls).toEqual([['SET', 'p:abc', '1', 'PX', '600001', 'NX']]);
+  });
+
+  it('takes a nil reply as a nonce already seen, and refuses something that is no client', async () => {
+    expect(await new RedisNonceStore(async () => null).remember('abc', 1000)).toBe(false);
+    expect(() => new RedisNonceStore({} as never)).toThrow(TypeError);
   });
 });

@@ -1,0 +1,142 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+jest.setTimeout(120000);
+
+const ROOT = resolve(__dirname, '..');
+const PACKAGE = join(ROOT, 'packages/request-verifier');
+
+// A backend project of its own: the package as `npm pack` gives it, unpacked into node_modules, and plain node.
+let project: string;
+beforeAll(() => {
+  project = mkdtempSync(join(tmpdir(), 'verifier-consumer-'));
+  execFileSync(process.execPath, ['build.mjs'], { cwd: PACKAGE, stdio: 'ignore' });
+  const packed = JSON.parse(execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', project], { cwd: PACKAGE, encoding: 'utf8' })) as { filename: string }[];
+  const installed = join(project, 'node_modules/@zorvik/request-verifier');
+  mkdirSync(installed, { recursive: true });
+  execFileSync('tar', ['-xzf', join(project, packed[0]!.filename), '-C', installed, '--strip-components=1']);
+  // Express and the type packages are the consumer's own, shared here from the repository's tree.
+  symlinkSync(join(ROOT, 'node_modules/express'), join(project, 'node_modules/express'));
+  symlinkSync(join(ROOT, 'node_modules/@types'), join(project, 'node_modules/@types'));
+  writeFileSync(join(project, 'sign.cjs'), SIGN);
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'consumer', private: true }));
+});
+afterAll(() => rmSync(project, { recursive: true, force: true }));
+
+/** Runs a script with nothing but node: no TypeScript loader, no Jest, no inherited NODE_OPTIONS. */
+function runNode(file: string, text: string): unknown {
+  writeFileSync(join(project, file), text);
+  const output = execFileSync(process.execPath, [file], { cwd: project, env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production' }, encoding: 'utf8', timeout: 30000 });
+  return JSON.parse(output);
+}
+
+// Signs as the shell does, with node's crypto only: the consumer project has nothing else.
+const SIGN = `
+const crypto = require('node:crypto');
+exports.SECRET = 'consumer-secret-0123';
+exports.sign = (method, path, body) => {
+  const timestamp = String(Date.now());
+  const nonce = crypto.randomBytes(16).toString('base64url');
+  const hash = crypto.createHash('sha256').update(body, 'utf8').digest('hex');
+  const signature = crypto.createHmac('sha256', exports.SECRET).update([method.toUpperCase(), path, timestamp, nonce, hash].join('\\n'), 'utf8').digest('hex');
+  return { 'X-App-Timestamp': timestamp, 'X-App-Nonce': nonce, 'X-App-Body-Sha256': hash, 'X-App-Signature': signature };
+};
+`;
+
+describe('the built request verifier', () => {
+  it('packs only the built form, its declarations, the vectors and the README', () => {
+    const listed = JSON.parse(execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { cwd: PACKAGE, encoding: 'utf8' })) as { files: { path: string }[] }[];
+    const files = listed[0]!.files.map((file) => file.path).sort();
+    expect(files).toEqual(expect.arrayContaining(['dist/index.cjs', 'dist/index.mjs', 'dist/index.d.cts', 'dist/index.d.mts', 'dist/types/index.d.ts', 'package.json', 'README.md', 'test-vectors.json']));
+    expect(files.filter((path) => path.endsWith('.ts') && !path.endsWith('.d.ts') && !/\.d\.[cm]ts$/.test(path))).toEqual([]);
+  });
+
+  it('require(): an Express app with the middleware on a router mounted at /v2', () => {
+    const result = runNode(
+      'express-app.cjs',
+      `
+const express = require('express');
+const { signedRequestMiddleware } = require('@zorvik/request-verifier');
+const { sign, SECRET } = require('./sign.cjs');
+
+const app = express();
+const api = express.Router();
+api.post('/orders', signedRequestMiddleware({ secrets: [SECRET] }), (req, res) => res.json({ body: req.rawBody.toString() }));
+app.use('/v2', api);
+
+const server = app.listen(0, '127.0.0.1', async () => {
+  const base = 'http://127.0.0.1:' + server.address().port;
+  const path = '/v2/orders?q=%C3%BC%20x';
+  const body = '{"order":42}';
+  const good = await fetch(base + path, { method: 'POST', headers: sign('POST', path, body), body });
+  const tampered = await fetch(base + path, { method: 'POST', headers: sign('POST', path, body), body: '{"order":43}' });
+  console.log(JSON.stringify({ good: [good.status, await good.json()], tampered: tampered.status }));
+  server.close();
+});
+`,
+    );
+    expect(result).toEqual({ good: [200, { body: '{"order":42}' }], tampered: 401 });
+  });
+
+  it('import: a plain Node handler with verify, and the middleware', () => {
+    const result = runNode(
+      'plain-server.mjs',
+      `
+import { createServer } from 'node:http';
+import { verify, signedRequestMiddleware, MemoryNonceStore } from '@zorvik/request-verifier';
+import signing from './sign.cjs';
+
+const nonceStore = new MemoryNonceStore();
+const middleware = signedRequestMiddleware({ secrets: [signing.SECRET] });
+const server = createServer(async (req, res) => {
+  if (req.url.startsWith('/mw')) return middleware(req, res, () => res.end('ok'));
+  const chunks = [];
+  for await (const chunk of req) chunks.push(chunk);
+  const verdict = await verify({ method: req.method, path: req.url, headers: req.headers, body: Buffer.concat(chunks) }, { secrets: [signing.SECRET], nonceStore });
+  res.writeHead(verdict.ok ? 200 : verdict.status).end(verdict.ok ? 'ok' : verdict.reason);
+});
+server.listen(0, '127.0.0.1', async () => {
+  const base = 'http://127.0.0.1:' + server.address().port;
+  const headers = signing.sign('GET', '/api/me', '');
+  const first = await fetch(base + '/api/me', { headers });
+  const again = await fetch(base + '/api/me', { headers });
+  const mw = await fetch(base + '/mw', { method: 'POST', headers: signing.sign('POST', '/mw', 'x'), body: 'x' });
+  console.log(JSON.stringify([first.status, await first.text(), again.status, await again.text(), mw.status]));
+  server.close();
+});
+`,
+    );
+    expect(result).toEqual([200, 'ok', 401, 'replayed_nonce', 200]);
+  });
+
+  it('type-checks in a TypeScript project with node16 resolution, from both module kinds', () => {
+    writeFileSync(
+      join(project, 'use.mts'),
+      `import { verify, signedRequestMiddleware, RedisNonceStore, type Verdict } from '@zorvik/request-verifier';
+const verdict: Promise<Verdict> = verify({ method: 'GET', path: '/', headers: {}, body: '' }, { secrets: ['s'] });
+signedRequestMiddleware({ secrets: ['s'], maxBodyBytes: 1024 });
+new RedisNonceStore(async () => 'OK');
+void verdict;
+// @ts-expect-error the body is bytes or a text
+void verify({ method: 'GET', path: '/', headers: {}, body: 1 }, { secrets: ['s'] });
+`,
+    );
+    writeFileSync(
+      join(project, 'use.cts'),
+      `import express = require('express');
+import verifier = require('@zorvik/request-verifier');
+const app = express();
+app.post('/orders', verifier.signedRequestMiddleware({ secrets: ['s'] }), (_req, res) => void res.send('ok'));
+// @ts-expect-error a secret must be given
+verifier.signedRequestMiddleware({});
+`,
+    );
+    const tsc = require.resolve('typescript/bin/tsc');
+    const args = ['--noEmit', '--strict', '--module', 'nodenext', '--moduleResolution', 'nodenext', '--target', 'es2022', '--types', 'node', 'use.mts', 'use.cts'];
+    const check = spawnSync(process.execPath, [tsc, ...args], { cwd: project, encoding: 'utf8' });
+    expect(check.stdout + check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  });
+});

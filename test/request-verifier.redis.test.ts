@@ -1,0 +1,122 @@
+import express from 'express';
+import Redis, { type RedisOptions } from 'ioredis';
+import { RedisNonceStore, signedRequestMiddleware } from '../packages/request-verifier/src';
+import { RedisServer } from './redisServer';
+import { listen, SECRET, send, signedRequest } from './verifierHttp';
+import { waitFor } from './helpers';
+
+jest.setTimeout(30000);
+
+// The client settings the README recommends: fail at once while disconnected instead of queueing.
+const RECOMMENDED: RedisOptions = { enableOfflineQueue: false, commandTimeout: 500, maxRetriesPerRequest: 1 };
+
+const closing: (() => Promise<unknown> | void)[] = [];
+afterAll(async () => {
+  for (const close of closing.reverse()) await close();
+});
+
+/** One site server as a backend would write it: Express, the middleware, its own Redis client. */
+async function siteServer(redisPort: number, options: RedisOptions = {}) {
+  const client = new Redis({ host: '127.0.0.1', port: redisPort, ...RECOMMENDED, ...options });
+  const clientErrors: string[] = [];
+  const storeErrors: string[] = [];
+  client.on('error', (error: Error) => clientErrors.push(error.message));
+  closing.push(() => client.disconnect());
+  const app = express();
+  app.post('/api/orders', signedRequestMiddleware({ secrets: [SECRET], nonceStore: new RedisNonceStore(client, 'site:'), nonceStoreTimeoutMs: 800, exposeReason: true, onReject: (_r, verdict) => void (verdict.error && storeErrors.push(String(verdict.error))) }), (_request, response) => void response.send('ok'));
+  const served = await listen(app);
+  closing.push(() => served.close());
+  return { port: served.port, client, clientErrors, storeErrors };
+}
+
+const order = () => signedRequest('POST', '/api/orders', '{"order":1}');
+
+describe('RedisNonceStore with ioredis against a real redis-server', () => {
+  let redis: RedisServer;
+  let first: Awaited<ReturnType<typeof siteServer>>;
+  let second: Awaited<ReturnType<typeof siteServer>>;
+
+  beforeAll(async () => {
+    redis = await RedisServer.start();
+    closing.push(() => redis.stop());
+    first = await siteServer(redis.port);
+    second = await siteServer(redis.port);
+    await waitFor(() => first.client.status === 'ready' && second.client.status === 'ready', 'both Redis clients');
+  });
+
+  it('accepts a request once across two servers: the replay to the other server is refused', async () => {
+    const request = order();
+    expect(await send(first.port, request)).toMatchObject({ status: 200, text: 'ok' });
+    expect(await send(second.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
+    expect(await send(first.port, request)).toMatchObject({ status: 401 });
+  });
+
+  it('lets exactly one of the same request sent to both servers at once through', async () => {
+    for (let round = 0; round < 20; round++) {
+      const request = order();
+      const answers = await Promise.all([send(first.port, request), send(second.port, request)]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+    }
+  });
+
+  it('keeps each nonce for twice the time window', async () => {
+    const request = order();
+    await send(first.port, request);
+    const ttl = await first.client.pttl(`site:${request.headers!['X-App-Nonce']}`);
+    expect(ttl).toBeGreaterThan(590000);
+    expect(ttl).toBeLessThanOrEqual(600000);
+  });
+
+  it('fails closed with 503 while Redis is down, then recovers once it is back', async () => {
+    expect((await send(first.port, order())).status).toBe(200);
+    await redis.stop();
+    await waitFor(() => first.client.status !== 'ready', 'the client to notice');
+    const down = await send(first.port, order());
+    expect(down).toMatchObject({ status: 503, text: '{"ok":false,"reason":"unavailable"}' });
+    expect(down.headers['retry-after']).toBe('1');
+    await redis.restart();
+    await waitFor(() => first.client.status === 'ready' && second.client.status === 'ready', 'the clients to reconnect');
+    const request = order();
+    expect(await send(first.port, request)).toMatchObject({ status: 200 });
+    expect(await send(second.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
+  });
+
+  it('fails closed with 503 within the time limit when Redis stops answering, then recovers', async () => {
+    const pid = Number(await first.client.info('server').then((text) => /process_id:(\d+)/.exec(text)![1]));
+    process.kill(pid, 'SIGSTOP');
+    try {
+      // Answered by the commandTimeout (500 ms) or the verifier's own limit (800 ms); send() gives up after 5 s.
+      expect(await send(first.port, order())).toMatchObject({ status: 503 });
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await waitFor(async () => (await send(first.port, order())).status === 200, 'answers again');
+  });
+});
+
+describe('a Redis that answers with an error', () => {
+  it('NOAUTH: 503 for every request, no crash, no unhandled rejection; the right password then passes', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const redis = await RedisServer.start(['--requirepass', 'redis-test-password']);
+      closing.push(() => redis.stop());
+      // RESP2 without the ready check: the connection comes up and SET itself gets the -NOAUTH error reply.
+      const withoutPassword = await siteServer(redis.port, { protocol: 2, enableReadyCheck: false });
+      await waitFor(() => withoutPassword.client.status === 'ready', 'the client without the password');
+      for (let i = 0; i < 3; i++) {
+        expect(await send(withoutPassword.port, order())).toMatchObject({ status: 503, text: '{"ok":false,"reason":"unavailable"}' });
+      }
+      expect(withoutPassword.storeErrors).toHaveLength(3);
+      expect(withoutPassword.storeErrors[0]).toMatch(/^ReplyError: NOAUTH/);
+      const withPassword = await siteServer(redis.port, { password: 'redis-test-password' });
+      await waitFor(() => withPassword.client.status === 'ready', 'the client with the password');
+      expect(await send(withPassword.port, order())).toMatchObject({ status: 200, text: 'ok' });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
