@@ -26,13 +26,14 @@ export class ScreensOverlay {
   private mainFrameId = '';
 
   private constructor(
+    private readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly onCommand: (command: string) => void,
   ) {}
 
   static async install(page: Page, onCommand: (command: string) => void): Promise<ScreensOverlay> {
     const cdp = await page.context().newCDPSession(page);
-    const overlay = new ScreensOverlay(cdp, onCommand);
+    const overlay = new ScreensOverlay(page, cdp, onCommand);
     await overlay.listen(await buildOverlayBundle());
     return overlay;
   }
@@ -48,25 +49,30 @@ export class ScreensOverlay {
       var mount = window.__zorvikOverlayHost;
       if (!mount) return '';
       var parts = [];
-      mount.host.childNodes.forEach(function (node) { if (node.innerText) parts.push(node.innerText); });
+      mount.host.childNodes.forEach(function (node) { if (node.tagName !== 'STYLE' && node.innerText) parts.push(node.innerText); });
       return parts.join('\\n');
     })()`);
     return typeof value === 'string' ? value : '';
   }
 
-  /** Presses the screens' control with that accessible label or text, as a user's tap would. */
+  /** Taps the screens' button with that text or label: a real mouse click at its centre, as a user's finger. */
   async press(label: string): Promise<boolean> {
-    const value = await this.evaluate(`(function (label) {
+    const centre = await this.evaluate(`(function (label) {
       var mount = window.__zorvikOverlayHost;
-      if (!mount) return false;
+      if (!mount) return null;
       var nodes = mount.host.querySelectorAll('[role="button"], button');
       for (var i = 0; i < nodes.length; i++) {
         var node = nodes[i];
-        if (node.getAttribute('aria-label') === label || (node.innerText || '').trim() === label) { node.click(); return true; }
+        if (node.getAttribute('aria-label') !== label && (node.innerText || '').trim() !== label) continue;
+        var box = node.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       }
-      return false;
+      return null;
     })(${JSON.stringify(label)})`);
-    return value === true;
+    if (!centre || typeof centre !== 'object') return false;
+    const { x, y } = centre as { x: number; y: number };
+    await this.page.mouse.click(x, y);
+    return true;
   }
 
   private async listen(bundle: string): Promise<void> {

@@ -64,7 +64,7 @@ export const DEVICE_STATES: readonly DeviceState[] = [
   {
     name: 'attribution',
     argument: 'disabled|failing|slow|normal',
-    help: 'the Adjust SDK is disabled, fails, answers after 8 s, or behaves',
+    help: 'the Adjust SDK reports disabled, fails, answers after 8 s, or behaves (no app token: ZORVIK_ADJUST_APP_TOKEN=)',
     apply: (s, argument) => ({ ...s, attribution: attributionScenario(argument) }),
   },
   { name: 'offline', help: 'no network (page loads fail, the failed screen shows)', apply: (s) => ({ ...s, offline: true }) },

@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { COMMANDS, runCommand } from './commands';
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
-import { startPreview, type Preview } from './preview';
+import { startPreview, type Preview, type PreviewOptions } from './preview';
 import { parseSiteSource, type SiteSource } from './siteServer';
 
-interface Arguments {
+export interface Arguments {
   headless: boolean;
   flavor?: string;
   screenshot?: string;
@@ -17,7 +17,7 @@ interface Arguments {
 
 class UsageError extends Error {}
 
-export function parseArguments(argv: string[], environment: NodeJS.ProcessEnv = process.env): Arguments | 'help' {
+export function parseArguments(argv: string[], environment: Readonly<Record<string, string | undefined>> = process.env): Arguments | 'help' {
   const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice() };
   let headedAsked = false;
   let headlessAsked = false;
@@ -75,15 +75,8 @@ async function main(): Promise<void> {
     return;
   }
   const devtoolsPort = args.devtools && args.headless ? await freeLoopbackPort() : null;
-  const { device } = args;
   const preview = await startPreview({
-    headless: args.headless,
-    flavor: args.flavor,
-    site: args.site,
-    host: { native: device.native, security: device.security },
-    push: device.push,
-    attribution: device.attribution,
-    offline: device.offline,
+    ...previewOptionsFor(args),
     devtools: devtoolsPort !== null ? { port: devtoolsPort } : args.devtools,
     onLog: (line) => console.log(line),
   });
@@ -110,6 +103,20 @@ async function main(): Promise<void> {
   terminal.on('line', (line) => {
     runCommand(preview, line.trim(), stop).catch((error: unknown) => console.log(`[Preview] ${error instanceof Error ? error.message : String(error)}`));
   });
+}
+
+/** What the start flags ask of the preview. */
+export function previewOptionsFor(args: Arguments): PreviewOptions {
+  const { device } = args;
+  return {
+    headless: args.headless,
+    flavor: args.flavor,
+    site: args.site,
+    host: { native: device.native, security: device.security },
+    push: device.push,
+    attribution: device.attribution,
+    offline: device.offline,
+  };
 }
 
 function describeSite(site: SiteSource): string {
