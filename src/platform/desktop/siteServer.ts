@@ -227,6 +227,10 @@ function proxyHandler(originText: string): Handler {
           }
           done();
         });
+        // A page that goes away takes its open requests with it (event streams, long polls).
+        response.on('close', () => {
+          if (!response.writableFinished) upstream.destroy();
+        });
         request.pipe(upstream);
       }),
 
