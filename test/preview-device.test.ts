@@ -60,6 +60,7 @@ describe('bad device flags', () => {
     [['--attribution'], /--attribution needs a value/],
     [['--scenario', join(scratch, 'missing.json')], /does not read/],
     [['--rooted', '--wings'], /Unknown option --wings/],
+    [['--rooted=false'], /--rooted takes no value/],
   ])('%j is refused with a message', (flags, message) => {
     expect(() => parseArguments(flags, {})).toThrow(message);
   });

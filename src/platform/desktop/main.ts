@@ -32,7 +32,9 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
       return next;
     };
     const state = DEVICE_STATES.find((candidate) => candidate.name === name);
+    const takesValue = ['flavor', 'screenshot', 'site', 'scenario'].includes(name) || !!state?.argument;
     if (!arg.startsWith('--')) throw new UsageError(`Unknown argument ${arg}`);
+    if (inline !== undefined && !takesValue) throw new UsageError(`--${name} takes no value`);
     else if (name === 'help') return 'help';
     else if (name === 'headless') headlessAsked = true;
     else if (name === 'headed') headedAsked = true;
