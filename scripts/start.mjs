@@ -1,11 +1,12 @@
-// npm start: installs what is missing, then runs the desktop preview against the demo site.
+// npm start: installs what is missing, then runs the desktop preview (the demo site, or --site).
 import { spawnSync } from 'node:child_process';
-import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureChromium, ensureCjkFont } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 try {
   ensureDependencies();
   const chromium = ensureChromium();
+  ensureCjkFont();
   const result = spawnSync('npx', ['tsx', 'src/platform/desktop/main.ts', ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, ZORVIK_CHROMIUM: chromium, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

@@ -1,6 +1,6 @@
 // npm test: everything, in the order that fails fastest. Installs what is missing first.
 import { execSync } from 'node:child_process';
-import { ensureChromium, ensureDebianTool } from './ensure-chromium.mjs';
+import { ensureChromium, ensureCjkFont, ensureDebianTool } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
@@ -12,6 +12,7 @@ const run = (command) => {
 try {
   ensureDependencies();
   env.ZORVIK_CHROMIUM = ensureChromium();
+  ensureCjkFont();
   ensureDebianTool('redis-server', 'redis-server', 'the request verifier tests start a real Redis server');
   run('npx tsc -p .');
   run('npx eslint .');

@@ -57,7 +57,7 @@ describe('the bridge in Chromium', () => {
 
   it.each([
     ['getAppInfo', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ appName: 'Zorvik', environment: 'test', webBaseUrl: 'https://m.qa.zorvik.example/' })],
-    ['getSecuritySnapshot', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ rooted: false, emulator: true })],
+    ['getSecuritySnapshot', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ rooted: false, emulator: false })],
     ['getPushToken', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ platform: 'android' })],
     ['requestPushPermission', undefined, (r: Record<string, unknown>) => expect(r).toMatchObject({ permission: 'authorized' })],
     ['getInitialPushMessage', undefined, (r: unknown) => expect(r).toBeNull()],

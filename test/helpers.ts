@@ -21,7 +21,7 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
 
 /** The text the native screens show over the site. */
 export async function screenText(preview: Preview): Promise<string> {
-  return preview.page.evaluate(() => (document.querySelector('zorvik-shell-screens') as HTMLElement | null)?.innerText ?? '');
+  return (await preview.screens?.text()) ?? '';
 }
 
 /** Requests the server saw for a path. */

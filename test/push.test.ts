@@ -56,7 +56,7 @@ describe('push through the preview', () => {
     await waitFor(async () => (await screenText(preview)).includes('推送诊断'), 'the diagnostics screen');
     await waitFor(async () => (await screenText(preview)).includes('rotated-token-1'), 'the token on screen');
     expect(await screenText(preview)).toContain('通知权限：denied');
-    await preview.page.getByText('关闭').click();
+    await preview.screens!.press('关闭');
     await waitFor(async () => !(await screenText(preview)).includes('推送诊断'), 'the screen to close');
     expect(preview.page.url()).toBe(url);
     expect(preview.server.requests.length).toBe(requestsBefore);

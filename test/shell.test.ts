@@ -61,7 +61,7 @@ describe('the shell in Chromium against the demo site', () => {
     await load(preview, `/status/500`);
     await waitFor(async () => (await screenText(preview)).includes('(500).'), 'the 500 screen');
     const before = served(preview, '/status/500').length;
-    await preview.page.getByText('Qayta urinish').click();
+    await preview.screens!.press('Qayta urinish');
     await waitFor(() => served(preview, '/status/500').length === before + 1, 'the reload');
     expect(served(preview, '/status/500')[before]!.cookie).toContain('native_app=1');
   });

@@ -37,6 +37,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly mainDocumentRequests = new Set<string>();
   /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
   private pendingDocumentError: { url: string; statusCode: number } | null = null;
+  /** The address that failed while Chromium's own error page is the main document. */
+  private errorPageFor: string | null = null;
 
   private constructor(
     readonly page: Page,
@@ -129,7 +131,7 @@ export class ChromiumWebView implements WebViewController {
 
   async reload(): Promise<void> {
     await this.ready();
-    this.shellNavigations.add(this.page.url());
+    this.shellNavigations.add(this.currentUrl() ?? this.page.url());
     await this.navigate(() => this.page.reload({ waitUntil: 'commit' }));
   }
 
@@ -149,8 +151,14 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** Over Chromium's error page, the address that failed (as Android's getUrl gives). */
   currentUrl(): string | null {
-    return this.page.isClosed() ? null : this.page.mainFrame().url();
+    return this.page.isClosed() ? null : (this.errorPageFor ?? this.page.mainFrame().url());
+  }
+
+  /** The device loses or regains its network; loads from now on fail or work. */
+  async setOffline(offline: boolean): Promise<void> {
+    await this.cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   }
 
   async canGoBack(): Promise<boolean> {
@@ -231,11 +239,21 @@ export class ChromiumWebView implements WebViewController {
       if (!/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) this.onPageNavigationRequest(event.url);
     });
 
-    this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string } }) => {
+    // A main document that fails to load (offline, connection refused), seen with Chromium 156:
+    //   Network.loadingFailed (the document, net::ERR_…) → Page.frameNavigated to chrome-error://chromewebdata/
+    //   with frame.unreachableUrl (types/protocol.d.ts, Page.Frame) → load.
+    // The failure is the report; the error page's commit and load are not a new page, and Android sends
+    // no load end after a failed load either. Without this the state went failed, loading, ready.
+    this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string; unreachableUrl?: string } }) => {
       this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.parentId) return;
       this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
+      this.errorPageFor = event.frame.unreachableUrl ?? null;
+      if (this.errorPageFor !== null) {
+        this.flushDocumentError();
+        return;
+      }
       this.delegate?.onPageStarted(event.frame.url);
       this.delegate?.onProgress(10);
       this.flushDocumentError();
@@ -268,7 +286,7 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('load', () => {
       this.flushDocumentError();
-      this.delegate?.onPageFinished(page.url());
+      if (this.errorPageFor === null) this.delegate?.onPageFinished(page.url());
     });
     page.on('filechooser', (chooser) => {
       this.onFileChooser(chooser).catch((error: unknown) => this.onFailure('file chooser', error));

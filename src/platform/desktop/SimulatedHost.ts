@@ -28,7 +28,7 @@ export const DEFAULT_NATIVE_ANSWERS: Readonly<Record<string, HostAnswer>> = {
 export const DEFAULT_SECURITY_ANSWERS: Readonly<Record<string, HostAnswer>> = {
   getSecuritySnapshot: {
     kind: 'value',
-    value: { rooted: false, emulator: true, debuggable: false, hooked: false, signatureValid: true, checkedAt: 0 },
+    value: { rooted: false, emulator: false, debuggable: false, hooked: false, signatureValid: true, checkedAt: 0 },
   },
   getDeviceFingerprint: {
     kind: 'value',
@@ -51,6 +51,8 @@ export const DEFAULT_SECURITY_ANSWERS: Readonly<Record<string, HostAnswer>> = {
 /** One end of a host channel, answering as the scenario says and recording every call. */
 export class SimulatedChannel implements MethodChannel {
   readonly calls: { method: string; argument: ChannelValue | undefined }[] = [];
+  /** Told of every call with the answer the scenario gives (the preview logs the host's actions). */
+  onInvoke: ((method: string, argument: ChannelValue | undefined, answer: HostAnswer) => void) | null = null;
   private incoming: ((method: string, argument: unknown) => Promise<unknown>) | null = null;
 
   constructor(
@@ -62,6 +64,7 @@ export class SimulatedChannel implements MethodChannel {
   async invoke(method: string, argument?: ChannelValue): Promise<unknown> {
     this.calls.push({ method, argument });
     const answer = this.scenario[method] ?? this.defaults[method] ?? { kind: 'missing' };
+    this.onInvoke?.(method, argument, answer);
     switch (answer.kind) {
       case 'value':
         return answer.value;

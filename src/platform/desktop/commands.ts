@@ -1,5 +1,7 @@
 // The preview's terminal commands; the end-to-end tests drive the preview through them too.
+import type { CDPSession } from 'playwright-core';
 import { parseUri } from '../../lib/uri';
+import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState } from './deviceStates';
 import type { Preview } from './preview';
 
 export const COMMANDS = [
@@ -10,20 +12,40 @@ export const COMMANDS = [
   '  push <title> | <body>     a foreground push message (push data {"k":"v"} for data only)',
   '  open [title]              the user opens a notification',
   '  token [text]              the push service refreshes the token',
-  '  permission <status>       the host reports a new notification permission',
   '  resume                    the app returns to the foreground',
+  '  eval <expression>         evaluate in the page and print the answer (await works)',
+  '  screens                   the text the native screens show',
   '  screenshot <file>         write the screen to a PNG',
   '  state                     the page state',
   '  quit',
+  'Device states (the same as start flags with --; host and attribution changes apply from their next call):',
+  deviceStateHelp(''),
 ].join('\n');
 
 let counter = 0;
 
 export async function runCommand(preview: Preview, line: string, stop: () => Promise<void>): Promise<void> {
-  const [command, ...rest] = line.split(/\s+/);
+  const [command = '', ...rest] = line.split(/\s+/);
   const argument = rest.join(' ');
+  if (command === 'permission') {
+    // The user changed the permission in the system settings: the host's answers follow, and it tells the shell.
+    const permission = argument || 'denied';
+    await preview.setDeviceScenarios(applyDeviceState(preview.deviceScenarios(), 'permission', permission));
+    const answer = preview.native.scenario.getPushPermission;
+    await preview.native.callShell('onPushPermissionChanged', answer?.kind === 'value' ? answer.value : permission);
+    return;
+  }
+  if (isDeviceState(command)) {
+    await preview.setDeviceScenarios(applyDeviceState(preview.deviceScenarios(), command, argument || undefined));
+    console.log(`[Preview] device: ${line}`);
+    return;
+  }
   switch (command) {
     case '':
+      return;
+    case 'scenario':
+      await preview.setDeviceScenarios(applyScenarioFile(preview.deviceScenarios(), argument));
+      console.log(`[Preview] device: scenario ${argument}`);
       return;
     case 'back':
       await preview.app.handleBack();
@@ -55,16 +77,14 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     case 'token':
       preview.pushService.refreshToken(argument || `sim-fcm-token-${Date.now().toString(16)}`);
       return;
-    case 'permission': {
-      // The host's later answers follow the change it reported.
-      const permission = argument || 'denied';
-      preview.native.scenario.getPushPermission = { kind: 'value', value: permission };
-      preview.native.scenario.requestPushPermission = { kind: 'value', value: permission };
-      await preview.native.callShell('onPushPermissionChanged', permission);
-      return;
-    }
     case 'resume':
       preview.resume();
+      return;
+    case 'eval':
+      console.log(`[Page] ${await evaluateInPage(preview, argument)}`);
+      return;
+    case 'screens':
+      console.log(`[Preview] screens: ${JSON.stringify((await preview.screens?.text()) ?? '')}`);
       return;
     case 'screenshot':
       await preview.page.screenshot({ path: argument || 'screenshot.png' });
@@ -82,3 +102,25 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
   }
 }
 
+const consoles = new WeakMap<Preview, Promise<CDPSession>>();
+
+/**
+ * Evaluates as the DevTools console does (Runtime.evaluate in the page's own world, replMode for
+ * top-level await), so that a page's content security policy does not stop it; the answer as JSON
+ * where it has a JSON form, else as the console would describe it.
+ */
+export async function evaluateInPage(preview: Preview, expression: string): Promise<string> {
+  if (!consoles.has(preview)) consoles.set(preview, preview.context.newCDPSession(preview.page));
+  const cdp = await consoles.get(preview)!;
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, replMode: true, awaitPromise: true, userGesture: true });
+  if (exceptionDetails) return `Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`;
+  if (result.type === 'undefined') return 'undefined';
+  if (result.objectId === undefined) return result.unserializableValue ?? JSON.stringify(result.value);
+  const { result: json } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: result.objectId,
+    functionDeclaration: 'function () { try { return JSON.stringify(this); } catch (error) { return undefined; } }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+  return result.subtype === 'node' || typeof json.value !== 'string' || json.value === '{}' ? (result.description ?? result.type) : json.value;
+}

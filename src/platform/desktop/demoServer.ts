@@ -94,7 +94,7 @@ const TYPES: Record<string, string> = {
 let selfSigned: ReturnType<typeof generate> | null = null;
 let pageClientScript: Promise<string> | null = null;
 
-function certificate(): ReturnType<typeof generate> {
+export function certificate(): ReturnType<typeof generate> {
   selfSigned ??= generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });
   return selfSigned;
 }

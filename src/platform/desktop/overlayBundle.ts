@@ -33,6 +33,9 @@ async function bundleScreens(): Promise<string> {
 }
 
 /**
+ * Runs in the screens' own isolated world (see ScreensOverlay): the page's
+ * scripts share the DOM but not this world's globals, and the screens sit in a
+ * closed shadow root, so the page can neither read them nor dispatch into them.
  * Covers the new document with a white curtain as soon as it has a root
  * element, and starts the screens once it has a head.
  */
@@ -41,10 +44,11 @@ function wrapWithLoader(bundle: string): string {
   if (window.top !== window) return;
   var host = document.createElement('zorvik-shell-screens');
   host.setAttribute('style', 'position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:block;');
+  var root = host.attachShadow({ mode: 'closed' });
   var curtain = document.createElement('div');
   curtain.setAttribute('style', 'position:absolute;inset:0;background:#fff;');
-  host.appendChild(curtain);
-  window.__zorvikOverlayHost = { host: host, curtain: curtain };
+  root.appendChild(curtain);
+  window.__zorvikOverlayHost = { host: root, curtain: curtain };
   var started = false;
   function step() {
     if (!host.isConnected && document.documentElement) document.documentElement.appendChild(host);
@@ -57,10 +61,9 @@ function wrapWithLoader(bundle: string): string {
   function runScreens() {
 ${bundle}
   }
-  if (!step()) {
-    var watcher = new MutationObserver(function () { if (step()) watcher.disconnect(); });
-    watcher.observe(document, { childList: true, subtree: true });
-    document.addEventListener('DOMContentLoaded', function () { step(); watcher.disconnect(); }, { once: true });
-  }
+  // Also puts the screens back when the page removes them (a phone's native views cannot be removed by the page).
+  new MutationObserver(step).observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', step, { once: true });
+  step();
 })();`;
 }

@@ -10,13 +10,18 @@ import type { DiagnosticsButtonId } from '../../diagnostics/PushDiagnosticsScree
 import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
 import { startDemoServer, type DemoServer } from './demoServer';
-import { buildOverlayBundle } from './overlayBundle';
+import { parseSiteSource, startSiteServer, type SiteSource } from './siteServer';
+import { ScreensOverlay } from './ScreensOverlay';
+import { describeClipboard, describeHostCall } from './hostActionLog';
+import type { DeviceScenarios } from './deviceStates';
 import { SimulatedPushService, type PushScenario } from './SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from './SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario, type SimulatedChannel } from './SimulatedHost';
 
 export interface PreviewOptions {
   headless?: boolean;
+  /** The web site: a folder, an http(s) dev server origin, or (default) the bundled demo site. */
+  site?: string | SiteSource;
   /** Overrides the flavor setting ("production", "test", ...). */
   flavor?: string;
   settings?: Partial<BuildSettings>;
@@ -32,6 +37,10 @@ export interface PreviewOptions {
   push?: PushScenario;
   /** Draw the native screens over the site (default true); the benchmarks also measure the shell without them. */
   screens?: boolean;
+  /** Start without network (the terminal's online brings it back). */
+  offline?: boolean;
+  /** DevTools: opened beside the page in a window, or served on this loopback port when headless. */
+  devtools?: { port: number } | boolean;
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
 }
@@ -47,6 +56,8 @@ export interface Preview {
   readonly attributionSdk: SimulatedAttributionSdk;
   readonly pushService: SimulatedPushService;
   readonly security: SimulatedChannel;
+  /** The native screens over the page; null when started without them. */
+  readonly screens: ScreensOverlay | null;
   readonly logs: string[];
   readonly settings: BuildSettings;
   /** True once the app asked to close its task (back with no history). */
@@ -55,6 +66,10 @@ export interface Preview {
   readonly clipboardText: string | null;
   /** The app comes back to the foreground. */
   resume(): void;
+  /** The simulators' current scenarios, and the network. */
+  deviceScenarios(): DeviceScenarios;
+  /** Puts the simulators into these scenarios from their next call on; the network changes at once. */
+  setDeviceScenarios(next: DeviceScenarios): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,18 +93,26 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     options.onLog?.(line);
   };
 
-  const server = await startDemoServer({ signingSecret: settings.signingSecret, slowAssetMs: options.slowAssetMs });
+  const site = typeof options.site === 'object' ? options.site : parseSiteSource(options.site);
+  const server =
+    site.kind === 'demo'
+      ? await startDemoServer({ signingSecret: settings.signingSecret, slowAssetMs: options.slowAssetMs })
+      : await startSiteServer(site);
   const hosts = [settings.productionWebBaseUrl, settings.testWebBaseUrl]
     .map((text) => parseUri(text)?.host)
     .filter((host): host is string => !!host);
-  const rules = [
-    `MAP http-only.${settings.testDomain} 127.0.0.1:${server.plainPort}`,
+  const shellHostRules = [
     ...hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`),
     `MAP *.${settings.testDomain} 127.0.0.1:${server.port}`,
     `MAP ${settings.testDomain} 127.0.0.1:${server.port}`,
-    `MAP widgets.partner.example 127.0.0.1:${server.port}`,
-    'MAP * ~NOTFOUND',
-  ].join(', ');
+  ];
+  // The demo world is closed (its partner host is the same server, nothing else resolves);
+  // a site of the developer's own keeps the real network for its CDNs and APIs.
+  const rules = (
+    site.kind === 'demo'
+      ? [`MAP http-only.${settings.testDomain} 127.0.0.1:${server.plainPort}`, ...shellHostRules, `MAP widgets.partner.example 127.0.0.1:${server.port}`, 'MAP * ~NOTFOUND']
+      : shellHostRules
+  ).join(', ');
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -104,15 +127,36 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       '--autoplay-policy=no-user-gesture-required',
       // Android's web view keeps no back-forward cache by default; a cached page also detaches CDP sessions for a moment.
       '--disable-features=BackForwardCache',
+      // Chromium's error page reloads itself when the network comes back; a phone's shell shows its own screen and waits for retry.
+      '--disable-auto-reload',
+      ...devtoolsArguments(options),
     ],
   });
   const viewport = options.viewport ?? { width: 412, height: 892 };
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  if (options.screens !== false) await context.addInitScript(await buildOverlayBundle());
+  let app: ShellApp | null = null;
+  let pushSnapshot = () => {};
+  const screens =
+    options.screens === false
+      ? null
+      : await ScreensOverlay.install(page, (command) => {
+          if (!app) return;
+          if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
+          if (command === 'overlay-ready') pushSnapshot();
+          if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
+        });
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`));
   const simulated = createSimulatedHost(options.host);
+  for (const channel of [simulated.native, simulated.security]) {
+    channel.onInvoke = (method, argument, answer) => {
+      const line = describeHostCall(method, argument, answer);
+      if (line) log(line);
+    };
+  }
+  let offline = options.offline === true;
+  if (offline) await webView.setOffline(true);
   const attributionSdk = new SimulatedAttributionSdk(options.attribution);
   const pushService = new SimulatedPushService(options.push);
   let closedTask = false;
@@ -143,6 +187,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     clipboard: {
       setText: async (text) => {
         clipboardText = text;
+        log(describeClipboard(text));
       },
     },
     lifecycle: {
@@ -157,31 +202,20 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   if (options.beforeStart) await options.beforeStart({ page, server });
 
-  let app: ShellApp | null = null;
   // The loading screen's clock begins when the layer appears or a forced load begins.
   let loadingClockStartedAt = Date.now();
   let lastLayerVisible = false;
   let lastGeneration = -1;
-  const pushSnapshot = () => {
-    if (!app || page.isClosed()) return;
+  pushSnapshot = () => {
+    if (!app || !screens || page.isClosed()) return;
     const pageSnapshot = app.home.snapshot();
     const visible = shellLayers(pageSnapshot).loading;
     if ((visible && !lastLayerVisible) || pageSnapshot.reloadGeneration !== lastGeneration) loadingClockStartedAt = Date.now();
     lastLayerVisible = visible;
     lastGeneration = pageSnapshot.reloadGeneration;
     const snapshot: OverlaySnapshot = { page: pageSnapshot, loadingClockStartedAt, diagnostics: app.topRoute?.screen.view() ?? null };
-    page
-      .evaluate((value) => (window as unknown as { __zorvikOverlay?: { render(v: unknown): void } }).__zorvikOverlay?.render(value), snapshot)
-      .catch(() => {});
+    screens.render(snapshot).catch(() => {});
   };
-  await context.exposeBinding('__zorvikShellUi', (source, command: unknown) => {
-    if (!app || source.frame !== page.mainFrame()) return;
-    if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
-    if (command === 'overlay-ready') pushSnapshot();
-    if (typeof command === 'string' && command.startsWith('diagnostics:')) {
-      app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
-    }
-  });
 
   app = startShell(platform, (shown) => {
     shown.home.onRedraw(pushSnapshot);
@@ -203,6 +237,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     attributionSdk,
     pushService,
     security: simulated.security,
+    screens,
     logs,
     settings,
     get closedTask() {
@@ -214,12 +249,34 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     resume() {
       for (const listener of [...lifecycleListeners]) listener('resumed');
     },
+    deviceScenarios() {
+      return { native: simulated.native.scenario, security: simulated.security.scenario, push: pushService.scenario, attribution: attributionSdk.scenario, offline };
+    },
+    async setDeviceScenarios(next) {
+      simulated.native.scenario = next.native;
+      simulated.security.scenario = next.security;
+      pushService.scenario = next.push;
+      attributionSdk.scenario = next.attribution;
+      if (next.offline !== offline) {
+        offline = next.offline;
+        await webView.setOffline(offline);
+        log(`[Preview] network ${offline ? 'off' : 'back on'}`);
+      }
+    },
     async close() {
       app?.home.dispose();
       await browser.close().catch(() => {});
       await server.close();
     },
   };
+}
+
+/** A window gets DevTools beside the page; headless, a loopback endpoint a local Chrome can open. */
+function devtoolsArguments(options: PreviewOptions): string[] {
+  if (!options.devtools) return [];
+  if (options.headless === false) return ['--auto-open-devtools-for-tabs'];
+  const port = typeof options.devtools === 'object' ? options.devtools.port : 9222;
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
 export { DEVELOPMENT_SETTINGS };

@@ -1,9 +1,10 @@
 // The native screens of the preview: the same React Native components as on
 // Android, rendered by react-native-web over the site in the same Chromium.
-// The loader (overlayBundle.ts) runs this once the document has its head,
-// which react-native-web needs for its style sheet.
+// The loader (overlayBundle.ts) runs this in the screens' isolated world once
+// the document has its head, which react-native-web needs for its style sheet.
 import React, { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createSheet } from 'react-native-web/dist/exports/StyleSheet/dom';
 import { PushDiagnosticsView } from '../../../diagnostics/PushDiagnosticsView';
 import type { DiagnosticsView } from '../../../diagnostics/PushDiagnosticsScreen';
 import { ShellScreens } from '../../../shell/ShellScreens';
@@ -20,7 +21,7 @@ export interface OverlaySnapshot {
 
 interface OverlayWindow {
   __zorvikOverlay?: { render(snapshot: OverlaySnapshot): void };
-  __zorvikOverlayHost?: { host: HTMLElement; curtain: HTMLElement };
+  __zorvikOverlayHost?: { host: ShadowRoot; curtain: HTMLElement };
   __zorvikShellUi?: (command: string) => void;
 }
 
@@ -69,6 +70,10 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
   const container = document.createElement('div');
   container.setAttribute('style', 'position:absolute;inset:0;display:flex;pointer-events:none;');
   mountPoint.host.appendChild(container);
+  // react-native-web's styles go into the shadow root; its first sheet, in the page's head, would
+  // restyle the page (body margin, tap highlight) where a phone's native screens change nothing.
+  createSheet(container);
+  document.head.querySelector('style#react-native-stylesheet')?.remove();
   createRoot(container).render(<Screens />);
   overlayWindow.__zorvikShellUi?.('overlay-ready');
 }

@@ -1,0 +1,111 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { buildOverlayBundle } from './overlayBundle';
+import type { OverlaySnapshot } from './overlay/entry';
+
+const WORLD = 'zorvik-shell-screens';
+const COMMAND_BINDING = '__zorvikShellUi';
+
+/**
+ * The native screens drawn over each top document, out of the page's reach.
+ *
+ * The screens run in an isolated world of their own (CDP
+ * Page.addScriptToEvaluateOnNewDocument with a worldName), inside a closed
+ * shadow root; their one way back, the command binding, exists only in that
+ * world (Runtime.addBinding with executionContextName). A page script sees a
+ * host element with no shadowRoot, no text and no binding.
+ *
+ * Event order relied on (read in Chromium's protocol description,
+ * node_modules/playwright-core/types/protocol.d.ts, and seen in a
+ * run): for every new document, Runtime.executionContextCreated arrives for the
+ * page world and then for each isolated world with auxData.isDefault false and
+ * name = worldName, before the world's script runs; that includes Chromium's
+ * own error pages. Runtime.bindingCalled carries the calling context's id.
+ */
+export class ScreensOverlay {
+  private screensContextId: number | null = null;
+  private mainFrameId = '';
+
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly onCommand: (command: string) => void,
+  ) {}
+
+  static async install(page: Page, onCommand: (command: string) => void): Promise<ScreensOverlay> {
+    const cdp = await page.context().newCDPSession(page);
+    const overlay = new ScreensOverlay(page, cdp, onCommand);
+    await overlay.listen(await buildOverlayBundle());
+    return overlay;
+  }
+
+  /** Draws the shell's current state in the top document's screens. */
+  async render(snapshot: OverlaySnapshot): Promise<void> {
+    await this.evaluate(`window.__zorvikOverlay && window.__zorvikOverlay.render(${JSON.stringify(snapshot)})`);
+  }
+
+  /** The text the screens show, as a user would read it (tests and the terminal). */
+  async text(): Promise<string> {
+    const value = await this.evaluate(`(function () {
+      var mount = window.__zorvikOverlayHost;
+      if (!mount) return '';
+      var parts = [];
+      mount.host.childNodes.forEach(function (node) { if (node.tagName !== 'STYLE' && node.innerText) parts.push(node.innerText); });
+      return parts.join('\\n');
+    })()`);
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** Taps the screens' button with that text or label: a real mouse click at its centre, as a user's finger. */
+  async press(label: string): Promise<boolean> {
+    const centre = await this.evaluate(`(function (label) {
+      var mount = window.__zorvikOverlayHost;
+      if (!mount) return null;
+      var nodes = mount.host.querySelectorAll('[role="button"], button');
+      for (var i = 0; i < nodes.length; i++) {
+        var node = nodes[i];
+        if (node.getAttribute('aria-label') !== label && (node.innerText || '').trim() !== label) continue;
+        var box = node.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      }
+      return null;
+    })(${JSON.stringify(label)})`);
+    if (!centre || typeof centre !== 'object') return false;
+    const { x, y } = centre as { x: number; y: number };
+    await this.page.mouse.click(x, y);
+    return true;
+  }
+
+  private async listen(bundle: string): Promise<void> {
+    await this.cdp.send('Page.enable');
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (event.context.name === WORLD && event.context.auxData?.frameId === this.mainFrameId) this.screensContextId = event.context.id;
+    });
+    this.cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      if (event.executionContextId === this.screensContextId) this.screensContextId = null;
+    });
+    this.cdp.on('Runtime.executionContextsCleared', () => {
+      this.screensContextId = null;
+    });
+    this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      // Only the top document's screens may command the shell.
+      if (event.name === COMMAND_BINDING && event.executionContextId === this.screensContextId) this.onCommand(event.payload);
+    });
+    await this.cdp.send('Runtime.enable');
+    await this.cdp.send('Runtime.addBinding', { name: COMMAND_BINDING, executionContextName: WORLD });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bundle, worldName: WORLD });
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    const contextId = this.screensContextId;
+    if (contextId === null) return undefined;
+    try {
+      const { result } = await this.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true, silent: true });
+      return result.value;
+    } catch {
+      // The document went away while the script ran; the next document draws from the next snapshot.
+      return undefined;
+    }
+  }
+}

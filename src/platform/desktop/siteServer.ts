@@ -1,0 +1,343 @@
+// A site of the developer's own under the shell's https host names: a folder
+// served as static files, or a dev server (Vite, webpack, …) behind a proxy.
+//
+// The proxy is a small one on Node's http module rather than http-proxy: that
+// package has had no release since 2020, and what the preview needs (Location
+// and cookie Domain rewriting, Upgrade pass-through) is a few lines here.
+import { realpathSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import {
+  createServer as createPlainServer,
+  request as plainRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
+import { createServer, request as secureRequest } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { certificate, type DemoServer, type RecordedRequest } from './demoServer';
+
+/** Where the preview's web site comes from. */
+export type SiteSource = { kind: 'demo' } | { kind: 'folder'; root: string } | { kind: 'proxy'; origin: string };
+
+/** Reads `--site`: an http(s) origin is a dev server, anything else a folder. Throws a message for the user. */
+export function parseSiteSource(text: string | undefined): SiteSource {
+  if (text === undefined || text === '') return { kind: 'demo' };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Error(`--site ${text} is not an address`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`--site takes an http or https origin, not ${url.protocol}`);
+    if (url.username || url.password) throw new Error('--site: put no user name or password in the address');
+    if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+      throw new Error(`--site takes an origin such as http://localhost:5173 (no path, query or fragment)`);
+    }
+    return { kind: 'proxy', origin: url.origin };
+  }
+  const root = resolve(text);
+  let isDirectory = false;
+  try {
+    isDirectory = statSync(root).isDirectory();
+  } catch {
+    throw new Error(`--site ${text}: no such folder`);
+  }
+  if (!isDirectory) throw new Error(`--site ${text} is not a folder`);
+  return { kind: 'folder', root: realpathSync(root) };
+}
+
+/** Serves the site over https on a loopback port (and over plain http on another), recording each request. */
+export async function startSiteServer(site: Exclude<SiteSource, { kind: 'demo' }>): Promise<DemoServer> {
+  const pems = await certificate();
+  const requests: RecordedRequest[] = [];
+  const handler = site.kind === 'folder' ? folderHandler(site.root) : proxyHandler(site.origin);
+  const listener: RequestListener = (request, response) => {
+    requests.push(record(request));
+    handler.request(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end();
+    });
+  };
+  const secure = createServer({ key: pems.private, cert: pems.cert }, listener);
+  const plain = createPlainServer(listener);
+  for (const server of [secure, plain]) {
+    if (handler.upgrade) server.on('upgrade', handler.upgrade);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  }
+  const stop = (server: typeof plain | typeof secure) =>
+    new Promise<void>((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    });
+  return {
+    port: (secure.address() as AddressInfo).port,
+    plainPort: (plain.address() as AddressInfo).port,
+    requests,
+    close: async () => {
+      handler.close?.();
+      await Promise.all([stop(secure), stop(plain)]);
+    },
+  };
+}
+
+// --- folder -------------------------------------------------------------------
+
+/** Content types of what sites usually serve; anything else is sent as bytes. */
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+interface Handler {
+  request(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  upgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  close?: () => void;
+}
+
+function folderHandler(root: string): Handler {
+  return {
+    async request(request, response) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        return send(response, 405, 'text/plain; charset=utf-8', 'A site folder answers GET and HEAD only.', { allow: 'GET, HEAD' });
+      }
+      const url = new URL(request.url ?? '/', 'https://site.invalid');
+      const file = fileInFolder(root, url.pathname);
+      if (file === null) return notFound(root, response);
+      let info = await stat(file).catch(() => null);
+      let target = file;
+      if (info?.isDirectory()) {
+        // Relative links in a folder's index need the trailing slash.
+        if (!url.pathname.endsWith('/')) return send(response, 301, 'text/plain; charset=utf-8', '', { location: `${url.pathname}/${url.search}` });
+        target = join(file, 'index.html');
+        info = await stat(target).catch(() => null);
+      }
+      if (!info?.isFile() || !isInside(root, target)) return notFound(root, response);
+      const body = request.method === 'HEAD' ? '' : await readFile(target);
+      return send(response, 200, contentType(target), body, { 'content-length': String(info.size) });
+    },
+  };
+}
+
+/** The file a request path names, or null when it would leave the folder or cannot be decoded. */
+export function fileInFolder(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const file = resolve(root, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
+  return file === root || file.startsWith(root + sep) ? file : null;
+}
+
+/** After symbolic links: a link inside the folder that points out of it does not serve. */
+function isInside(root: string, file: string): boolean {
+  try {
+    const real = realpathSync(file);
+    return real === root || real.startsWith(root + sep);
+  } catch {
+    return false;
+  }
+}
+
+async function notFound(root: string, response: ServerResponse): Promise<void> {
+  // The site's own 404 page when it has one.
+  const own = await readFile(join(root, '404.html')).catch(() => null);
+  if (own) return send(response, 404, CONTENT_TYPES['.html']!, own);
+  return send(response, 404, CONTENT_TYPES['.html']!, '<!doctype html><meta charset="utf-8"><title>Not found</title><h1>Not found</h1><p>The site folder has no such file.</p>');
+}
+
+function contentType(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}) {
+  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
+  response.end(body);
+}
+
+// --- dev server proxy -----------------------------------------------------------
+
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-authorization', 'proxy-authenticate'];
+
+function proxyHandler(originText: string): Handler {
+  const origin = new URL(originText);
+  const secure = origin.protocol === 'https:';
+  const send = secure ? secureRequest : plainRequest;
+  // A dev server on this machine usually has a certificate of its own making; a remote one must have a valid one.
+  const rejectUnauthorized = !isLoopback(origin.hostname);
+  const sockets = new Set<Duplex>();
+  const options = (request: IncomingMessage) => ({
+    protocol: origin.protocol,
+    hostname: origin.hostname,
+    port: origin.port || (secure ? 443 : 80),
+    method: request.method,
+    path: request.url ?? '/',
+    headers: upstreamHeaders(request.headers, origin, request),
+    rejectUnauthorized,
+  });
+
+  return {
+    request: (request, response) =>
+      new Promise<void>((done) => {
+        const upstream = send(options(request), (answer) => {
+          const headers = downstreamHeaders(answer.headers, origin, shellOrigin(request));
+          response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+          answer.pipe(response);
+          answer.on('end', done);
+          answer.on('error', done);
+        });
+        upstream.on('error', (error) => {
+          if (!response.headersSent) {
+            response.writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+            response.end(`<!doctype html><meta charset="utf-8"><title>Dev server unreachable</title><h1>Dev server unreachable</h1><p>${escapeHtml(origin.origin)} does not answer (${escapeHtml((error as NodeJS.ErrnoException).code ?? error.message)}).</p>`);
+          } else {
+            response.destroy();
+          }
+          done();
+        });
+        // A page that goes away takes its open requests with it (event streams, long polls).
+        response.on('close', () => {
+          if (!response.writableFinished) upstream.destroy();
+        });
+        request.pipe(upstream);
+      }),
+
+    // Web sockets (a dev server's hot reload): the handshake goes through with the same rewriting, then bytes both ways.
+    upgrade(request, socket, head) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      const upstream = send({ ...options(request), headers: { ...upstreamHeaders(request.headers, origin, request), connection: 'Upgrade', upgrade: request.headers.upgrade ?? 'websocket' } });
+      upstream.on('upgrade', (answer, upstreamSocket: Socket, upstreamHead) => {
+        sockets.add(upstreamSocket);
+        upstreamSocket.on('close', () => sockets.delete(upstreamSocket));
+        const lines = [`HTTP/1.1 ${answer.statusCode ?? 101} ${answer.statusMessage ?? 'Switching Protocols'}`];
+        for (let i = 0; i < answer.rawHeaders.length; i += 2) lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+        socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+        if (upstreamHead.length) socket.write(upstreamHead);
+        if (head.length) upstreamSocket.write(head);
+        upstreamSocket.pipe(socket);
+        socket.pipe(upstreamSocket);
+        upstreamSocket.on('error', () => socket.destroy());
+        upstreamSocket.on('close', () => socket.destroy());
+        socket.on('close', () => upstreamSocket.destroy());
+      });
+      upstream.on('response', (answer) => {
+        // The dev server refused the upgrade: pass its answer on and close.
+        socket.end(`HTTP/1.1 ${answer.statusCode ?? 502} ${answer.statusMessage ?? ''}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+        answer.resume();
+      });
+      upstream.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n'));
+      upstream.end();
+    },
+
+    close() {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** The shell origin the page sees, from the request's Host (the resolver keeps the shell's host names). */
+function shellOrigin(request: IncomingMessage): string {
+  const encrypted = (request.socket as { encrypted?: boolean }).encrypted === true;
+  return `${encrypted ? 'https' : 'http'}://${request.headers.host ?? 'localhost'}`;
+}
+
+/** Host, Origin and Referer name the dev server (dev servers check them); the shell's name travels in X-Forwarded-*. */
+function upstreamHeaders(headers: IncomingHttpHeaders, origin: URL, request: IncomingMessage): IncomingHttpHeaders {
+  const from = shellOrigin(request);
+  const result: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.includes(name)) continue;
+    result[name] = value;
+  }
+  result.host = origin.host;
+  if (typeof headers.origin === 'string' && headers.origin === from) result.origin = origin.origin;
+  if (typeof headers.referer === 'string' && headers.referer.startsWith(`${from}/`)) result.referer = origin.origin + headers.referer.slice(from.length);
+  result['x-forwarded-host'] = headers.host ?? '';
+  result['x-forwarded-proto'] = from.startsWith('https') ? 'https' : 'http';
+  result['x-forwarded-for'] = request.socket.remoteAddress ?? '127.0.0.1';
+  return result;
+}
+
+/** Redirects to the dev server come back to the shell host; its cookies are set for the shell host. */
+function downstreamHeaders(headers: IncomingHttpHeaders, origin: URL, shell: string): Record<string, string | string[]> {
+  const result: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.includes(name)) continue;
+    result[name] = value;
+  }
+  const location = headers.location;
+  if (typeof location === 'string') result.location = rewriteLocation(location, origin, shell);
+  const cookies = headers['set-cookie'];
+  if (cookies) result['set-cookie'] = cookies.map((cookie) => rewriteCookieDomain(cookie, new URL(shell).hostname));
+  return result;
+}
+
+export function rewriteLocation(location: string, origin: URL, shell: string): string {
+  let target: URL;
+  try {
+    target = new URL(location, origin);
+  } catch {
+    return location;
+  }
+  if (target.origin !== origin.origin) return location;
+  return shell + target.pathname + target.search + target.hash;
+}
+
+/** A cookie's Domain attribute named the dev server's host (often localhost); the browser would drop it on the shell host. */
+export function rewriteCookieDomain(cookie: string, shellHost: string): string {
+  return cookie.replace(/;\s*domain=[^;]*/i, `; Domain=${shellHost}`);
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname.endsWith('.localhost') || /^127\./.test(hostname) || hostname === '[::1]' || hostname === '::1';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function record(request: IncomingMessage): RecordedRequest {
+  const url = new URL(request.url ?? '/', 'https://site.invalid');
+  return {
+    method: request.method ?? 'GET',
+    host: request.headers.host ?? '',
+    path: url.pathname + url.search,
+    userAgent: request.headers['user-agent'] ?? '',
+    cookie: request.headers.cookie ?? '',
+    fetchDest: String(request.headers['sec-fetch-dest'] ?? ''),
+  };
+}
