@@ -1,30 +1,11 @@
 import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createPlainServer, type RequestListener } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
-import { generate } from 'selfsigned';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { MemoryNonceStore, signedRequestMiddleware } from '../../../packages/request-verifier/src';
+import { contentTypeOf, HTML_TYPE, serveOnLoopback, type DemoServer } from './loopbackSite';
 
-/** What the demo site's server saw of one request; tests read these. */
-export interface RecordedRequest {
-  method: string;
-  host: string;
-  path: string;
-  userAgent: string;
-  cookie: string;
-  fetchDest: string;
-}
-
-export interface DemoServer {
-  readonly port: number;
-  /** The same site over plain http, for checks that an http page gets nothing from the shell. */
-  readonly plainPort: number;
-  readonly requests: RecordedRequest[];
-  close(): Promise<void>;
-}
+export type { DemoServer, RecordedRequest } from './loopbackSite';
 
 export interface DemoServerOptions {
   /** The same secret the shell signs with; the server checks signed requests with it. */
@@ -39,65 +20,24 @@ export const DEMO_SITE_ROOT = resolve(__dirname, '../../../demo-site');
 /** Serves the demo site over https on a loopback port, with a certificate made at start. */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const root = options.root ?? DEMO_SITE_ROOT;
-  const pems = await certificate();
-  const requests: RecordedRequest[] = [];
   pageClientScript ??= buildPageClientScript();
   const pageClient = await pageClientScript;
   const verifySigned = signedRequestMiddleware({ secrets: [options.signingSecret], nonceStore: new MemoryNonceStore(), exposeReason: true });
   const context: RouteContext = { root, options, pageClient, verifySigned };
   const listener: RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'https://demo.invalid');
-    requests.push({
-      method: request.method ?? 'GET',
-      host: request.headers.host ?? '',
-      path: url.pathname + url.search,
-      userAgent: request.headers['user-agent'] ?? '',
-      cookie: request.headers.cookie ?? '',
-      fetchDest: String(request.headers['sec-fetch-dest'] ?? ''),
-    });
     route(request, response, url, context).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   };
-  const server = createServer({ key: pems.private, cert: pems.cert }, listener);
-  const plain = createPlainServer(listener);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
-  const stop = (target: typeof plain | typeof server) =>
-    new Promise<void>((done) => {
-      target.closeAllConnections();
-      target.close(() => done());
-    });
-  return {
-    port: (server.address() as AddressInfo).port,
-    plainPort: (plain.address() as AddressInfo).port,
-    requests,
-    close: async () => {
-      await Promise.all([stop(server), stop(plain)]);
-    },
-  };
+  return serveOnLoopback(listener);
 }
 
 // ---------------------------------------------------------------------------
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.pdf': 'application/pdf',
-};
-
-// Made once per process: every preview of a test run can share them.
-let selfSigned: ReturnType<typeof generate> | null = null;
+// Built once per process: every preview of a test run can share it.
 let pageClientScript: Promise<string> | null = null;
-
-export function certificate(): ReturnType<typeof generate> {
-  selfSigned ??= generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });
-  return selfSigned;
-}
 
 interface RouteContext {
   root: string;
@@ -127,14 +67,14 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
   const status = /^\/status\/(\d{3})$/.exec(path);
   if (status) {
     const code = Number(status[1]);
-    return send(response, code, TYPES['.html']!, page(`Status ${code}`, `<p>The server answered ${code}.</p><p><a href="/">Home</a></p>`));
+    return send(response, code, HTML_TYPE, page(`Status ${code}`, `<p>The server answered ${code}.</p><p><a href="/">Home</a></p>`));
   }
   if (path === '/image-503.png') return send(response, 503, 'text/plain', 'unavailable');
   if (path.startsWith('/slow-asset/')) {
     await new Promise((done) => setTimeout(done, options.slowAssetMs ?? 900));
-    return send(response, 200, TYPES['.svg']!, `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#ffd1d6"/></svg>`);
+    return send(response, 200, contentTypeOf('.svg'), `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#ffd1d6"/></svg>`);
   }
-  if (path === '/page-client.js') return send(response, 200, TYPES['.js']!, context.pageClient);
+  if (path === '/page-client.js') return send(response, 200, contentTypeOf('.js'), context.pageClient);
   if (path === '/api/signed' && request.method === 'POST') {
     return context.verifySigned(request, response, () => send(response, 200, 'application/json', JSON.stringify({ ok: true, reason: 'verified' })));
   }
@@ -144,20 +84,26 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
   if (path === '/' || path === '') return sendFile(response, root, '/index.html');
   if (path.endsWith('/')) return sendFile(response, root, `${path}index.html`);
   if (/\.(pdf)$/i.test(path) || url.searchParams.has('download')) {
-    return send(response, 200, TYPES['.pdf']!, '%PDF-1.4\n% demo download\n');
+    return send(response, 200, contentTypeOf('.pdf'), '%PDF-1.4\n% demo download\n');
   }
   return sendFile(response, root, extname(path) ? path : `${path}.html`);
 }
 
 async function sendFile(response: ServerResponse, root: string, path: string) {
-  // normalize() + the prefix check keep requests inside the site folder.
-  const file = normalize(join(root, decodeURIComponent(path)));
-  if (!file.startsWith(root)) return send(response, 404, TYPES['.html']!, page('Not found', '<p>Not found.</p>'));
+  // normalize() + the prefix check (with its separator: `site-private` is not inside `site`) keep requests
+  // inside the site folder; an escaped `/` must not climb out either, and a broken escape names no file.
+  let file: string;
+  try {
+    file = normalize(join(root, decodeURIComponent(path)));
+  } catch {
+    file = '';
+  }
+  if (!file.startsWith(root + sep)) return send(response, 404, HTML_TYPE, page('Not found', '<p>Not found.</p>'));
   try {
     const content = await readFile(file);
-    return send(response, 200, TYPES[extname(file)] ?? 'application/octet-stream', content);
+    return send(response, 200, contentTypeOf(file), content);
   } catch {
-    return send(response, 404, TYPES['.html']!, page('Not found', '<p>This page does not exist.</p><p><a href="/">Home</a></p>'));
+    return send(response, 404, HTML_TYPE, page('Not found', '<p>This page does not exist.</p><p><a href="/">Home</a></p>'));
   }
 }
 

@@ -7,18 +7,17 @@
 import { realpathSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import {
-  createServer as createPlainServer,
   request as plainRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type RequestListener,
   type ServerResponse,
 } from 'node:http';
-import { createServer, request as secureRequest } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { request as secureRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import { join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { certificate, type DemoServer, type RecordedRequest } from './demoServer';
+import { contentTypeOf, HTML_TYPE, serveOnLoopback, type DemoServer } from './loopbackSite';
 
 /** Where the preview's web site comes from. */
 export type SiteSource = { kind: 'demo' } | { kind: 'folder'; root: string } | { kind: 'proxy'; origin: string };
@@ -53,70 +52,22 @@ export function parseSiteSource(text: string | undefined): SiteSource {
 
 /** Serves the site over https on a loopback port (and over plain http on another), recording each request. */
 export async function startSiteServer(site: Exclude<SiteSource, { kind: 'demo' }>): Promise<DemoServer> {
-  const pems = await certificate();
-  const requests: RecordedRequest[] = [];
   const handler = site.kind === 'folder' ? folderHandler(site.root) : proxyHandler(site.origin);
   const listener: RequestListener = (request, response) => {
-    requests.push(record(request));
     handler.request(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       response.end();
     });
   };
-  const secure = createServer({ key: pems.private, cert: pems.cert }, listener);
-  const plain = createPlainServer(listener);
-  for (const server of [secure, plain]) {
-    if (handler.upgrade) server.on('upgrade', handler.upgrade);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  }
-  const stop = (server: typeof plain | typeof secure) =>
-    new Promise<void>((done) => {
-      server.closeAllConnections();
-      server.close(() => done());
-    });
+  const served = await serveOnLoopback(listener, handler.upgrade);
   return {
-    port: (secure.address() as AddressInfo).port,
-    plainPort: (plain.address() as AddressInfo).port,
-    requests,
+    ...served,
     close: async () => {
       handler.close?.();
-      await Promise.all([stop(secure), stop(plain)]);
+      await served.close();
     },
   };
 }
-
-// --- folder -------------------------------------------------------------------
-
-/** Content types of what sites usually serve; anything else is sent as bytes. */
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-  '.pdf': 'application/pdf',
-};
 
 interface Handler {
   request(request: IncomingMessage, response: ServerResponse): Promise<void>;
@@ -143,7 +94,7 @@ function folderHandler(root: string): Handler {
       }
       if (!info?.isFile() || !isInside(root, target)) return notFound(root, response);
       const body = request.method === 'HEAD' ? '' : await readFile(target);
-      return send(response, 200, contentType(target), body, { 'content-length': String(info.size) });
+      return send(response, 200, contentTypeOf(target), body, { 'content-length': String(info.size) });
     },
   };
 }
@@ -174,13 +125,10 @@ function isInside(root: string, file: string): boolean {
 async function notFound(root: string, response: ServerResponse): Promise<void> {
   // The site's own 404 page when it has one.
   const own = await readFile(join(root, '404.html')).catch(() => null);
-  if (own) return send(response, 404, CONTENT_TYPES['.html']!, own);
-  return send(response, 404, CONTENT_TYPES['.html']!, '<!doctype html><meta charset="utf-8"><title>Not found</title><h1>Not found</h1><p>The site folder has no such file.</p>');
+  if (own) return send(response, 404, HTML_TYPE, own);
+  return send(response, 404, HTML_TYPE, '<!doctype html><meta charset="utf-8"><title>Not found</title><h1>Not found</h1><p>The site folder has no such file.</p>');
 }
 
-function contentType(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
 
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}) {
   response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
@@ -328,16 +276,4 @@ function isLoopback(hostname: string): boolean {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function record(request: IncomingMessage): RecordedRequest {
-  const url = new URL(request.url ?? '/', 'https://site.invalid');
-  return {
-    method: request.method ?? 'GET',
-    host: request.headers.host ?? '',
-    path: url.pathname + url.search,
-    userAgent: request.headers['user-agent'] ?? '',
-    cookie: request.headers.cookie ?? '',
-    fetchDest: String(request.headers['sec-fetch-dest'] ?? ''),
-  };
 }
