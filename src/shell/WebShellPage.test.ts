@@ -430,7 +430,7 @@ describe('openDeeplink answers once the link has been acted on', () => {
     const { host, answers, logs } = await ask('javascript:alert(document.cookie)');
     expect(answers.map((event) => event.data.result)).toEqual([{ opened: true }]);
     expect(host.native.calls.filter((call) => call.method === 'openExternal')).toEqual([]);
-    expect(logs.filter((line) => line.includes('not handed'))).toEqual(['[Shell] not handed to other apps: a javascript: address']);
+    expect(logs.filter((line) => line.includes('not handed'))).toEqual(['[Shell] not handed to other apps (javascript: address)']);
   });
 });
 

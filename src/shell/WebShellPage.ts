@@ -111,7 +111,7 @@ export class WebShellPage {
       openExternal: (url) => this.nativeHost.openExternal(url),
       detach: (work) => this.detach('link', work),
       onDecision: (url, decision, reason) => this.log(`[Shell] navigation ${decision} (${reason}): ${describeAddress(url)}`),
-      onRefusedExternal: (scheme) => this.log(`[Shell] not handed to other apps: a ${scheme}: address`),
+      onRefusedExternal: (scheme) => this.log(`[Shell] not handed to other apps (${scheme}: address)`),
     };
   }
 

@@ -32,6 +32,8 @@ export interface PreviewOptions {
   push?: PushScenario;
   /** Draw the native screens over the site (default true); the benchmarks also measure the shell without them. */
   screens?: boolean;
+  /** Host-resolver rules that come before the preview's own ("MAP evil.example 127.0.0.1:PORT"), for sites of a test's own. */
+  hostRules?: string[];
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
 }
@@ -83,6 +85,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     .map((text) => parseUri(text)?.host)
     .filter((host): host is string => !!host);
   const rules = [
+    ...(options.hostRules ?? []),
     `MAP http-only.${settings.testDomain} 127.0.0.1:${server.plainPort}`,
     ...hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`),
     `MAP *.${settings.testDomain} 127.0.0.1:${server.port}`,
