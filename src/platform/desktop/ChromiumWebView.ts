@@ -29,6 +29,8 @@ export class ChromiumWebView implements WebViewController {
   private documentRequests = { started: 0, done: 0 };
   private mainFrameId = '';
   private committedLoaderId: string | null = null;
+  /** The document whose finish was reported: each one finishes once, whichever signal comes first. */
+  private finishedLoaderId: string | null = null;
   /** The default (page-world) execution context of each frame, and the main frame's current one. */
   private readonly contextFrames = new Map<number, string>();
   private mainContextId: number | null = null;
@@ -278,13 +280,23 @@ export class ChromiumWebView implements WebViewController {
       if (event.type === 'Document' && event.frameId === this.mainFrameId && event.loaderId !== this.committedLoaderId) this.pendingDocumentError = error;
       else this.delegate?.onHttpError(error);
     });
-    page.on('load', () => {
-      this.flushDocumentError();
-      this.delegate?.onPageFinished(page.url());
+    page.on('load', () => this.reportFinished());
+    // A navigation that the document starts while it loads (a form it submits, a location it sets) and
+    // that the policy then aborts swallows the document's load event (Page.loadEventFired and
+    // Playwright's load never come, though readyState is complete); the frame's stop still comes.
+    this.cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) this.reportFinished();
     });
     page.on('filechooser', (chooser) => {
       this.onFileChooser(chooser).catch((error: unknown) => this.onFailure('file chooser', error));
     });
+  }
+
+  private reportFinished(): void {
+    if (this.committedLoaderId !== null && this.finishedLoaderId === this.committedLoaderId) return;
+    this.finishedLoaderId = this.committedLoaderId;
+    this.flushDocumentError();
+    this.delegate?.onPageFinished(this.page.url());
   }
 
   private flushDocumentError(): void {
