@@ -18,6 +18,8 @@ describe('a hostile site cannot steer the app', () => {
     hostile = await startHostileServer();
     preview = await openPreview({ hostRules: hostile.hostRules });
   });
+  // A row that fails must not leave its screen open for the next one.
+  afterEach(() => preview?.app.topRoute?.close());
   afterAll(async () => {
     await preview?.close();
     await hostile?.close();
