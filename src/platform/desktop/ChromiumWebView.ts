@@ -344,8 +344,9 @@ export class ChromiumWebView implements WebViewController {
    * forms): the browser-wide interception holds each window's first request, so the policy
    * decides before anything reaches the network. The window itself is closed either way.
    *
-   * Event orders, as seen with Chromium 14x (and how playwright-core's crBrowser.js attaches
-   * popups, node_modules/playwright-core/lib/coreBundle.js): Page.windowOpen on the opener's
+   * Event orders, as recorded with Debian's Chromium 156 (replayed in ChromiumWebView.test.ts;
+   * how Playwright attaches and resumes windows is in the CRPage set-up of
+   * node_modules/playwright-core/lib/coreBundle.js): Page.windowOpen on the opener's
    * session; Target.targetCreated (type page, openerId, openerFrameId: the frame that opened it,
    * also for noopener); Playwright attaches and resumes the window; its first document request
    * pauses here (frameId = the window's target id). window.open('') makes the window with no
