@@ -88,6 +88,7 @@ describe('a hostile site cannot steer the app', () => {
     ['same-origin frame meta-refreshes to zorvik://promo', '/frame/meta-refresh', { handedOut: [] }],
     ['cross-origin frame with zorvik:/tel: frames and an intent: location', '/frame/cross-origin', { handedOut: [], reached: [`${EVIL_HOST}/frame/steer`] }],
     ['cross-origin frame redirected to zorvik://diagnostics/push', '/frame/redirect', { handedOut: [], reached: [`${EVIL_HOST}/redirect/to-app-link`] }],
+    ['a frame posts a form to another host: the frame loads it, nothing leaves', '/frame/form', { handedOut: [], reached: [`${EVIL_HOST}/frame/form-target`] }],
     ['http(s) frames of both origins load as the web view loads them', '/frame/loads', { handedOut: [], reached: [`${EVIL_HOST}/frame/ad`, `${SHELL_HOST}/inner/plain`] }],
     ['window.open of another host from the top', '/popup/top', { handedOut: [`${EVIL}/popup/from-top`], neverReached: [`${EVIL_HOST}/popup/from-top`] }],
     ['window.open of a shell page from the top', '/popup/top-shell', { handedOut: [], reached: [`${SHELL_HOST}/allowed`], endsOn: `${SHELL}/allowed` }],
