@@ -9,24 +9,9 @@ import { runDetached } from '../lib/async';
 import { failureText, failureTypeName } from '../lib/errors';
 import type { Subscription } from '../lib/feed';
 import { parseUri, type Uri } from '../lib/uri';
-import type {
-  ChannelMessage,
-  FileChooserRequest,
-  NavigationDecision,
-  NavigationRequest,
-  ShellPlatform,
-  WebViewController,
-} from '../platform/ports';
+import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, ShellPlatform, WebViewController } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
-import {
-  applyShellCookies,
-  decideNavigation,
-  DeepLinkSource,
-  LinkRules,
-  openLink,
-  type LinkHandlers,
-  type NavigationSource,
-} from './navigation';
+import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
 import { applyUserAgent } from './userAgent';
 
 export enum WebShellState {
