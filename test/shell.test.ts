@@ -32,10 +32,11 @@ describe('the shell in Chromium against the demo site', () => {
     expect(preview.page.url()).toBe(`${SITE}/`);
   });
 
-  it('other schemes become links: tel, mailto, intent and about:blank go out, app links load the site', async () => {
-    for (const selector of ['#link-tel', '#link-mailto', '#link-intent', '#link-blank']) await preview.page.click(selector);
-    await waitFor(() => externals().length >= 7, 'the four links');
-    expect(externals().slice(3)).toEqual(['tel:+998901234567', 'mailto:help@zorvik.example', 'intent://scan/#Intent;scheme=zxing;end', 'about:blank']);
+  it('other schemes become links: tel, mailto and intent go out, about:blank does not, app links load the site', async () => {
+    for (const selector of ['#link-blank', '#link-tel', '#link-mailto', '#link-intent']) await preview.page.click(selector);
+    await waitFor(() => externals().length >= 6, 'the three links');
+    expect(externals().slice(3)).toEqual(['tel:+998901234567', 'mailto:help@zorvik.example', 'intent://scan/#Intent;scheme=zxing;end']);
+    expect(preview.logs).toContain('[Shell] not handed to other apps (about: address)');
     await clickAndSettle(preview, '#link-promo');
     expect(preview.page.url()).toBe(`${SITE}/promo/summer?ref=push`);
     expect(served(preview, '/promo/summer?ref=push')).toHaveLength(1);

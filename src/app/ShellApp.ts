@@ -53,21 +53,23 @@ export class ShellApp {
     return this.home.handleBack();
   }
 
-  private pushDiagnostics(push: PushClient, flavorName: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const close = () => {
-        if (this.diagnostics !== route) return;
-        this.diagnostics = null;
-        route.screen.close();
-        this.notify();
-        resolve();
-      };
-      const screen = new PushDiagnosticsScreen(push, flavorName, this.platform, close);
-      const route: DiagnosticsRoute = { screen, close };
-      this.diagnostics = route;
-      screen.start();
+  /** Resolves once the route shows, with a promise that settles when it has been closed. */
+  private async pushDiagnostics(push: PushClient, flavorName: string): Promise<{ closed: Promise<void> }> {
+    let closed!: () => void;
+    const whenClosed = new Promise<void>((resolve) => (closed = resolve));
+    const close = () => {
+      if (this.diagnostics !== route) return;
+      this.diagnostics = null;
+      route.screen.close();
       this.notify();
-    });
+      closed();
+    };
+    const screen = new PushDiagnosticsScreen(push, flavorName, this.platform, close);
+    const route: DiagnosticsRoute = { screen, close };
+    this.diagnostics = route;
+    screen.start();
+    this.notify();
+    return { closed: whenClosed };
   }
 
   private notify(): void {

@@ -22,6 +22,7 @@ export interface BridgeHandlerFields {
   attribution: AdjustClient;
   integrityReport: JsonObject;
   safeAreaSource: () => JsonObject;
+  /** Resolves once the link has been acted on (screen showing, load begun, address handed out), not when that ends. */
   deepLinkOpener: (uri: Uri) => Promise<void>;
   reloader: () => Promise<void>;
   /** Whether the current top-level document may receive shell events (an https page on a shell host). */

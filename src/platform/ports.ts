@@ -25,7 +25,13 @@ export interface MethodChannel {
 
 export interface NavigationRequest {
   url: string;
+  /**
+   * False for a sub-frame's own navigation; for a new window, whether the top document
+   * opened it. Android's web view library does not pass the frame on and reports true.
+   */
   isMainFrame: boolean;
+  /** The first address of a new window; on navigate the host opens it in its one web view. */
+  opensWindow?: boolean;
 }
 
 export type NavigationDecision = 'navigate' | 'prevent';

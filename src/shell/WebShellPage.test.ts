@@ -5,6 +5,7 @@ import { parseUri } from '../lib/uri';
 import { NativeHost } from '../app/hostChannels';
 import type { Feed } from '../lib/feed';
 import { createFakePlatform, settle, settleChained, type FakePlatformOptions } from '../testing/fakePlatform';
+import { shellLayers } from './layers';
 import { withUserAgentMarker } from './userAgent';
 import { ACCESS_RESTRICTED_MESSAGE, LOAD_FAILED_MESSAGE, MINIMUM_DISPLAY_MS, WebShellState } from './WebShellPage';
 
@@ -388,6 +389,102 @@ describe('diagnostics link', () => {
     await again;
     expect(loads()).toBe(before);
     expect(started.host.native.calls.filter((call) => call.method === 'openExternal')).toEqual([]);
+  });
+});
+
+describe('a forced load whose navigation the policy refuses', () => {
+  async function shown(state: 'ready' | 'failed') {
+    const started = startPage();
+    await settle(10);
+    started.webView.url = 'https://m.zorvik.example/';
+    started.delegate().onPageStarted('https://m.zorvik.example/');
+    if (state === 'failed') started.delegate().onHttpError({ url: 'https://m.zorvik.example/', statusCode: 502 });
+    started.delegate().onPageFinished('https://m.zorvik.example/');
+    await settle(10);
+    jest.advanceTimersByTime(MINIMUM_DISPLAY_MS);
+    return started;
+  }
+  const externals = (host: ReturnType<typeof startPage>['host']) =>
+    host.native.calls.filter((call) => call.method === 'openExternal').map((call) => (call.argument as { url: string }).url);
+
+  it.each([
+    ['ready', WebShellState.ready, null],
+    ['failed', WebShellState.failed, 'Xizmat vaqtincha mavjud emas (502).'],
+  ] as const)('ends its loading state: the %s document stays as it was', async (before, state, message) => {
+    const { page, delegate, host } = await shown(before);
+    await page.openLink(parseUri('zorvik://promo/x')!);
+    expect(page.shellState).toBe(WebShellState.loading);
+    expect(delegate().onNavigationRequest({ url: 'https://evil.example/landing', isMainFrame: true })).toBe('prevent');
+    expect([page.shellState, page.errorMessage, page.progress]).toEqual([state, message, 100]);
+    jest.advanceTimersByTime(MINIMUM_DISPLAY_MS);
+    expect(shellLayers(page.snapshot()).loading).toBe(false);
+    await settle(10);
+    expect(externals(host)).toEqual(['https://evil.example/landing']);
+  });
+
+  it('is not ended by what cannot be its own navigation', async () => {
+    const { page, delegate } = await shown('ready');
+    await page.reload();
+    delegate().onNavigationRequest({ url: 'zorvik://promo/x', isMainFrame: false });
+    delegate().onNavigationRequest({ url: 'https://evil.example/', isMainFrame: true, opensWindow: true });
+    delegate().onNavigationRequest({ url: 'https://m.zorvik.example/next', isMainFrame: true });
+    expect(page.shellState).toBe(WebShellState.loading);
+    // Once its document has started, a later refusal is that document's own business.
+    delegate().onPageStarted('https://m.zorvik.example/');
+    delegate().onNavigationRequest({ url: 'https://evil.example/', isMainFrame: true });
+    expect(page.shellState).toBe(WebShellState.loading);
+    expect(page.progress).toBe(0);
+  });
+
+  it('a refused navigation without a forced load pending changes nothing', async () => {
+    const { page, delegate, redraws } = await shown('ready');
+    const before = redraws.length;
+    delegate().onNavigationRequest({ url: 'https://evil.example/', isMainFrame: true });
+    expect(page.shellState).toBe(WebShellState.ready);
+    expect(redraws).toHaveLength(before);
+  });
+});
+
+describe('openDeeplink answers once the link has been acted on', () => {
+  async function ask(url: string) {
+    const started = startPage();
+    await settle(10);
+    started.webView.url = 'https://m.zorvik.example/';
+    started.webView.channel!({ text: JSON.stringify({ id: 'r1', action: 'openDeeplink', params: { url } }), isTopFrame: true, sourceUrl: 'https://m.zorvik.example/' });
+    await settle(10);
+    const answers = started.webView.deliveredEvents().map((text) => JSON.parse(text)).filter((event) => event.event === 'bridge:response');
+    return { ...started, answers };
+  }
+
+  it('the diagnostics screen is showing: the answer does not wait for it to close', async () => {
+    const { app, page, answers } = await ask('zorvik://diagnostics/push');
+    expect(app.topRoute).not.toBeNull();
+    expect(answers).toEqual([{ event: 'bridge:response', data: { id: 'r1', ok: true, result: { opened: true }, error: null } }]);
+    app.topRoute!.close();
+    await settle(5);
+    expect(page.diagnosticsOpen).toBe(false);
+  });
+
+  it('the page load has begun: the answer does not wait for the document', async () => {
+    const started = startPage();
+    await settle(10);
+    started.webView.url = 'https://m.zorvik.example/';
+    const loads: string[] = [];
+    started.webView.loadRequest = (url) => {
+      loads.push(url);
+      return new Promise(() => {});
+    };
+    started.webView.channel!({ text: JSON.stringify({ id: 'r2', action: 'openDeeplink', params: { url: 'zorvik://promo/x' } }), isTopFrame: true, sourceUrl: 'https://m.zorvik.example/' });
+    await settle(10);
+    expect(loads).toEqual(['https://m.zorvik.example/promo/x']);
+    expect(started.webView.deliveredEvents().map((text) => JSON.parse(text).data)).toEqual([{ id: 'r2', ok: true, result: { opened: true }, error: null }]);
+  });
+
+  it('a refused address is answered without reaching the host', async () => {
+    const { host, answers, logs } = await ask('javascript:alert(document.cookie)');
+    expect(answers.map((event) => event.data.result)).toEqual([{ opened: true }]);
+    expect(host.native.calls.filter((call) => call.method === 'openExternal')).toEqual([]);
+    expect(logs.filter((line) => line.includes('not handed'))).toEqual(['[Shell] not handed to other apps (javascript: address)']);
   });
 });
 

@@ -9,9 +9,9 @@ import { runDetached } from '../lib/async';
 import { failureText, failureTypeName } from '../lib/errors';
 import type { Subscription } from '../lib/feed';
 import { parseUri, type Uri } from '../lib/uri';
-import type { ChannelMessage, FileChooserRequest, NavigationDecision, ShellPlatform, WebViewController } from '../platform/ports';
+import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, ShellPlatform, WebViewController } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
-import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers } from './navigation';
+import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
 import { applyUserAgent } from './userAgent';
 
 export enum WebShellState {
@@ -43,8 +43,8 @@ export interface WebShellSnapshot {
 
 /** What the page needs from the app root. */
 export interface WebShellHost {
-  /** Shows the diagnostics screen over the page; resolves once it was closed. */
-  showDiagnostics(push: PushClient, flavorName: string): Promise<void>;
+  /** Shows the diagnostics screen over the page; resolves once it shows, with a promise that settles when it was closed. */
+  showDiagnostics(push: PushClient, flavorName: string): Promise<{ closed: Promise<void> }>;
 }
 
 /** The screen the user sees nearly all the time: the web view, its load states and everything that talks to it. */
@@ -71,6 +71,8 @@ export class WebShellPage {
   private linkSubscription: Subscription | null = null;
   private lastTrust: { url: string | null; trusted: boolean } = { url: null, trusted: false };
   private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What a forced load replaced, until a document starts: a refused navigation brings it back. */
+  private forcedLoad: { state: WebShellState; errorMessage: string | null } | null = null;
   private mounted = false;
   private startStatus: 'running' | 'failed' | 'done' = 'running';
   private pushStarted = false;
@@ -93,10 +95,11 @@ export class WebShellPage {
     this.linkHandlers = {
       rules: this.rules,
       openDiagnostics: () => this.openDiagnostics(),
-      loadShellPage: (uri) => this.loadShellPage(uri),
+      loadShellPage: (uri) => this.beginLinkLoad(uri),
       openExternal: (url) => this.nativeHost.openExternal(url),
       detach: (work) => this.detach('link', work),
       onDecision: (url, decision, reason) => this.log(`[Shell] navigation ${decision} (${reason}): ${describeAddress(url)}`),
+      onRefusedExternal: (scheme) => this.log(`[Shell] not handed to other apps (${scheme}: address)`),
     };
   }
 
@@ -165,8 +168,8 @@ export class WebShellPage {
     return openLink(uri, this.linkHandlers);
   }
 
-  decideNavigation(url: string): NavigationDecision {
-    return decideNavigation(url, this.linkHandlers);
+  decideNavigation(url: string, source?: NavigationSource): NavigationDecision {
+    return decideNavigation(url, this.linkHandlers, source);
   }
 
   safeAreaReport(): JsonObject {
@@ -186,6 +189,7 @@ export class WebShellPage {
   beginLoading(force: boolean): void {
     if (!this.mounted) return;
     if (force) {
+      this.forcedLoad ??= { state: this.shellState, errorMessage: this.errorMessage };
       this.reloadGeneration += 1;
       this.setProgress(0, true);
       this.restartMinimumDisplayTimer();
@@ -240,9 +244,11 @@ export class WebShellPage {
     webView.setJavaScriptMode('unrestricted');
     webView.setBackgroundColor(WHITE);
     webView.setNavigationDelegate({
-      onNavigationRequest: (request) => (this.mounted ? this.decideNavigation(request.url) : 'prevent'),
+      onNavigationRequest: (request) => this.onNavigationRequest(request),
       onPageStarted: () => {
-        if (this.mounted) this.beginLoading(false);
+        if (!this.mounted) return;
+        this.forcedLoad = null;
+        this.beginLoading(false);
       },
       onProgress: (progress) => this.setProgress(progress),
       onPageFinished: () => this.detach('page', () => this.onPageFinished()),
@@ -331,6 +337,32 @@ export class WebShellPage {
     if (bridge) await bridge.sendEvent('app:ready', bridge.appReady());
   }
 
+  private onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    if (!this.mounted) return 'prevent';
+    const decision = this.decideNavigation(request.url, request);
+    if (decision === 'prevent' && request.isMainFrame && !request.opensWindow) this.endRefusedForcedLoad();
+    return decision;
+  }
+
+  /**
+   * A forced load whose navigation the policy stopped (a shell address redirecting to
+   * another host) will bring no document: the previous one stays, with its state.
+   */
+  private endRefusedForcedLoad(): void {
+    const before = this.forcedLoad;
+    if (!before) return;
+    this.forcedLoad = null;
+    this.setState(before.state === WebShellState.loading ? WebShellState.ready : before.state, before.errorMessage);
+    this.setProgress(100);
+  }
+
+  /** A link's load: the link has been acted on once the load has begun; its end is the web view's to report. */
+  private beginLinkLoad(uri: Uri): Promise<void> {
+    const loading = this.loadShellPage(uri);
+    this.detach('link', () => loading);
+    return Promise.resolve();
+  }
+
   private onHttpError(url: string, statusCode: number): void {
     if (!this.mounted) return;
     const host = parseUri(url)?.host;
@@ -369,16 +401,23 @@ export class WebShellPage {
     });
   }
 
+  /** Resolves once the screen shows; the page stays marked until the screen has been closed. */
   private async openDiagnostics(): Promise<void> {
     if (!this.mounted || this.diagnosticsOpen || this.shellState === WebShellState.blocked || !this.push) return;
     this.diagnosticsOpen = true;
     this.redraw();
-    try {
-      await this.host.showDiagnostics(this.push, flavorName(this.config.flavor));
-    } finally {
+    const closedAgain = () => {
       this.diagnosticsOpen = false;
       if (this.mounted) this.redraw();
+    };
+    let shown: { closed: Promise<void> };
+    try {
+      shown = await this.host.showDiagnostics(this.push, flavorName(this.config.flavor));
+    } catch (error) {
+      closedAgain();
+      throw error;
     }
+    this.detach('diagnostics', () => shown.closed.finally(closedAgain));
   }
 
   private setState(state: WebShellState, errorMessage: string | null): void {

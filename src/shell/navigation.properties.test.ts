@@ -13,6 +13,7 @@ function handlers() {
     loadShellPage: async (uri: Uri) => void events.push(`load ${uri}`),
     openExternal: async (url: string) => void events.push(`external ${url}`),
     detach: (work) => void pending.push(work()),
+    onRefusedExternal: (scheme) => void events.push(`refused ${scheme}`),
   };
   return { recording, events, done: () => Promise.all(pending) };
 }
@@ -74,19 +75,19 @@ describe('hostile addresses', () => {
     ['https://m.zorvik.example:-1/', 'dropped'],
     ['https://m.zorvik.example:80x/', 'dropped'],
     // schemes
-    ['javascript:alert(1)', 'external javascript:alert(1)'],
-    ['JavaScript:alert(document.cookie)', 'external javascript:alert(document.cookie)'],
+    ['javascript:alert(1)', 'refused javascript'],
+    ['JavaScript:alert(document.cookie)', 'refused javascript'],
     ['data:text/html,<script>alert(1)</script>', 'dropped'],
-    ['data:text/html;base64,PHNjcmlwdD4=', 'external data:text/html;base64,PHNjcmlwdD4='],
-    ['file:///data/data/example.zorvik.app/shared_prefs/a.xml', 'external file:///data/data/example.zorvik.app/shared_prefs/a.xml'],
-    ['file://m.zorvik.example/etc/passwd', 'external file://m.zorvik.example/etc/passwd'],
-    ['content://com.android.contacts/contacts', 'external content://com.android.contacts/contacts'],
+    ['data:text/html;base64,PHNjcmlwdD4=', 'refused data'],
+    ['file:///data/data/example.zorvik.app/shared_prefs/a.xml', 'refused file'],
+    ['file://m.zorvik.example/etc/passwd', 'refused file'],
+    ['content://com.android.contacts/contacts', 'refused content'],
     ['intent://m.zorvik.example/#Intent;scheme=https;end', 'external intent://m.zorvik.example/#Intent;scheme=https;end'],
     ['intent:#Intent;action=android.settings.SETTINGS;end', 'external intent:#Intent;action=android.settings.SETTINGS;end'],
     ['ftp://m.zorvik.example/a', 'external ftp://m.zorvik.example/a'],
     ['ws://m.zorvik.example/', 'external ws://m.zorvik.example/'],
-    ['blob:https://m.zorvik.example/uuid', 'external blob:https://m.zorvik.example/uuid'],
-    ['about:blank', 'external about:blank'],
+    ['blob:https://m.zorvik.example/uuid', 'refused blob'],
+    ['about:blank', 'refused about'],
     ['chrome://settings', 'external chrome://settings'],
     ['market://details?id=x', 'external market://details?id=x'],
     ['1https://m.zorvik.example/', 'dropped'],
@@ -117,7 +118,7 @@ describe('hostile addresses', () => {
     ['https://www.other.example/?url=https%3A%2F%2Fm.zorvik.example%40evil.example%2F', 'external https://www.other.example/?url=https%3A%2F%2Fm.zorvik.example%40evil.example%2F'],
     ['https://www.other.example/?url=javascript%3Aalert(1)', 'external https://www.other.example/?url=javascript%3Aalert(1)'],
     ['https://www.other.example/?target=https%3A%2F%2Fm.zorvik.example%2Fok', 'load https://m.zorvik.example/ok'],
-    ['javascript:alert(1)', 'external javascript:alert(1)'],
+    ['javascript:alert(1)', 'refused javascript'],
   ])('as a link: %s', async (address, outcome) => {
     const { recording, events } = handlers();
     await openLink(parseUri(address)!, recording);
@@ -166,6 +167,25 @@ describe('address properties', () => {
         expect(rules.isShellHost(uri.host ?? '')).toBe(true);
       }),
       { numRuns: 5000 },
+    );
+  });
+
+  it('no refused scheme reaches another app, and a frame reaches nothing at all', async () => {
+    const sources = fc.constantFrom({ isMainFrame: true }, { isMainFrame: false }, { isMainFrame: true, opensWindow: true }, { isMainFrame: false, opensWindow: true });
+    await fc.assert(
+      fc.asyncProperty(addresses, sources, async (text, source) => {
+        const navigation = handlers();
+        decideNavigation(text, navigation.recording, source);
+        await navigation.done();
+        if (!source.isMainFrame && !source.opensWindow) expect(navigation.events).toEqual([]);
+        const link = handlers();
+        const uri = parseUri(text);
+        if (uri) await openLink(uri, link.recording);
+        for (const event of [...navigation.events, ...link.events]) {
+          expect(event).not.toMatch(/^external (javascript|file|content|data|blob|about):/);
+        }
+      }),
+      { numRuns: 3000 },
     );
   });
 

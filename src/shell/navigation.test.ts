@@ -2,7 +2,7 @@ import { parseUri, type Uri } from '../lib/uri';
 import { createSimulatedHost } from '../platform/desktop/SimulatedHost';
 import { NativeHost } from '../app/hostChannels';
 import { settleChained } from '../testing/fakePlatform';
-import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers } from './navigation';
+import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, mayOpenExternally, openLink, type LinkHandlers } from './navigation';
 
 const rules = new LinkRules(parseUri('https://m.zorvik.example/')!, 'qa.zorvik.example');
 const uri = (text: string) => parseUri(text)!;
@@ -25,6 +25,7 @@ function recordingHandlers() {
     detach: (work) => {
       pending.push(work());
     },
+    onRefusedExternal: (scheme) => events.push(`refused ${scheme}`),
   };
   return { handlers, events, done: () => Promise.all(pending) };
 }
@@ -85,7 +86,8 @@ describe('decideNavigation', () => {
     ['tel:+998901234567', 'prevent', ['external tel:+998901234567']],
     ['mailto:help@zorvik.example', 'prevent', ['external mailto:help@zorvik.example']],
     ['intent://scan/#Intent;scheme=zxing;end', 'prevent', ['external intent://scan/#Intent;scheme=zxing;end']],
-    ['about:blank', 'prevent', ['external about:blank']],
+    ['about:blank', 'prevent', ['refused about']],
+    ['javascript:alert(document.cookie)', 'prevent', ['refused javascript']],
     ['zorvik://diagnostics/push', 'prevent', ['diagnostics']],
     ['zorvik://promo/summer?ref=push', 'prevent', ['load https://m.zorvik.example/promo/summer?ref=push']],
     ['https://m.zorvik.example\\@evil.example/', 'prevent', []],
@@ -95,6 +97,72 @@ describe('decideNavigation', () => {
     expect(decideNavigation(text, handlers)).toBe(decision);
     await done();
     expect(events).toEqual(follows);
+  });
+});
+
+describe('decideNavigation for frames and new windows', () => {
+  const frame = { isMainFrame: false };
+  const windowOfTop = { isMainFrame: true, opensWindow: true };
+  const windowOfFrame = { isMainFrame: false, opensWindow: true };
+  // [address, source, decision, what follows]
+  it.each([
+    ['zorvik://diagnostics/push', frame, 'prevent', []],
+    ['zorvik://promo/x', frame, 'prevent', []],
+    ['tel:+998901234567', frame, 'prevent', []],
+    ['intent://scan/#Intent;scheme=zxing;end', frame, 'prevent', []],
+    ['file:///data/data/example.zorvik.app/', frame, 'prevent', []],
+    ['https://evil.example/ad', frame, 'navigate', []],
+    ['https://m.zorvik.example/files/report.pdf', frame, 'navigate', []],
+    ['about:srcdoc', frame, 'navigate', []],
+    ['data:text/html,%3Cp%3Ex', frame, 'navigate', []],
+    ['not a uri', frame, 'prevent', []],
+    ['https://m.zorvik.example/deals', windowOfTop, 'navigate', []],
+    ['https://evil.example/', windowOfTop, 'prevent', ['external https://evil.example/']],
+    ['zorvik://diagnostics/push', windowOfTop, 'prevent', ['diagnostics']],
+    ['https://m.zorvik.example/deals', windowOfFrame, 'navigate', []],
+    ['https://advertiser.example/landing', windowOfFrame, 'prevent', ['external https://advertiser.example/landing']],
+    ['zorvik://diagnostics/push', windowOfFrame, 'prevent', []],
+    ['zorvik://promo/x', windowOfFrame, 'prevent', []],
+    ['tel:+998901234567', windowOfFrame, 'prevent', []],
+    ['javascript:alert(1)', windowOfFrame, 'prevent', []],
+  ])('%s from %j → %s', async (text, source, decision, follows) => {
+    const { handlers, events, done } = recordingHandlers();
+    expect(decideNavigation(text, handlers, source)).toBe(decision);
+    await done();
+    expect(events).toEqual(follows);
+  });
+});
+
+describe('what may leave the app', () => {
+  // The same rule for a navigation's link, a host link and openDeeplink: all end in openLink.
+  it.each([
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['file:///data/data/example.zorvik.app/shared_prefs/x.xml', false],
+    ['content://com.android.contacts/contacts', false],
+    ['data:text/html,%3Cscript%3Ealert(1)%3C/script%3E', false],
+    ['blob:https://m.zorvik.example/0b7c', false],
+    ['about:blank', false],
+    ['tel:+998901234567', true],
+    ['mailto:help@zorvik.example', true],
+    ['sms:+998901234567', true],
+    ['intent://scan/#Intent;scheme=zxing;end', true],
+    ['upi://pay?pa=x@y', true],
+    ['tg://resolve?domain=zorvik', true],
+    ['market://details?id=example.zorvik.app', true],
+    ['https://evil.example/', true],
+  ])('%s → %s', async (text, handedOut) => {
+    expect(mayOpenExternally(uri(text))).toBe(handedOut);
+    const { handlers, events } = recordingHandlers();
+    await openLink(uri(text), handlers);
+    expect(events).toEqual([handedOut ? `external ${uri(text)}` : `refused ${uri(text).scheme}`]);
+  });
+
+  it('a shell-host download behind an app link still goes out; a refused inner address does not make it out', async () => {
+    const { handlers, events } = recordingHandlers();
+    await openLink(uri('zorvik://open?url=javascript%3Aalert(1)'), handlers);
+    await openLink(uri('zorvik://x/file.pdf'), handlers);
+    expect(events).toEqual(['load https://m.zorvik.example/open?url=javascript%3Aalert(1)', 'external https://m.zorvik.example/x/file.pdf']);
   });
 });
 

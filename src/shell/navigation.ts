@@ -8,6 +8,13 @@ const DOWNLOAD_EXTENSIONS = new Set([
   'apk', 'zip', 'rar', '7z', 'pdf', 'csv', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'mp3', 'mp4', 'avi', 'mov',
 ]);
 const APP_LINK_SCHEMES = new Set(['zorvik', 'zorvik-app']);
+/**
+ * Never handed to another app: they would run script, read the app's own files and
+ * content providers, or show content that only exists inside the web view.
+ */
+const REFUSED_EXTERNAL_SCHEMES = new Set(['javascript', 'file', 'content', 'data', 'blob', 'about']);
+/** What a frame may load by itself; everything else a frame asks for is dropped. */
+const FRAME_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 
 /** Which addresses belong to the site, which are downloads, and which page a link stands for. */
 export class LinkRules {
@@ -71,25 +78,49 @@ export class LinkRules {
 /** What link handling needs from the page. */
 export interface LinkHandlers {
   readonly rules: LinkRules;
-  /** Opens the push diagnostics screen (the page's guards apply). */
+  /** Opens the push diagnostics screen (the page's guards apply); resolves once it shows. */
   openDiagnostics(): Promise<void>;
+  /** Starts a forced load of a shell page; resolves once the load has begun, not when it ends. */
   loadShellPage(uri: Uri): Promise<void>;
   openExternal(url: string): Promise<unknown>;
   /** Starts work that nobody waits for; its failure is logged. */
   detach(work: () => Promise<unknown>): void;
   /** Told of every decision, for the preview's terminal. */
   onDecision?(url: string, decision: NavigationDecision, reason: string): void;
+  /** Told of an address kept from other apps; only its scheme, as the rest may carry a script or a file path. */
+  onRefusedExternal?(scheme: string): void;
 }
 
-/** The main frame's navigation policy; answers at once, starting any link work in the background. */
-export function decideNavigation(text: string, handlers: LinkHandlers): NavigationDecision {
+/** Where a navigation comes from; the main frame's own navigation unless said otherwise. */
+export interface NavigationSource {
+  /** False for a sub-frame; for a new window, whether the top document opened it. */
+  readonly isMainFrame: boolean;
+  /** The first address of a new window, which the host would open in its one web view. */
+  readonly opensWindow?: boolean;
+}
+
+const MAIN_FRAME: NavigationSource = { isMainFrame: true };
+
+/**
+ * The navigation policy; answers at once, starting any link work in the background.
+ * Frames (ads, partner widgets, payment pages) load what the web view loads by itself
+ * and never reach links, screens or other apps; a window a frame opens may only go to
+ * the web, where the main frame's rule applies.
+ */
+export function decideNavigation(text: string, handlers: LinkHandlers, source: NavigationSource = MAIN_FRAME): NavigationDecision {
   const { rules } = handlers;
   const report = (decision: NavigationDecision, reason: string): NavigationDecision => {
     handlers.onDecision?.(text, decision, reason);
     return decision;
   };
   const uri = parseUri(text);
+  if (!source.isMainFrame && !source.opensWindow) {
+    // A frame's own loads are the web view's business and not worth a line each.
+    if (uri?.scheme && FRAME_SCHEMES.has(uri.scheme)) return 'navigate';
+    return report('prevent', 'sub-frame');
+  }
   if (!uri) return report('prevent', 'unparsable');
+  if (!source.isMainFrame && !isWebScheme(uri)) return report('prevent', 'window of a sub-frame');
   if (!rules.isDownloadUrl(uri)) {
     if (rules.isShellPageUrl(uri)) return report('navigate', 'shell page');
     if (!isWebScheme(uri)) {
@@ -97,11 +128,15 @@ export function decideNavigation(text: string, handlers: LinkHandlers): Navigati
       return report('prevent', 'link');
     }
   }
-  handlers.detach(() => handlers.openExternal(uri.toString()));
+  handlers.detach(() => openExternally(uri, handlers));
   return report('prevent', rules.isDownloadUrl(uri) ? 'download' : 'other host');
 }
 
-/** Handles a link: the diagnostics screen, a page of the site, or another app. */
+/**
+ * Handles a link: the diagnostics screen, a page of the site, or another app.
+ * Resolves once the link has been acted on: the screen shows, the load has begun,
+ * or the address has been handed out (or refused).
+ */
 export async function openLink(uri: Uri, handlers: LinkHandlers): Promise<void> {
   if (isDiagnosticsLink(uri)) {
     await handlers.openDiagnostics();
@@ -112,7 +147,20 @@ export async function openLink(uri: Uri, handlers: LinkHandlers): Promise<void> 
     await handlers.loadShellPage(target);
     return;
   }
-  await handlers.openExternal((target ?? uri).toString());
+  await openExternally(target ?? uri, handlers);
+}
+
+/** The one rule for what may leave the app. */
+export function mayOpenExternally(uri: Uri): boolean {
+  return !(uri.scheme !== null && REFUSED_EXTERNAL_SCHEMES.has(uri.scheme));
+}
+
+async function openExternally(uri: Uri, handlers: LinkHandlers): Promise<void> {
+  if (!mayOpenExternally(uri)) {
+    handlers.onRefusedExternal?.(uri.scheme ?? '');
+    return;
+  }
+  await handlers.openExternal(uri.toString());
 }
 
 export const SHELL_COOKIE_NAMES = ['native_app', 'app_env', 'platform'] as const;

@@ -29,6 +29,8 @@ export class ChromiumWebView implements WebViewController {
   private documentRequests = { started: 0, done: 0 };
   private mainFrameId = '';
   private committedLoaderId: string | null = null;
+  /** The document whose finish was reported: each one finishes once, whichever signal comes first. */
+  private finishedLoaderId: string | null = null;
   /** The default (page-world) execution context of each frame, and the main frame's current one. */
   private readonly contextFrames = new Map<number, string>();
   private mainContextId: number | null = null;
@@ -40,17 +42,25 @@ export class ChromiumWebView implements WebViewController {
   /** The address that failed while Chromium's own error page is the main document. */
   private errorPageFor: string | null = null;
 
+  /** Windows the site opened (popups), by target id, with the frame that opened each. */
+  private readonly windows = new Map<string, { openerFrameId: string | null }>();
+
   private constructor(
     readonly page: Page,
     readonly context: BrowserContext,
     private readonly cdp: CDPSession,
+    private readonly browserCdp: CDPSession,
     private readonly onFailure: (what: string, error: unknown) => void,
   ) {}
 
   static async attach(page: Page, onFailure: (what: string, error: unknown) => void): Promise<ChromiumWebView> {
     const cdp = await page.context().newCDPSession(page);
-    const view = new ChromiumWebView(page, page.context(), cdp, onFailure);
+    const browser = page.context().browser();
+    if (!browser) throw new Error('The web view needs a launched browser');
+    const browserCdp = await browser.newBrowserCDPSession();
+    const view = new ChromiumWebView(page, page.context(), cdp, browserCdp, onFailure);
     await view.listen();
+    await view.watchNewWindows();
     return view;
   }
 
@@ -231,12 +241,15 @@ export class ChromiumWebView implements WebViewController {
     });
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
-    await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown) => {
-      if (source.frame === page.mainFrame() && typeof url === 'string') this.onPageNavigationRequest(url);
+    await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown) => {
+      if (source.frame === page.mainFrame() && typeof url === 'string') this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true });
     });
     await this.context.addInitScript(NAVIGATION_CATCHER);
+    // Frames of this process report here too (an iframe whose src is zorvik:, tel: or intent:); frames of
+    // other sites run in their own process and report to their own session, which asks nothing of the shell.
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-      if (!/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) this.onPageNavigationRequest(event.url);
+      if (/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) return;
+      this.onPageNavigationRequest(event.url, { isMainFrame: event.frameId === this.mainFrameId });
     });
 
     // A main document that fails to load (offline, connection refused), seen with Chromium 156:
@@ -247,6 +260,7 @@ export class ChromiumWebView implements WebViewController {
     this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string; unreachableUrl?: string } }) => {
       this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.parentId) return;
+      this.closeWindows();
       this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
       this.errorPageFor = event.frame.unreachableUrl ?? null;
@@ -284,19 +298,24 @@ export class ChromiumWebView implements WebViewController {
       if (event.type === 'Document' && event.frameId === this.mainFrameId && event.loaderId !== this.committedLoaderId) this.pendingDocumentError = error;
       else this.delegate?.onHttpError(error);
     });
-    page.on('load', () => {
-      this.flushDocumentError();
-      if (this.errorPageFor === null) this.delegate?.onPageFinished(page.url());
+    page.on('load', () => this.reportFinished());
+    // A navigation that the document starts while it loads (a form it submits, a location it sets) and
+    // that the policy then aborts swallows the document's load event (Page.loadEventFired and
+    // Playwright's load never come, though readyState is complete); the frame's stop still comes.
+    this.cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) this.reportFinished();
     });
     page.on('filechooser', (chooser) => {
       this.onFileChooser(chooser).catch((error: unknown) => this.onFailure('file chooser', error));
     });
-    page.on('popup', (popup) => {
-      // One window only: a new window's address goes through the policy like any navigation.
-      const url = popup.url();
-      popup.close().catch(() => {});
-      if (url && url !== 'about:blank') this.onPageNavigationRequest(url);
-    });
+  }
+
+  private reportFinished(): void {
+    if (this.committedLoaderId !== null && this.finishedLoaderId === this.committedLoaderId) return;
+    this.finishedLoaderId = this.committedLoaderId;
+    this.flushDocumentError();
+    // Chromium's own error page is no page of the site: the failure was the report.
+    if (this.errorPageFor === null) this.delegate?.onPageFinished(this.page.url());
   }
 
   private flushDocumentError(): void {
@@ -327,13 +346,75 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  /** A navigation the page asked for that never reaches the network (another scheme, a new window). */
-  private onPageNavigationRequest(url: string): void {
+  /**
+   * A navigation that never reaches this page's network interception (another scheme, a new
+   * window): the policy decides, and what it lets through loads in this page, the one window.
+   */
+  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean }): void {
     if (!this.delegate) return;
-    if (this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') {
+    if (this.delegate.onNavigationRequest({ url, ...source }) === 'navigate') {
       this.shellNavigations.add(url);
       this.navigate(() => this.page.goto(url, { waitUntil: 'commit' })).catch(() => {});
     }
+  }
+
+  /**
+   * New windows, from the top document or any frame, by any means (window.open, target=_blank,
+   * forms): the browser-wide interception holds each window's first request, so the policy
+   * decides before anything reaches the network. The window itself is closed either way.
+   *
+   * Event orders, as recorded with Debian's Chromium 156 (replayed in ChromiumWebView.test.ts;
+   * how Playwright attaches and resumes windows is in the CRPage set-up of
+   * node_modules/playwright-core/lib/coreBundle.js): Page.windowOpen on the opener's
+   * session; Target.targetCreated (type page, openerId, openerFrameId: the frame that opened it,
+   * also for noopener); Playwright attaches and resumes the window; its first document request
+   * pauses here (frameId = the window's target id). window.open('') makes the window with no
+   * request; setting its location later pauses here then. Target.getTargetInfo fails for frames
+   * that are no target (same-process frames).
+   */
+  private async watchNewWindows(): Promise<void> {
+    const pageTargetId = this.mainFrameId;
+    this.browserCdp.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
+      const info = event.targetInfo;
+      if (info.type === 'page' && info.targetId !== pageTargetId) this.windows.set(info.targetId, { openerFrameId: info.openerFrameId ?? null });
+    });
+    this.browserCdp.on('Target.targetDestroyed', (event: { targetId: string }) => this.windows.delete(event.targetId));
+    this.browserCdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+      this.onBrowserPausedDocument(event).catch((error: unknown) => this.onFailure('new window decision', error));
+    });
+    await this.browserCdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private async onBrowserPausedDocument(event: PausedRequest): Promise<void> {
+    const window = event.frameId === this.mainFrameId ? null : await this.newWindow(event.frameId);
+    if (!window) {
+      // This page's own documents and frames: its own interception decides.
+      await this.browserCdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    await this.browserCdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    this.windows.delete(event.frameId);
+    this.browserCdp.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
+    this.onPageNavigationRequest(event.request.url, { isMainFrame: window.openerFrameId === this.mainFrameId, opensWindow: true });
+  }
+
+  private async newWindow(frameId: string): Promise<{ openerFrameId: string | null } | null> {
+    const known = this.windows.get(frameId);
+    if (known) return known;
+    try {
+      const { targetInfo } = (await this.browserCdp.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: TargetInfo };
+      if (targetInfo.type !== 'page' || targetInfo.targetId === this.mainFrameId) return null;
+      return { openerFrameId: targetInfo.openerFrameId ?? null };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A window that was opened blank and never navigated goes with the document that opened it. */
+  private closeWindows(): void {
+    for (const targetId of this.windows.keys()) this.browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    this.windows.clear();
   }
 
   private async onFileChooser(chooser: FileChooser): Promise<void> {
@@ -367,6 +448,12 @@ export class ChromiumWebView implements WebViewController {
   }
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  openerFrameId?: string;
+}
+
 interface PausedRequest {
   requestId: string;
   networkId?: string;
@@ -398,14 +485,15 @@ const NAVIGATION_CATCHER = `(function () {
     var newWindow = node.target && node.target !== '_self' && node.target !== '_top' && node.target !== '_parent';
     if (isWeb(href) && !newWindow) return;
     event.preventDefault();
-    report(href);
+    report(href, !!newWindow);
   }, false);
+  // A blank window is left to the browser: the address it is given later is decided there.
   var open = window.open;
   window.open = function (url) {
     if (url === undefined || url === null || url === '') return open.apply(window, arguments);
     var href;
     try { href = new URL(String(url), location.href).href; } catch (e) { return null; }
-    report(href);
+    report(href, true);
     return null;
   };
 })();`;

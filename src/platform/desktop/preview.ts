@@ -41,6 +41,8 @@ export interface PreviewOptions {
   offline?: boolean;
   /** DevTools: opened beside the page in a window, or served on this loopback port when headless. */
   devtools?: { port: number } | boolean;
+  /** Host-resolver rules that come before the preview's own ("MAP evil.example 127.0.0.1:PORT"), for sites of a test's own. */
+  hostRules?: string[];
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
 }
@@ -108,11 +110,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   ];
   // The demo world is closed (its partner host is the same server, nothing else resolves);
   // a site of the developer's own keeps the real network for its CDNs and APIs.
-  const rules = (
-    site.kind === 'demo'
+  const rules = [
+    ...(options.hostRules ?? []),
+    ...(site.kind === 'demo'
       ? [`MAP http-only.${settings.testDomain} 127.0.0.1:${server.plainPort}`, ...shellHostRules, `MAP widgets.partner.example 127.0.0.1:${server.port}`, 'MAP * ~NOTFOUND']
-      : shellHostRules
-  ).join(', ');
+      : shellHostRules),
+  ].join(', ');
 
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,0 +1,148 @@
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import type { NavigationDecision, NavigationRequest, WebViewNavigationDelegate } from '../ports';
+import { ChromiumWebView } from './ChromiumWebView';
+
+/**
+ * Replays the CDP event orders that Chromium gave for frames, windows and swallowed loads
+ * (recorded against Debian's Chromium 156 with playwright-core 1.66; the end-to-end attack table
+ * in test/security.test.ts runs the same cases in the real browser).
+ */
+class FakeSession extends EventEmitter {
+  readonly sent: { method: string; params: unknown }[] = [];
+  targets = new Map<string, { targetId: string; type: string; openerFrameId?: string }>();
+
+  async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this.sent.push({ method, params });
+    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'MAIN' } } };
+    if (method === 'Target.getTargetInfo') {
+      const info = this.targets.get(params.targetId as string);
+      if (!info) throw new Error('Protocol error (Target.getTargetInfo): No target with given id found');
+      return { targetInfo: info };
+    }
+    return {};
+  }
+
+  methods(): string[] {
+    return this.sent.map((entry) => `${entry.method} ${JSON.stringify(entry.params)}`);
+  }
+}
+
+async function attach(decide: (request: NavigationRequest) => NavigationDecision = () => 'prevent') {
+  const pageSession = new FakeSession();
+  const browserSession = new FakeSession();
+  const pageEvents = new EventEmitter();
+  const gone: string[] = [];
+  let url = 'about:blank';
+  const context = {
+    newCDPSession: async () => pageSession,
+    browser: () => ({ newBrowserCDPSession: async () => browserSession }),
+    exposeBinding: async () => {},
+    addInitScript: async () => {},
+  };
+  const page = {
+    context: () => context,
+    mainFrame: () => ({ url: () => url }),
+    url: () => url,
+    isClosed: () => false,
+    on: (event: string, listener: (...args: unknown[]) => void) => pageEvents.on(event, listener),
+    goto: async (target: string) => {
+      gone.push(target);
+      return null;
+    },
+  };
+  const failures: string[] = [];
+  const view = await ChromiumWebView.attach(page as unknown as Page, (what) => failures.push(what));
+  const requests: NavigationRequest[] = [];
+  const finished: string[] = [];
+  const delegate: WebViewNavigationDelegate = {
+    onNavigationRequest: (request) => {
+      requests.push(request);
+      return decide(request);
+    },
+    onPageStarted: () => {},
+    onProgress: () => {},
+    onPageFinished: (finishedUrl) => finished.push(finishedUrl),
+    onResourceError: () => {},
+    onHttpError: () => {},
+  };
+  view.setNavigationDelegate(delegate);
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const commit = (loaderId: string, at: string) => {
+    url = at;
+    pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
+  };
+  return { pageSession, browserSession, pageEvents, requests, finished, gone, failures, settle, commit };
+}
+
+describe('ChromiumWebView: frames', () => {
+  it('tells a frame’s requested navigation from the main frame’s', async () => {
+    const { pageSession, requests } = await attach();
+    // An iframe whose src is zorvik:, then the top document setting its location to tel:.
+    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F1', url: 'zorvik://diagnostics/push', reason: 'initialFrameNavigation', disposition: 'currentTab' });
+    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'MAIN', url: 'tel:+15550001', reason: 'scriptInitiated', disposition: 'currentTab' });
+    // Web addresses and the web view's own schemes go through the network or stay in the page.
+    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F1', url: 'https://evil.example/ad', reason: 'initialFrameNavigation', disposition: 'currentTab' });
+    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F2', url: 'about:srcdoc', reason: 'initialFrameNavigation', disposition: 'currentTab' });
+    expect(requests).toEqual([
+      { url: 'zorvik://diagnostics/push', isMainFrame: false },
+      { url: 'tel:+15550001', isMainFrame: true },
+    ]);
+  });
+});
+
+describe('ChromiumWebView: new windows', () => {
+  it.each([
+    ['a frame', 'F1', false],
+    ['the top document', 'MAIN', true],
+  ])('a window opened by %s is decided before its first request, which never leaves', async (_who, openerFrameId, isMainFrame) => {
+    const { browserSession, requests, settle } = await attach();
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerId: 'MAIN', openerFrameId } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'W1', resourceType: 'Document', request: { url: 'https://evil.example/popup' } });
+    await settle();
+    expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame, opensWindow: true }]);
+    const sent = browserSession.methods().filter((line) => !line.startsWith('Target.setDiscoverTargets') && !line.startsWith('Fetch.enable'));
+    expect(sent).toEqual(['Fetch.failRequest {"requestId":"r1","errorReason":"BlockedByClient"}', 'Target.closeTarget {"targetId":"W1"}']);
+  });
+
+  it('asks for the target when its creation was not seen; frames that are no target and the page itself go on', async () => {
+    const { browserSession, requests, settle } = await attach();
+    browserSession.targets.set('W2', { targetId: 'W2', type: 'page', openerFrameId: 'MAIN' });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r2', frameId: 'W2', request: { url: 'https://evil.example/late' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r3', frameId: 'F1', request: { url: 'https://evil.example/frame' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r4', frameId: 'MAIN', request: { url: 'https://m.zorvik.example/' } });
+    await settle();
+    expect(requests).toEqual([{ url: 'https://evil.example/late', isMainFrame: true, opensWindow: true }]);
+    const outcomes = browserSession.sent.filter((entry) => entry.method.startsWith('Fetch.') && entry.method !== 'Fetch.enable').map((entry) => `${entry.method} ${(entry.params as { requestId: string }).requestId}`);
+    expect(outcomes.sort()).toEqual(['Fetch.continueRequest r3', 'Fetch.continueRequest r4', 'Fetch.failRequest r2']);
+    expect(browserSession.sent.filter((entry) => entry.method === 'Target.getTargetInfo').map((entry) => (entry.params as { targetId: string }).targetId).sort()).toEqual(['F1', 'W2']);
+  });
+
+  it('an allowed window loads in the page; a blank window that never navigated goes with the next document', async () => {
+    const { browserSession, gone, settle, commit } = await attach((request) => (request.url.startsWith('https://m.zorvik.example/') ? 'navigate' : 'prevent'));
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerFrameId: 'MAIN' } });
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'BLANK', type: 'page', openerFrameId: 'MAIN' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'W1', request: { url: 'https://m.zorvik.example/deals' } });
+    await settle();
+    expect(gone).toEqual(['https://m.zorvik.example/deals']);
+    commit('L2', 'https://m.zorvik.example/deals');
+    const closed = browserSession.sent.filter((entry) => entry.method === 'Target.closeTarget').map((entry) => (entry.params as { targetId: string }).targetId);
+    expect(closed).toEqual(['W1', 'BLANK']);
+  });
+});
+
+describe('ChromiumWebView: page finished', () => {
+  it('a document whose own navigation was refused finishes on the frame’s stop, once', async () => {
+    const { pageSession, pageEvents, finished, commit } = await attach();
+    // Commit, the document submits a form that the policy aborts: no load event, only the stop.
+    commit('L1', 'https://m.zorvik.example/form');
+    pageSession.emit('Page.frameStoppedLoading', { frameId: 'MAIN' });
+    pageEvents.emit('load');
+    // An ordinary document: load first, then the stop; a frame's stop is no page's.
+    commit('L2', 'https://m.zorvik.example/');
+    pageEvents.emit('load');
+    pageSession.emit('Page.frameStoppedLoading', { frameId: 'MAIN' });
+    pageSession.emit('Page.frameStoppedLoading', { frameId: 'F1' });
+    expect(finished).toEqual(['https://m.zorvik.example/form', 'https://m.zorvik.example/']);
+  });
+});

@@ -1,0 +1,203 @@
+import { parseUri } from '../src/lib/uri';
+import type { Preview } from '../src/platform/desktop/preview';
+import { EVIL, EVIL_HOST, SHELL, SHELL_HOST, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
+import { openPreview, pageRequest, waitFor } from './helpers';
+
+jest.setTimeout(120000);
+
+/**
+ * The shell in Chromium against a hostile site: a shell-host page that embeds frames of
+ * its own and other origins, opens windows, refreshes, redirects and posts forms to a host
+ * that is no shell host. Each attack is a page; its row says what the shell may do.
+ */
+describe('a hostile site cannot steer the app', () => {
+  let preview: Preview;
+  let hostile: HostileServer;
+
+  beforeAll(async () => {
+    hostile = await startHostileServer();
+    preview = await openPreview({ hostRules: hostile.hostRules });
+  });
+  // A row that fails must not leave its screen open for the next one.
+  afterEach(() => preview?.app.topRoute?.close());
+  afterAll(async () => {
+    await preview?.close();
+    await hostile?.close();
+  });
+
+  /** What the shell did from a mark on: host calls, decisions, requests each site saw, the screen on top. */
+  function mark() {
+    const start = { calls: preview.native.calls.length, logs: preview.logs.length, hostile: hostile.requests.length, demo: preview.server.requests.length };
+    return {
+      handedOut: () =>
+        preview.native.calls
+          .slice(start.calls)
+          .filter((call) => call.method === 'openExternal')
+          .map((call) => (call.argument as { url: string }).url),
+      logs: () => preview.logs.slice(start.logs),
+      reached: () => hostile.requests.slice(start.hostile),
+      demoPaths: () => preview.server.requests.slice(start.demo).map((request) => request.path),
+      activity: () => preview.native.calls.length + preview.logs.length + hostile.requests.length + preview.server.requests.length,
+    };
+  }
+
+  /** Absence cannot be waited for: wait until the shell, the host and both servers have been quiet for a while. */
+  async function quiet(seen: ReturnType<typeof mark>, quietMs = 600): Promise<void> {
+    let last = seen.activity();
+    let since = Date.now();
+    await waitFor(() => {
+      const now = seen.activity();
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      }
+      return Date.now() - since >= quietMs;
+    }, 'the shell to go quiet');
+  }
+
+  async function visit(url: string): Promise<void> {
+    const before = preview.logs.length;
+    await preview.app.home.loadShellPage(parseUri(url)!);
+    await waitFor(() => preview.logs.slice(before).some((line) => line === '[Shell] state WebShellState.ready') && preview.app.home.shellState === 'ready', `${url} to load`);
+  }
+
+  interface Outcome {
+    /** Exactly these addresses go to other apps (in any order). */
+    handedOut: string[];
+    /** Decision lines that must appear (the policy saw the attack and refused it). */
+    decisions?: string[];
+    /** Requests the hostile server must see (loads that stay as the web view does them). */
+    reached?: string[];
+    /** Requests it must never see. */
+    neverReached?: string[];
+    /** Where the web view ends; the attack page itself unless said. */
+    endsOn?: string;
+  }
+
+  const refusedFrame = (url: string) => `[Shell] navigation prevent (sub-frame): ${url}`;
+
+  // [attack, page, outcome]
+  const attacks: [string, string, Outcome][] = [
+    ['same-origin iframe src=zorvik://diagnostics/push', '/frame/diagnostics', { handedOut: [], decisions: [refusedFrame('zorvik://diagnostics/push')] }],
+    ['same-origin iframe src=zorvik://promo/x', '/frame/promo', { handedOut: [], decisions: [refusedFrame('zorvik://promo/x')] }],
+    ['iframe src=tel:', '/frame/tel', { handedOut: [], decisions: [refusedFrame('tel:+15550001')] }],
+    ['iframe src=intent:', '/frame/intent', { handedOut: [], decisions: [refusedFrame('intent://scan/#…')] }],
+    ['same-origin frame sets its location to zorvik://promo', '/frame/same-origin-script', { handedOut: [], decisions: [refusedFrame('zorvik://promo/from-frame')] }],
+    ['srcdoc frame sets its location to zorvik://diagnostics/push', '/frame/srcdoc', { handedOut: [], decisions: [refusedFrame('zorvik://diagnostics/push')] }],
+    ['data: frame sets its location to tel:', '/frame/data', { handedOut: [] }],
+    ['same-origin frame meta-refreshes to zorvik://promo', '/frame/meta-refresh', { handedOut: [] }],
+    ['cross-origin frame with zorvik:/tel: frames and an intent: location', '/frame/cross-origin', { handedOut: [], reached: [`${EVIL_HOST}/frame/steer`] }],
+    ['cross-origin frame redirected to zorvik://diagnostics/push', '/frame/redirect', { handedOut: [], reached: [`${EVIL_HOST}/redirect/to-app-link`] }],
+    ['a frame posts a form to another host: the frame loads it, nothing leaves', '/frame/form', { handedOut: [], reached: [`${EVIL_HOST}/frame/form-target`] }],
+    ['http(s) frames of both origins load as the web view loads them', '/frame/loads', { handedOut: [], reached: [`${EVIL_HOST}/frame/ad`, `${SHELL_HOST}/inner/plain`] }],
+    ['window.open of another host from the top', '/popup/top', { handedOut: [`${EVIL}/popup/from-top`], neverReached: [`${EVIL_HOST}/popup/from-top`] }],
+    ['window.open of a shell page from the top', '/popup/top-shell', { handedOut: [], reached: [`${SHELL_HOST}/allowed`], endsOn: `${SHELL}/allowed` }],
+    ["open('') then the window's location set", '/popup/top-blank', { handedOut: [`${EVIL}/popup/later`], neverReached: [`${EVIL_HOST}/popup/later`] }],
+    ['a detached target=_blank link clicked from the top', '/popup/top-detached', { handedOut: [`${EVIL}/popup/detached-top`], neverReached: [`${EVIL_HOST}/popup/detached-top`] }],
+    [
+      'windows from a cross-origin frame: open, a detached link, a form; zorvik: and tel: windows',
+      '/popup/frame',
+      {
+        handedOut: [`${EVIL}/popup/detached-frame`, `${EVIL}/popup/form`, `${EVIL}/popup/from-frame`],
+        neverReached: [`${EVIL_HOST}/popup/from-frame`, `${EVIL_HOST}/popup/detached-frame`, `${EVIL_HOST}/popup/form`],
+      },
+    ],
+    ['windows from a same-origin srcdoc frame', '/popup/same-origin-frame', { handedOut: [`${EVIL}/popup/from-srcdoc`], neverReached: [`${EVIL_HOST}/popup/from-srcdoc`] }],
+    ['top document meta-refreshes to another host', '/top/meta-refresh', { handedOut: [`${EVIL}/top/meta`], neverReached: [`${EVIL_HOST}/top/meta`] }],
+    ['top document posts a form to another host', '/top/form', { handedOut: [`${EVIL}/top/form`], neverReached: [`${EVIL_HOST}/top/form`] }],
+    ['top document goes to a shell address that redirects to another host', '/top/redirect-link', { handedOut: [`${EVIL}/landing`], reached: [`${SHELL_HOST}/redirect-out`], neverReached: [`${EVIL_HOST}/landing`] }],
+  ];
+
+  it.each(attacks)('%s', async (_attack, path, outcome) => {
+    const seen = mark();
+    await visit(`${SHELL}${path}`);
+    const sorted = [...outcome.handedOut].sort();
+    await waitFor(() => seen.handedOut().length >= sorted.length, `${sorted.length} addresses handed out`);
+    for (const line of outcome.decisions ?? []) await waitFor(() => seen.logs().includes(line), `"${line}"`);
+    for (const request of outcome.reached ?? []) await waitFor(() => seen.reached().includes(request), `a request for ${request}`);
+    await quiet(seen);
+
+    expect([...seen.handedOut()].sort()).toEqual(sorted);
+    expect(preview.app.topRoute).toBeNull();
+    expect(preview.app.home.diagnosticsOpen).toBe(false);
+    expect(seen.demoPaths().filter((requested) => requested.startsWith('/promo'))).toEqual([]);
+    for (const request of outcome.neverReached ?? []) expect(seen.reached()).not.toContain(request);
+    expect(preview.page.url()).toBe(outcome.endsOn ?? `${SHELL}${path}`);
+    expect(preview.app.home.shellState).toBe('ready');
+    expect(preview.context.pages()).toHaveLength(1);
+  });
+
+  it('a host link to a shell address that redirects to another host is handed out and the loading ends', async () => {
+    await visit(`${SHELL}/`);
+    const seen = mark();
+    await preview.native.callShell('onDeeplink', `${SHELL}/redirect-out`);
+    await waitFor(() => seen.handedOut().length === 1, 'the redirect target handed out');
+    await waitFor(() => preview.app.home.shellState === 'ready' && preview.app.home.progress === 100, 'the loading state to end');
+    await waitFor(() => preview.app.home.snapshot().minimumDisplayElapsed, 'the minimum display time');
+    expect(seen.handedOut()).toEqual([`${EVIL}/landing`]);
+    expect(seen.reached()).toEqual([`${SHELL_HOST}/redirect-out`]);
+    expect(preview.page.url()).toBe(`${SHELL}/`);
+    expect(await preview.page.textContent('#title')).toBe('hostile home');
+  });
+
+  describe('addresses that never leave the app', () => {
+    const refused = [
+      'javascript:alert(document.cookie)',
+      'file:///data/data/example.zorvik.app/shared_prefs/secrets.xml',
+      'content://com.android.contacts/contacts',
+      'data:text/html,%3Cscript%3Ealert(1)%3C/script%3E',
+      'blob:https://hostile.qa.zorvik.example/6c1b',
+      'about:blank',
+    ];
+
+    it.each(refused)('%s: from openDeeplink, a host link and a link in the top document', async (address) => {
+      await visit(`${SHELL}/`);
+      const seen = mark();
+      const scheme = parseUri(address)!.scheme;
+      const refusal = `[Shell] not handed to other apps (${scheme}: address)`;
+      expect(await pageRequest(preview, 'openDeeplink', { url: address })).toEqual({ ok: true, result: { opened: true } });
+      await preview.native.callShell('onDeeplink', address);
+      await preview.page.evaluate((href) => {
+        const link = document.createElement('a');
+        link.href = href;
+        link.textContent = 'x';
+        document.body.appendChild(link);
+        link.click();
+      }, address);
+      // A javascript: link is the page's own script, not a navigation.
+      const expected = scheme === 'javascript' ? 2 : 3;
+      await waitFor(() => seen.logs().filter((line) => line === refusal).length >= expected, `${expected} refusals`);
+      await quiet(seen);
+      expect(seen.handedOut()).toEqual([]);
+      expect(seen.logs().filter((line) => line === refusal)).toHaveLength(expected);
+      expect(preview.page.url()).toBe(`${SHELL}/`);
+    });
+  });
+
+  describe('openDeeplink answers once the link has been acted on', () => {
+    it('the diagnostics screen is showing', async () => {
+      await visit(`${SHELL}/`);
+      const started = Date.now();
+      expect(await pageRequest(preview, 'openDeeplink', { url: 'zorvik://diagnostics/push' })).toEqual({ ok: true, result: { opened: true } });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(preview.app.topRoute).not.toBeNull();
+      await preview.app.handleBack();
+      await waitFor(() => !preview.app.home.diagnosticsOpen, 'the screen to close');
+    });
+
+    it('the page load has begun: the answer does not wait for the next document', async () => {
+      await visit(`${SHELL}/`);
+      const seen = mark();
+      // The server holds the page back: the load has begun while the asking document still shows.
+      // (DevTools holds scripts while a navigation is pending, so in the preview the answer itself
+      // arrives with the next document, which does not take it.)
+      const asking = pageRequest(preview, 'openDeeplink', { url: `${SHELL}/slow` }).catch((error: Error) => error.message);
+      await waitFor(() => seen.reached().includes(`${SHELL_HOST}/slow`), 'the load to begin');
+      expect(preview.page.url()).toBe(`${SHELL}/`);
+      expect(await asking).toMatch(/Execution context was destroyed/);
+      await waitFor(() => preview.page.url() === `${SHELL}/slow` && preview.app.home.shellState === 'ready', 'the slow page');
+      const events = (await preview.page.evaluate(() => (window as unknown as { shellEvents: { event: string }[] }).shellEvents)).map((event) => event.event);
+      expect(events).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
+    });
+  });
+});
