@@ -32,6 +32,9 @@ export class ChromiumWebView implements WebViewController {
   /** The default (page-world) execution context of each frame, and the main frame's current one. */
   private readonly contextFrames = new Map<number, string>();
   private mainContextId: number | null = null;
+  /** System-unique ids of those contexts: numeric ids can repeat after a cross-process navigation. */
+  private readonly contextUniqueIds = new Map<number, string>();
+  private mainContextUniqueId: string | null = null;
   private readonly frameUrls = new Map<string, string>();
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private readonly mainDocumentRequests = new Set<string>();
@@ -133,13 +136,19 @@ export class ChromiumWebView implements WebViewController {
     await this.navigate(() => this.page.reload({ waitUntil: 'commit' }));
   }
 
-  /** A document that goes away while the script runs takes the script with it, as on Android: that is no failure. */
-  async runJavaScript(script: string): Promise<void> {
+  /**
+   * A document that goes away while the script runs takes the script with it, as on Android: that is no failure.
+   * A document named by a channel message is its execution context: Chromium evaluates in exactly that one or
+   * answers that it is gone, so an answer never reaches the document that replaced it.
+   */
+  async runJavaScript(script: string, document?: string | null): Promise<void> {
     const contextId = this.mainContextId;
     if (contextId === null) return;
+    const target = document === undefined || document === null ? { contextId } : { uniqueContextId: document };
+    if (target.uniqueContextId !== undefined && target.uniqueContextId !== this.mainContextUniqueId) return;
     let result: { exceptionDetails?: { text: string; exception?: { description?: string } } };
     try {
-      result = await this.cdp.send('Runtime.evaluate', { expression: script, contextId, returnByValue: true, silent: true });
+      result = await this.cdp.send('Runtime.evaluate', { expression: script, ...target, returnByValue: true, silent: true });
     } catch (error) {
       if (error instanceof Error && /Cannot find context|context was destroyed|Target closed|has been closed|Not attached to an active page/i.test(error.message)) return;
       throw error;
@@ -188,19 +197,29 @@ export class ChromiumWebView implements WebViewController {
     await this.cdp.send('Page.enable');
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      const { id, auxData } = event.context;
+    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const { id, uniqueId, auxData } = event.context;
       if (!auxData?.isDefault || !auxData.frameId) return;
       this.contextFrames.set(id, auxData.frameId);
-      if (auxData.frameId === this.mainFrameId) this.mainContextId = id;
+      this.contextUniqueIds.set(id, uniqueId);
+      if (auxData.frameId === this.mainFrameId) {
+        this.mainContextId = id;
+        this.mainContextUniqueId = uniqueId;
+      }
     });
     this.cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
       this.contextFrames.delete(event.executionContextId);
-      if (event.executionContextId === this.mainContextId) this.mainContextId = null;
+      this.contextUniqueIds.delete(event.executionContextId);
+      if (event.executionContextId === this.mainContextId) {
+        this.mainContextId = null;
+        this.mainContextUniqueId = null;
+      }
     });
     this.cdp.on('Runtime.executionContextsCleared', () => {
       this.contextFrames.clear();
+      this.contextUniqueIds.clear();
       this.mainContextId = null;
+      this.mainContextUniqueId = null;
     });
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       const onMessage = this.channels.get(event.name);
@@ -208,6 +227,7 @@ export class ChromiumWebView implements WebViewController {
       const frameId = this.contextFrames.get(event.executionContextId);
       onMessage({
         text: event.payload,
+        document: this.contextUniqueIds.get(event.executionContextId) ?? null,
         isTopFrame: frameId === undefined ? null : frameId === this.mainFrameId,
         sourceUrl: frameId === undefined ? null : (frameId === this.mainFrameId ? this.page.mainFrame().url() : (this.frameUrls.get(frameId) ?? null)),
       });
