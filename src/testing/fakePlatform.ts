@@ -77,9 +77,12 @@ export class FakeWebView implements WebViewController {
   async reload(): Promise<void> {
     this.calls.push('reload');
   }
-  async runJavaScript(script: string): Promise<void> {
+  /** The document each script was meant for (null: the current one). */
+  readonly scriptDocuments: (string | null)[] = [];
+  async runJavaScript(script: string, document?: string | null): Promise<void> {
     if (this.failScripts) throw new Error('evaluation failed');
     this.scripts.push(script);
+    this.scriptDocuments.push(document ?? null);
   }
   currentUrl(): string | null {
     return this.url;
