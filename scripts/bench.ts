@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const want = (id: string) => only.length === 0 || only.some((prefix) => id.startsWith(prefix));
   if (want('3')) benchJson();
   if (want('4')) benchSigner();
-  if (want('1') || want('2') || want('8')) await benchBridge(want);
+  if (want('1') || want('2') || want('8') || want('9')) await benchBridge(want);
   if (want('5')) await benchStart();
   if (want('6')) await benchMemory();
   if (want('7')) benchBundle();
@@ -133,6 +133,8 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
       const complete = burst.answered === 1000 && burst.twice === 0;
       row('2', `1000 requests at once (answered ${burst.answered}, twice ${burst.twice})`, burst.rate, 'answers/s', floorBurst.rate, '≥ 0.85 × floor, all answered once', (r) => r >= 0.85 && complete);
     }
+    if (want('2b') || want('2h')) await benchBigBurst(preview);
+    if (want('9')) await benchDecisionDelay(preview);
     if (want('8')) {
       const floor = (await preview.page.evaluate('window.bench.sequential("floor", 1000)')) as number[];
       const raw = await rawCdpRoundTrip(1000);
@@ -143,14 +145,87 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
   }
 }
 
+/**
+ * Rows 2b and 2h: 10 000 requests at once against 1000 at once, time per answer side by side, and the
+ * Node heap before the big burst against after it (both after a full collection).
+ */
+async function benchBigBurst(preview: Preview): Promise<void> {
+  const burst = (count: number) => preview.page.evaluate(`window.bench.burst("shell", ${count})`) as Promise<{ rate: number; answered: number; twice: number; failed: number }>;
+  await burst(1000);
+  const small = await burst(1000);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  const big = await burst(10000);
+  clearInterval(sampler);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  const complete = big.answered === 10000 && big.twice === 0 && big.failed === 0;
+  row('2b', `time per answer, 10000 requests at once vs 1000 (answered ${big.answered}, twice ${big.twice}, failed ${big.failed})`, 1000 / big.rate, 'ms', 1000 / small.rate, '≤ 1.5 ×, all answered once', (r) => r <= 1.5 && complete);
+  const mib = (bytes: number) => bytes / 1048576;
+  row('2h', `Node heap after the 10000 burst vs before (peak during it ${round(mib(peak - before))} MiB above)`, mib(after), 'MiB', mib(before), '≤ before + 5 MiB', () => mib(after - before) <= 5);
+}
+
+/**
+ * Row 9: from the page asking for a navigation (to another site, which the policy refuses) to the shell's
+ * decision, with three 10 MB bridge messages posted just before it, against the same with none.
+ */
+async function benchDecisionDelay(preview: Preview): Promise<void> {
+  const view = preview.webView as unknown as { delegate: { onNavigationRequest(request: { url: string }): string } };
+  const delegate = view.delegate;
+  const decided = new Map<string, number>();
+  view.delegate = Object.assign(Object.create(delegate) as typeof delegate, {
+    onNavigationRequest: (request: { url: string }) => {
+      decided.set(request.url, Date.now());
+      return delegate.onNavigationRequest(request);
+    },
+  });
+  try {
+    await preview.page.evaluate(`(() => {
+      window.benchLarge = JSON.stringify({ id: 'large', action: 'getSafeAreaInsets', params: { items: Array.from({ length: 160000 }, (_, i) => ({ id: i, name: 'item ' + i, price: i * 1.25, tags: ['a', 'b'] })) } });
+      window.benchLargeAnswers = 0;
+      window.addEventListener('TressaNativeMessage', (event) => { if (event.detail.event === 'bridge:response' && event.detail.data.id === 'large') window.benchLargeAnswers++; });
+    })()`);
+    const size = (await preview.page.evaluate('window.benchLarge.length')) as number;
+    const delays = { none: [] as number[], large: [] as number[] };
+    for (let i = 0; i < 10; i++) {
+      for (const kind of ['none', 'large'] as const) {
+        const url = `https://www.other.example/bench-${kind}-${i}`;
+        const askedAt = (await preview.page.evaluate(`(() => {
+          if (${kind === 'large'}) for (let m = 0; m < 3; m++) window.TressaBridge.postMessage(window.benchLarge);
+          const at = Date.now();
+          location.href = ${JSON.stringify(url)};
+          return at;
+        })()`)) as number;
+        await waitUntil(() => decided.has(url));
+        delays[kind].push(decided.get(url)! - askedAt);
+        // The large messages are answered before the next round, so that no round starts with work left over.
+        if (kind === 'large') await pageCondition(preview, `window.benchLargeAnswers === ${3 * (i + 1)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    const value = median(delays.large);
+    row('9', `navigation decision delay, median of 10, with three ${round(size / 1e6, 1)} MB messages in flight vs none`, value, 'ms', median(delays.none), '≤ 2 × none and < 250 ms', (r) => r <= 2 && value < 250);
+  } finally {
+    view.delegate = delegate;
+  }
+}
+
 /** The page side of rows 1, 2 and 8: sequential and concurrent requests through the shell and through the echo floor. */
 const INSTALL_PAGE_BENCH = `(() => {
   let counter = 0;
+  // The floor's page side is as lean as the shell's: one listener and a table of pending ids.
+  const floorPending = new Map();
+  window.addEventListener('BenchEcho', (event) => {
+    const resolve = floorPending.get(event.detail);
+    if (resolve) { floorPending.delete(event.detail); resolve(); }
+  });
   function floorRequest() {
     return new Promise((resolve) => {
       const id = 'f' + (++counter);
-      const listener = (event) => { if (event.detail === id) { window.removeEventListener('BenchEcho', listener); resolve(); } };
-      window.addEventListener('BenchEcho', listener);
+      floorPending.set(id, resolve);
       window.BenchEcho.postMessage(id);
     });
   }
@@ -170,6 +245,7 @@ const INSTALL_PAGE_BENCH = `(() => {
     async burst(kind, count) {
       let answered = 0;
       let twice = 0;
+      let failed = 0;
       const seen = new Set();
       const counting = (event) => {
         const d = event.detail;
@@ -177,10 +253,10 @@ const INSTALL_PAGE_BENCH = `(() => {
       };
       window.addEventListener('TressaNativeMessage', counting);
       const start = performance.now();
-      await Promise.all(Array.from({ length: count }, () => one(kind).then(() => answered++)));
+      await Promise.all(Array.from({ length: count }, () => one(kind).then(() => answered++, () => failed++)));
       const seconds = (performance.now() - start) / 1000;
       window.removeEventListener('TressaNativeMessage', counting);
-      return { rate: count / seconds, answered, twice: kind === 'shell' ? twice : 0 };
+      return { rate: count / seconds, answered, twice: kind === 'shell' ? twice : 0, failed };
     },
   };
 })()`;
@@ -402,6 +478,13 @@ function round(value: number, digits = 2): number {
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function pageCondition(preview: Preview, expression: string): Promise<void> {
+  for (const deadline = Date.now() + 60000; !(await preview.page.evaluate(expression)); ) {
+    if (Date.now() > deadline) throw new Error(`bench: timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function waitUntil(condition: () => boolean, timeoutMs = 30000): Promise<void> {

@@ -37,6 +37,8 @@ export class ChromiumWebView implements WebViewController {
   private mainContextUniqueId: string | null = null;
   private readonly frameUrls = new Map<string, string>();
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  /** Pieces of a long post, per execution context, until its last piece arrives. */
+  private readonly partialPosts = new Map<number, string[]>();
   private readonly mainDocumentRequests = new Set<string>();
   /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
   private pendingDocumentError: { url: string; statusCode: number } | null = null;
@@ -72,22 +74,19 @@ export class ChromiumWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  /** A raw CDP binding: one event per post, with the context (and so the frame) that posted it. */
+  /**
+   * A raw CDP binding: one event per post, with the context (and so the frame) that posted it.
+   *
+   * Binding events share the one DevTools connection with the navigation decisions (Fetch.requestPaused),
+   * in the order Chromium emits them: three 10 MB posts ahead of a decision held it for half a second on
+   * the wire alone. So the page side posts long texts in pieces, one per task, and Node joins them.
+   */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
     const binding = `__zorvikChannel_${name.replace(/\W/g, '_')}`;
     this.channels.set(binding, onMessage);
     this.track(this.cdp.send('Runtime.addBinding', { name: binding }));
     // The page-side channel object; the page may add onNativeMessage to it.
-    this.track(
-      this.context.addInitScript(
-        `(function () {
-          var post = window[${JSON.stringify(binding)}];
-          // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
-          var channel = { postMessage: function (text) { if (typeof post === 'function') post(String(text)); } };
-          Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
-        })();`,
-      ),
-    );
+    this.track(this.context.addInitScript(channelScript(name, binding)));
   }
 
   setDebuggingEnabled(enabled: boolean): void {
@@ -209,6 +208,7 @@ export class ChromiumWebView implements WebViewController {
     });
     this.cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
       this.contextFrames.delete(event.executionContextId);
+      this.partialPosts.delete(event.executionContextId);
       this.contextUniqueIds.delete(event.executionContextId);
       if (event.executionContextId === this.mainContextId) {
         this.mainContextId = null;
@@ -217,6 +217,7 @@ export class ChromiumWebView implements WebViewController {
     });
     this.cdp.on('Runtime.executionContextsCleared', () => {
       this.contextFrames.clear();
+      this.partialPosts.clear();
       this.contextUniqueIds.clear();
       this.mainContextId = null;
       this.mainContextUniqueId = null;
@@ -224,9 +225,11 @@ export class ChromiumWebView implements WebViewController {
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       const onMessage = this.channels.get(event.name);
       if (!onMessage) return;
+      const text = this.joinPieces(event.executionContextId, event.payload);
+      if (text === null) return;
       const frameId = this.contextFrames.get(event.executionContextId);
       onMessage({
-        text: event.payload,
+        text,
         document: this.contextUniqueIds.get(event.executionContextId) ?? null,
         isTopFrame: frameId === undefined ? null : frameId === this.mainFrameId,
         sourceUrl: frameId === undefined ? null : (frameId === this.mainFrameId ? this.page.mainFrame().url() : (this.frameUrls.get(frameId) ?? null)),
@@ -299,6 +302,24 @@ export class ChromiumWebView implements WebViewController {
       popup.close().catch(() => {});
       if (url && url !== 'about:blank') this.onPageNavigationRequest(url);
     });
+  }
+
+  /** One binding payload: a whole post ("="), a piece of a longer one ("+"), or its last piece ("."). */
+  private joinPieces(contextId: number, payload: string): string | null {
+    const kind = payload.charAt(0);
+    if (kind === '=') return payload.slice(1);
+    if (kind === '+' || kind === '.') {
+      const pieces = this.partialPosts.get(contextId) ?? [];
+      pieces.push(payload.slice(1));
+      if (kind === '+') {
+        this.partialPosts.set(contextId, pieces);
+        return null;
+      }
+      this.partialPosts.delete(contextId);
+      return pieces.join('');
+    }
+    // Not from the channel object (a page calling the binding itself): taken as it is.
+    return payload;
   }
 
   private flushDocumentError(): void {
@@ -382,6 +403,48 @@ function toLocalPath(address: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Posts up to this many characters go in one binding call; longer ones in pieces of this size. */
+const POST_PIECE_CHARS = 64 * 1024;
+
+/**
+ * The page-side channel object. Pieces of a long post go one per timer turn (Chromium spaces chained
+ * timers by 4 ms: about 16 MB/s, below what the DevTools connection carries, so nothing queues up on it
+ * ahead of a decision), and later posts wait behind them, so the order of posts is kept. The timer is
+ * the document's own from before any page script (a page's fake clock cannot stop the channel).
+ * A piece never ends inside a surrogate pair: the binding carries UTF-8, where half a pair is lost.
+ */
+function channelScript(name: string, binding: string): string {
+  return `(function () {
+  var post = window[${JSON.stringify(binding)}];
+  var later = window.setTimeout.bind(window);
+  var waiting = [];
+  function sendNext() {
+    post(waiting.shift());
+    if (waiting.length > 0) later(sendNext, 0);
+  }
+  function postMessage(text) {
+    // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
+    if (typeof post !== 'function') return;
+    text = String(text);
+    var idle = waiting.length === 0;
+    if (text.length <= ${POST_PIECE_CHARS}) {
+      if (idle) post('=' + text);
+      else waiting.push('=' + text);
+      return;
+    }
+    for (var start = 0; start < text.length; ) {
+      var end = Math.min(start + ${POST_PIECE_CHARS}, text.length);
+      var last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+      waiting.push((end === text.length ? '.' : '+') + text.slice(start, end));
+      start = end;
+    }
+    if (idle) sendNext();
+  }
+  Object.defineProperty(window, ${JSON.stringify(name)}, { value: { postMessage: postMessage }, writable: false, configurable: false });
+})();`;
 }
 
 /** In the top document: link activations and window.open to addresses Chromium would not route through the network. */
