@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Preview } from '../src/platform/desktop/preview';
 import { load, openPreview, pageEvents, waitFor, type PageEvent } from './helpers';
 
@@ -156,6 +157,20 @@ describe('the bridge page side and its documents', () => {
         return { keys: Object.keys(data), own: Object.prototype.hasOwnProperty.call(data, '__proto__'), plainPrototype: Object.getPrototypeOf(data) === Object.prototype };
       });
       expect(shape).toEqual({ keys: ['__proto__', 'kind'], own: true, plainPrototype: true });
+    });
+  });
+
+  describe('long posts', () => {
+    it('arrive whole, surrogate pairs included, and in order with the short posts after them', async () => {
+      const bodies = ['😀'.repeat(150000), `x${'😀'.repeat(150000)}ü`];
+      const ids = await Promise.all([
+        ...bodies.map((body) => start('signPayload', { body })),
+        start('getSafeAreaInsets'),
+      ]);
+      const outcomes = (await Promise.all(ids.map((id) => settled(id)))) as { ok: boolean; result: { headers: Record<string, string> } }[];
+      expect(outcomes.slice(0, 2).map((o) => o.result.headers['X-App-Body-Sha256'])).toEqual(bodies.map((body) => createHash('sha256').update(body, 'utf8').digest('hex')));
+      const answered = evaluated.map((call) => ids.find((id) => call.script.includes(id))).filter((id) => id !== undefined);
+      expect(answered).toEqual(ids);
     });
   });
 

@@ -313,6 +313,11 @@ export class ChromiumWebView implements WebViewController {
       pieces.push(payload.slice(1));
       if (kind === '+') {
         this.partialPosts.set(contextId, pieces);
+        const uniqueContextId = this.contextUniqueIds.get(contextId);
+        const target = uniqueContextId === undefined ? { contextId } : { uniqueContextId };
+        this.cdp.send('Runtime.evaluate', { expression: NEXT_PIECE, ...target, silent: true }).catch(() => {
+          // The document went away mid-post: its pieces go with it.
+        });
         return null;
       }
       this.partialPosts.delete(contextId);
@@ -408,40 +413,44 @@ function toLocalPath(address: string): string | null {
 /** Posts up to this many characters go in one binding call; longer ones in pieces of this size. */
 const POST_PIECE_CHARS = 64 * 1024;
 
+/** Where the page-side channel keeps the function that sends its next piece (Node calls it per piece). */
+const NEXT_PIECE_KEY = "Symbol.for('TressaBridge.nextPiece')";
+const NEXT_PIECE = `window[${NEXT_PIECE_KEY}] && window[${NEXT_PIECE_KEY}]()`;
+
 /**
- * The page-side channel object. Pieces of a long post go one per timer turn (Chromium spaces chained
- * timers by 4 ms: about 16 MB/s, below what the DevTools connection carries, so nothing queues up on it
- * ahead of a decision), and later posts wait behind them, so the order of posts is kept. The timer is
- * the document's own from before any page script (a page's fake clock cannot stop the channel).
- * A piece never ends inside a surrogate pair: the binding carries UTF-8, where half a pair is lost.
+ * The page-side channel object. A long post goes in pieces, the next one only once Node has taken the
+ * last (it calls back per piece), so at most one piece is ever on the wire ahead of a navigation
+ * decision. Later posts wait behind the pieces: the order of posts is kept. Timers would not do for the
+ * pacing: Chromium stretches chained timers of a busy or hidden page to tens of milliseconds and more.
  */
 function channelScript(name: string, binding: string): string {
   return `(function () {
   var post = window[${JSON.stringify(binding)}];
-  var later = window.setTimeout.bind(window);
   var waiting = [];
+  var awaitingNode = false;
   function sendNext() {
-    post(waiting.shift());
-    if (waiting.length > 0) later(sendNext, 0);
+    awaitingNode = false;
+    while (waiting.length > 0 && !awaitingNode) {
+      var payload = waiting.shift();
+      awaitingNode = payload.charAt(0) === '+';
+      post(payload);
+    }
   }
+  Object.defineProperty(window, ${NEXT_PIECE_KEY}, { value: sendNext });
   function postMessage(text) {
     // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
     if (typeof post !== 'function') return;
     text = String(text);
-    var idle = waiting.length === 0;
     if (text.length <= ${POST_PIECE_CHARS}) {
-      if (idle) post('=' + text);
-      else waiting.push('=' + text);
-      return;
+      waiting.push('=' + text);
+    } else {
+      // A piece may end inside a surrogate pair: the binding carries each half as it is.
+      for (var start = 0; start < text.length; start += ${POST_PIECE_CHARS}) {
+        var end = Math.min(start + ${POST_PIECE_CHARS}, text.length);
+        waiting.push((end === text.length ? '.' : '+') + text.slice(start, end));
+      }
     }
-    for (var start = 0; start < text.length; ) {
-      var end = Math.min(start + ${POST_PIECE_CHARS}, text.length);
-      var last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-      waiting.push((end === text.length ? '.' : '+') + text.slice(start, end));
-      start = end;
-    }
-    if (idle) sendNext();
+    if (!awaitingNode) sendNext();
   }
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: { postMessage: postMessage }, writable: false, configurable: false });
 })();`;
