@@ -37,8 +37,9 @@ export class ChromiumWebView implements WebViewController {
   private mainContextUniqueId: string | null = null;
   private readonly frameUrls = new Map<string, string>();
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
-  /** Pieces of a long post, per execution context, until its last piece arrives. */
-  private readonly partialPosts = new Map<number, string[]>();
+  private readonly channelNames = new Map<string, string>();
+  /** Pieces of a long post, per execution context and channel, until its last piece arrives. */
+  private readonly partialPosts = new Map<number, Map<string, string[]>>();
   private readonly mainDocumentRequests = new Set<string>();
   /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
   private pendingDocumentError: { url: string; statusCode: number } | null = null;
@@ -84,6 +85,7 @@ export class ChromiumWebView implements WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
     const binding = `__zorvikChannel_${name.replace(/\W/g, '_')}`;
     this.channels.set(binding, onMessage);
+    this.channelNames.set(binding, name);
     this.track(this.cdp.send('Runtime.addBinding', { name: binding }));
     // The page-side channel object; the page may add onNativeMessage to it.
     this.track(this.context.addInitScript(channelScript(name, binding)));
@@ -196,6 +198,10 @@ export class ChromiumWebView implements WebViewController {
     await this.cdp.send('Page.enable');
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    // Orders relied on (CDP; node_modules/playwright-core/types/protocol.d.ts, Runtime domain): a context's
+    // executionContextCreated comes before any bindingCalled from it; a new document destroys the old context
+    // (or clears all of them on a process swap) before creating its own; `uniqueId` is unique across processes
+    // where `id` is not, and Runtime.evaluate with `uniqueContextId` runs in that context or fails.
     this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       const { id, uniqueId, auxData } = event.context;
       if (!auxData?.isDefault || !auxData.frameId) return;
@@ -225,7 +231,7 @@ export class ChromiumWebView implements WebViewController {
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       const onMessage = this.channels.get(event.name);
       if (!onMessage) return;
-      const text = this.joinPieces(event.executionContextId, event.payload);
+      const text = this.joinPieces(this.channelNames.get(event.name)!, event.executionContextId, event.payload);
       if (text === null) return;
       const frameId = this.contextFrames.get(event.executionContextId);
       onMessage({
@@ -305,22 +311,25 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** One binding payload: a whole post ("="), a piece of a longer one ("+"), or its last piece ("."). */
-  private joinPieces(contextId: number, payload: string): string | null {
+  private joinPieces(channel: string, contextId: number, payload: string): string | null {
     const kind = payload.charAt(0);
     if (kind === '=') return payload.slice(1);
     if (kind === '+' || kind === '.') {
-      const pieces = this.partialPosts.get(contextId) ?? [];
+      const inContext = this.partialPosts.get(contextId) ?? new Map<string, string[]>();
+      const pieces = inContext.get(channel) ?? [];
       pieces.push(payload.slice(1));
       if (kind === '+') {
-        this.partialPosts.set(contextId, pieces);
+        inContext.set(channel, pieces);
+        this.partialPosts.set(contextId, inContext);
         const uniqueContextId = this.contextUniqueIds.get(contextId);
         const target = uniqueContextId === undefined ? { contextId } : { uniqueContextId };
-        this.cdp.send('Runtime.evaluate', { expression: NEXT_PIECE, ...target, silent: true }).catch(() => {
+        this.cdp.send('Runtime.evaluate', { expression: nextPieceCall(channel), ...target, silent: true }).catch(() => {
           // The document went away mid-post: its pieces go with it.
         });
         return null;
       }
-      this.partialPosts.delete(contextId);
+      inContext.delete(channel);
+      if (inContext.size === 0) this.partialPosts.delete(contextId);
       return pieces.join('');
     }
     // Not from the channel object (a page calling the binding itself): taken as it is.
@@ -413,9 +422,14 @@ function toLocalPath(address: string): string | null {
 /** Posts up to this many characters go in one binding call; longer ones in pieces of this size. */
 const POST_PIECE_CHARS = 64 * 1024;
 
-/** Where the page-side channel keeps the function that sends its next piece (Node calls it per piece). */
-const NEXT_PIECE_KEY = "Symbol.for('TressaBridge.nextPiece')";
-const NEXT_PIECE = `window[${NEXT_PIECE_KEY}] && window[${NEXT_PIECE_KEY}]()`;
+/** Where a page-side channel keeps the function that sends its next piece (Node calls it per piece). */
+function nextPieceKey(name: string): string {
+  return `Symbol.for(${JSON.stringify(`${name}.nextPiece`)})`;
+}
+
+function nextPieceCall(name: string): string {
+  return `window[${nextPieceKey(name)}] && window[${nextPieceKey(name)}]()`;
+}
 
 /**
  * The page-side channel object. A long post goes in pieces, the next one only once Node has taken the
@@ -436,7 +450,7 @@ function channelScript(name: string, binding: string): string {
       post(payload);
     }
   }
-  Object.defineProperty(window, ${NEXT_PIECE_KEY}, { value: sendNext });
+  Object.defineProperty(window, ${nextPieceKey(name)}, { value: sendNext });
   function postMessage(text) {
     // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
     if (typeof post !== 'function') return;
