@@ -12,6 +12,7 @@ import { RequestSigner } from '../src/bridge/RequestSigner';
 import { findChromium } from '../src/platform/desktop/chromiumPath';
 import { startPreview, type Preview } from '../src/platform/desktop/preview';
 import { runCommand } from '../src/platform/desktop/commands';
+import { parseUri } from '../src/lib/uri';
 
 interface Row {
   id: string;
@@ -118,20 +119,25 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
       void preview.webView.runJavaScript(`window.dispatchEvent(new CustomEvent('BenchEcho', { detail: ${JSON.stringify(message.text)} }))`);
     });
     await preview.webView.ready();
-    await preview.page.reload();
-    await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
-    await preview.page.waitForFunction(() => !!(window as unknown as { TressaNative?: unknown }).TressaNative);
+    // A bare shell page (no demo script): what is measured is the shell's own work, not the demo site drawing its event list.
+    await preview.app.home.loadShellPage(parseUri('https://m.zorvik.example/status/200')!);
+    await preview.page.waitForFunction(() => location.pathname === '/status/200' && !!(window as unknown as { TressaNative?: unknown }).TressaNative);
     await preview.page.evaluate(INSTALL_PAGE_BENCH);
 
     if (want('1') || want('2')) {
-      const shell = (await preview.page.evaluate('window.bench.sequential("shell", 2000)')) as number[];
-      const floor = (await preview.page.evaluate('window.bench.sequential("floor", 2000)')) as number[];
+      // Shell and floor alternate request by request (in both orders), so that the machine's load falls on both alike.
+      const { shell, floor } = (await preview.page.evaluate('window.bench.alternating(2000)')) as { shell: number[]; floor: number[] };
       row('1 median', 'bridge round trip, median of 2000', median(shell), 'ms', median(floor), '≤ 1.15 × floor', (r) => r <= 1.15);
       row('1 p99', 'bridge round trip, p99 of 2000', percentile(shell, 0.99), 'ms', percentile(floor, 0.99), '≤ 1.5 × floor', (r) => r <= 1.5);
-      const burst = (await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number };
-      const floorBurst = (await preview.page.evaluate('window.bench.burst("floor", 1000)')) as { rate: number; answered: number; twice: number };
-      const complete = burst.answered === 1000 && burst.twice === 0;
-      row('2', `1000 requests at once (answered ${burst.answered}, twice ${burst.twice})`, burst.rate, 'answers/s', floorBurst.rate, '≥ 0.85 × floor, all answered once', (r) => r >= 0.85 && complete);
+      const bursts = { shell: [] as { rate: number; answered: number; twice: number }[], floor: [] as number[] };
+      for (let round = 0; round < 3; round++) {
+        bursts.shell.push((await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number });
+        bursts.floor.push(((await preview.page.evaluate('window.bench.burst("floor", 1000)')) as { rate: number }).rate);
+      }
+      const answered = bursts.shell.map((b) => b.answered);
+      const twice = bursts.shell.reduce((sum, b) => sum + b.twice, 0);
+      const complete = answered.every((count) => count === 1000) && twice === 0;
+      row('2', `1000 requests at once, median of 3 bursts each (answered ${answered.join('/')}, twice ${twice})`, median(bursts.shell.map((b) => b.rate)), 'answers/s', median(bursts.floor), '≥ 0.85 × floor, all answered once', (r) => r >= 0.85 && complete);
     }
     if (want('2b') || want('2h')) await benchBigBurst(preview);
     if (want('9')) await benchDecisionDelay(preview);
@@ -232,6 +238,19 @@ const INSTALL_PAGE_BENCH = `(() => {
   const shellRequest = () => window.TressaNative.request('getSafeAreaInsets');
   const one = (kind) => (kind === 'shell' ? shellRequest() : floorRequest());
   window.bench = {
+    async alternating(count) {
+      const shell = [];
+      const floor = [];
+      for (let i = 0; i < 50; i++) { await one('shell'); await one('floor'); }
+      for (let i = 0; i < count; i++) {
+        for (const kind of i % 2 === 0 ? ['shell', 'floor'] : ['floor', 'shell']) {
+          const start = performance.now();
+          await one(kind);
+          (kind === 'shell' ? shell : floor).push(performance.now() - start);
+        }
+      }
+      return { shell, floor };
+    },
     async sequential(kind, count) {
       const times = [];
       for (let i = 0; i < 50; i++) await one(kind);

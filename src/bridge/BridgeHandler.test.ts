@@ -142,12 +142,12 @@ describe('handleMessage', () => {
 describe('handleMessage under load', () => {
   const ids = (responses: JsonObject[]) => responses.map((r) => (r.get('data') as JsonObject).get('id'));
 
-  it('keeps at most 32 messages under way; the rest start in arrival order and all are answered once', async () => {
+  it('keeps at most 64 messages under way; the rest start in arrival order and all are answered once', async () => {
     const releases: (() => void)[] = [];
     const { handler, responses } = setUp({ reload: () => new Promise<void>((resolve) => releases.push(resolve)) });
     const all = Array.from({ length: 100 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `m${i}`, action: 'reload' })));
     await settle();
-    expect(releases).toHaveLength(32);
+    expect(releases).toHaveLength(64);
     while (releases.length > 0) {
       releases.shift()!();
       await settle(2);
@@ -185,12 +185,12 @@ describe('handleMessage under load', () => {
   it('drops messages still waiting when it is disposed: no action runs for them', async () => {
     const releases: (() => void)[] = [];
     const { handler, webView } = setUp({ reload: () => new Promise<void>((resolve) => releases.push(resolve)) });
-    const all = Array.from({ length: 40 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `d${i}`, action: 'reload' })));
+    const all = Array.from({ length: 80 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `d${i}`, action: 'reload' })));
     await settle();
     handler.dispose();
     releases.forEach((release) => release());
     await Promise.all(all);
-    expect(releases).toHaveLength(32);
+    expect(releases).toHaveLength(64);
     expect(webView.scripts).toEqual([]);
   });
 });

@@ -250,7 +250,7 @@ export class BridgeHandler {
 }
 
 /** Messages being decoded, dispatched or delivered at once; enough to keep the channel busy, few enough to hold little. */
-const MAX_IN_FLIGHT = 32;
+const MAX_IN_FLIGHT = 64;
 /** Texts longer than this are decoded in slices of this many characters. */
 const SLICED_DECODE_CHARS = 64 * 1024;
 
