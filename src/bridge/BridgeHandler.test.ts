@@ -174,6 +174,17 @@ describe('handleMessage under load', () => {
     expect(ids(responses())).toEqual(['long', 'short']);
   });
 
+  it('gives a turn to timers between many short messages handed in at once', async () => {
+    const { handler, responses } = setUp();
+    const padding = 'x'.repeat(10000);
+    const all = Array.from({ length: 100 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `p${i}`, action: 'getSafeAreaInsets', params: { padding } })));
+    let answeredBeforeTimer = -1;
+    setTimeout(() => (answeredBeforeTimer = responses().length), 0);
+    await Promise.all(all);
+    expect(answeredBeforeTimer).toBeLessThan(20);
+    expect(ids(responses())).toEqual(Array.from({ length: 100 }, (_, i) => `p${i}`));
+  });
+
   it('answers the document that asked, and sends events to the current one', async () => {
     const { handler, webView } = setUp();
     await handler.handleMessage('{"id":"a","action":"getSafeAreaInsets"}', 'doc-1');

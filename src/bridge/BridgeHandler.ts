@@ -38,6 +38,8 @@ export class BridgeHandler {
   private waitingHead = 0;
   private inFlight = 0;
   private slicedDecoding = false;
+  private resumeScheduled = false;
+  private charsSincePause = 0;
 
   constructor(private readonly fields: BridgeHandlerFields) {}
 
@@ -188,8 +190,22 @@ export class BridgeHandler {
 
   /** Starts waiting messages, in arrival order, while fewer than MAX_IN_FLIGHT are under way and none is being decoded in slices. */
   private takeWaiting(): void {
-    while (!this.slicedDecoding && this.inFlight < MAX_IN_FLIGHT && this.waitingHead < this.waiting.length) {
+    while (!this.slicedDecoding && !this.resumeScheduled && this.inFlight < MAX_IN_FLIGHT && this.waitingHead < this.waiting.length) {
       const message = this.waiting[this.waitingHead]!;
+      // Many short texts are no better than one long one: after each 64 Ki characters read, a turn goes by
+      // (counted across turns too: one extra turn per 64 Ki of short messages costs nothing worth tracking).
+      if (message.text.length <= SLICED_DECODE_CHARS) {
+        if (this.charsSincePause > 0 && this.charsSincePause + message.text.length > SLICED_DECODE_CHARS) {
+          this.resumeScheduled = true;
+          void pauseForEvents().then(() => {
+            this.resumeScheduled = false;
+            this.charsSincePause = 0;
+            this.takeWaiting();
+          });
+          return;
+        }
+        this.charsSincePause += message.text.length;
+      }
       this.waiting[this.waitingHead++] = undefined as unknown as WaitingMessage;
       if (this.waitingHead > 1024 && this.waitingHead * 2 > this.waiting.length) {
         this.waiting.splice(0, this.waitingHead);
