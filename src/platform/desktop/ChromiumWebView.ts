@@ -440,15 +440,21 @@ function nextPieceCall(name: string): string {
 function channelScript(name: string, binding: string): string {
   return `(function () {
   var post = window[${JSON.stringify(binding)}];
+  // The document's own timer from before any page script: a page's fake clock cannot stall the channel.
+  var later = window.setTimeout.bind(window);
   var waiting = [];
   var awaitingNode = false;
+  var sent = 0;
   function sendNext() {
     awaitingNode = false;
     while (waiting.length > 0 && !awaitingNode) {
       var payload = waiting.shift();
       awaitingNode = payload.charAt(0) === '+';
       post(payload);
+      sent++;
     }
+    // Should Node's call back be lost, the post goes on after a second rather than never.
+    if (awaitingNode) later(function (piece) { if (awaitingNode && sent === piece) sendNext(); }, 1000, sent);
   }
   Object.defineProperty(window, ${nextPieceKey(name)}, { value: sendNext });
   function postMessage(text) {
