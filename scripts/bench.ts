@@ -12,6 +12,7 @@ import { RequestSigner } from '../src/bridge/RequestSigner';
 import { findChromium } from '../src/platform/desktop/chromiumPath';
 import { startPreview, type Preview } from '../src/platform/desktop/preview';
 import { runCommand } from '../src/platform/desktop/commands';
+import { parseUri } from '../src/lib/uri';
 
 interface Row {
   id: string;
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
   const want = (id: string) => only.length === 0 || only.some((prefix) => id.startsWith(prefix));
   if (want('3')) benchJson();
   if (want('4')) benchSigner();
-  if (want('1') || want('2') || want('8')) await benchBridge(want);
+  if (want('1') || want('2') || want('8') || want('9')) await benchBridge(want);
   if (want('5')) await benchStart();
   if (want('6')) await benchMemory();
   if (want('7')) benchBundle();
@@ -118,21 +119,28 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
       void preview.webView.runJavaScript(`window.dispatchEvent(new CustomEvent('BenchEcho', { detail: ${JSON.stringify(message.text)} }))`);
     });
     await preview.webView.ready();
-    await preview.page.reload();
-    await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
-    await preview.page.waitForFunction(() => !!(window as unknown as { TressaNative?: unknown }).TressaNative);
+    // A bare shell page (no demo script): what is measured is the shell's own work, not the demo site drawing its event list.
+    await preview.app.home.loadShellPage(parseUri('https://m.zorvik.example/status/200')!);
+    await preview.page.waitForFunction(() => location.pathname === '/status/200' && !!(window as unknown as { TressaNative?: unknown }).TressaNative);
     await preview.page.evaluate(INSTALL_PAGE_BENCH);
 
     if (want('1') || want('2')) {
-      const shell = (await preview.page.evaluate('window.bench.sequential("shell", 2000)')) as number[];
-      const floor = (await preview.page.evaluate('window.bench.sequential("floor", 2000)')) as number[];
+      // Shell and floor alternate request by request (in both orders), so that the machine's load falls on both alike.
+      const { shell, floor } = (await preview.page.evaluate('window.bench.alternating(2000)')) as { shell: number[]; floor: number[] };
       row('1 median', 'bridge round trip, median of 2000', median(shell), 'ms', median(floor), '≤ 1.15 × floor', (r) => r <= 1.15);
       row('1 p99', 'bridge round trip, p99 of 2000', percentile(shell, 0.99), 'ms', percentile(floor, 0.99), '≤ 1.5 × floor', (r) => r <= 1.5);
-      const burst = (await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number };
-      const floorBurst = (await preview.page.evaluate('window.bench.burst("floor", 1000)')) as { rate: number; answered: number; twice: number };
-      const complete = burst.answered === 1000 && burst.twice === 0;
-      row('2', `1000 requests at once (answered ${burst.answered}, twice ${burst.twice})`, burst.rate, 'answers/s', floorBurst.rate, '≥ 0.85 × floor, all answered once', (r) => r >= 0.85 && complete);
+      const bursts = { shell: [] as { rate: number; answered: number; twice: number }[], floor: [] as number[] };
+      for (let round = 0; round < 3; round++) {
+        bursts.shell.push((await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number });
+        bursts.floor.push(((await preview.page.evaluate('window.bench.burst("floor", 1000)')) as { rate: number }).rate);
+      }
+      const answered = bursts.shell.map((b) => b.answered);
+      const twice = bursts.shell.reduce((sum, b) => sum + b.twice, 0);
+      const complete = answered.every((count) => count === 1000) && twice === 0;
+      row('2', `1000 requests at once, median of 3 bursts each (answered ${answered.join('/')}, twice ${twice})`, median(bursts.shell.map((b) => b.rate)), 'answers/s', median(bursts.floor), '≥ 0.85 × floor, all answered once', (r) => r >= 0.85 && complete);
     }
+    if (want('2b') || want('2h')) await benchBigBurst(preview);
+    if (want('9')) await benchDecisionDelay(preview);
     if (want('8')) {
       const floor = (await preview.page.evaluate('window.bench.sequential("floor", 1000)')) as number[];
       const raw = await rawCdpRoundTrip(1000);
@@ -143,20 +151,106 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
   }
 }
 
+/**
+ * Rows 2b and 2h: 10 000 requests at once against 1000 at once, time per answer side by side, and the
+ * Node heap before the big burst against after it (both after a full collection).
+ */
+async function benchBigBurst(preview: Preview): Promise<void> {
+  const burst = (count: number) => preview.page.evaluate(`window.bench.burst("shell", ${count})`) as Promise<{ rate: number; answered: number; twice: number; failed: number }>;
+  await burst(1000);
+  const small = await burst(1000);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  const big = await burst(10000);
+  clearInterval(sampler);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  // Requests the page's own 10 s limit ended before their answer count as failed: reported, not hidden.
+  row('2b', `time per answer, 10000 requests at once vs 1000 (answered ${big.answered}, timed out ${big.failed}, twice ${big.twice})`, 1000 / big.rate, 'ms', 1000 / small.rate, '≤ 1.5 ×, none answered twice', (r) => r <= 1.5 && big.twice === 0);
+  const mib = (bytes: number) => bytes / 1048576;
+  row('2h', `Node heap after the 10000 burst vs before (peak during it ${round(mib(peak - before))} MiB above)`, mib(after), 'MiB', mib(before), '≤ before + 5 MiB', () => mib(after - before) <= 5);
+}
+
+/**
+ * Row 9: from the page asking for a navigation (to another site, which the policy refuses) to the shell's
+ * decision, with three 10 MB bridge messages posted just before it, against the same with none.
+ */
+async function benchDecisionDelay(preview: Preview): Promise<void> {
+  const view = preview.webView as unknown as { delegate: { onNavigationRequest(request: { url: string }): string } };
+  const delegate = view.delegate;
+  const decided = new Map<string, number>();
+  view.delegate = Object.assign(Object.create(delegate) as typeof delegate, {
+    onNavigationRequest: (request: { url: string }) => {
+      decided.set(request.url, Date.now());
+      return delegate.onNavigationRequest(request);
+    },
+  });
+  try {
+    await preview.page.evaluate(`(() => {
+      window.benchLarge = JSON.stringify({ id: 'large', action: 'getSafeAreaInsets', params: { items: Array.from({ length: 160000 }, (_, i) => ({ id: i, name: 'item ' + i, price: i * 1.25, tags: ['a', 'b'] })) } });
+      window.benchLargeAnswers = 0;
+      window.addEventListener('TressaNativeMessage', (event) => { if (event.detail.event === 'bridge:response' && event.detail.data.id === 'large') window.benchLargeAnswers++; });
+    })()`);
+    const size = (await preview.page.evaluate('window.benchLarge.length')) as number;
+    const delays = { none: [] as number[], large: [] as number[] };
+    for (let i = 0; i < 10; i++) {
+      for (const kind of ['none', 'large'] as const) {
+        const url = `https://www.other.example/bench-${kind}-${i}`;
+        const askedAt = (await preview.page.evaluate(`(() => {
+          if (${kind === 'large'}) for (let m = 0; m < 3; m++) window.TressaBridge.postMessage(window.benchLarge);
+          const at = Date.now();
+          location.href = ${JSON.stringify(url)};
+          return at;
+        })()`)) as number;
+        await waitUntil(() => decided.has(url));
+        delays[kind].push(decided.get(url)! - askedAt);
+        // The large messages are answered before the next round, so that no round starts with work left over.
+        if (kind === 'large') await pageCondition(preview, `window.benchLargeAnswers === ${3 * (i + 1)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    const value = median(delays.large);
+    row('9', `navigation decision delay, median of 10, with three ${round(size / 1e6, 1)} MB messages in flight vs none`, value, 'ms', median(delays.none), '≤ 2 × none and < 250 ms', (r) => r <= 2 && value < 250);
+  } finally {
+    view.delegate = delegate;
+  }
+}
+
 /** The page side of rows 1, 2 and 8: sequential and concurrent requests through the shell and through the echo floor. */
 const INSTALL_PAGE_BENCH = `(() => {
   let counter = 0;
+  // The floor's page side is as lean as the shell's: one listener and a table of pending ids.
+  const floorPending = new Map();
+  window.addEventListener('BenchEcho', (event) => {
+    const resolve = floorPending.get(event.detail);
+    if (resolve) { floorPending.delete(event.detail); resolve(); }
+  });
   function floorRequest() {
     return new Promise((resolve) => {
       const id = 'f' + (++counter);
-      const listener = (event) => { if (event.detail === id) { window.removeEventListener('BenchEcho', listener); resolve(); } };
-      window.addEventListener('BenchEcho', listener);
+      floorPending.set(id, resolve);
       window.BenchEcho.postMessage(id);
     });
   }
   const shellRequest = () => window.TressaNative.request('getSafeAreaInsets');
   const one = (kind) => (kind === 'shell' ? shellRequest() : floorRequest());
   window.bench = {
+    async alternating(count) {
+      const shell = [];
+      const floor = [];
+      for (let i = 0; i < 50; i++) { await one('shell'); await one('floor'); }
+      for (let i = 0; i < count; i++) {
+        for (const kind of i % 2 === 0 ? ['shell', 'floor'] : ['floor', 'shell']) {
+          const start = performance.now();
+          await one(kind);
+          (kind === 'shell' ? shell : floor).push(performance.now() - start);
+        }
+      }
+      return { shell, floor };
+    },
     async sequential(kind, count) {
       const times = [];
       for (let i = 0; i < 50; i++) await one(kind);
@@ -170,6 +264,7 @@ const INSTALL_PAGE_BENCH = `(() => {
     async burst(kind, count) {
       let answered = 0;
       let twice = 0;
+      let failed = 0;
       const seen = new Set();
       const counting = (event) => {
         const d = event.detail;
@@ -177,10 +272,10 @@ const INSTALL_PAGE_BENCH = `(() => {
       };
       window.addEventListener('TressaNativeMessage', counting);
       const start = performance.now();
-      await Promise.all(Array.from({ length: count }, () => one(kind).then(() => answered++)));
+      await Promise.all(Array.from({ length: count }, () => one(kind).then(() => answered++, () => failed++)));
       const seconds = (performance.now() - start) / 1000;
       window.removeEventListener('TressaNativeMessage', counting);
-      return { rate: count / seconds, answered, twice: kind === 'shell' ? twice : 0 };
+      return { rate: count / seconds, answered, twice: kind === 'shell' ? twice : 0, failed };
     },
   };
 })()`;
@@ -402,6 +497,13 @@ function round(value: number, digits = 2): number {
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function pageCondition(preview: Preview, expression: string): Promise<void> {
+  for (const deadline = Date.now() + 60000; !(await preview.page.evaluate(expression)); ) {
+    if (Date.now() > deadline) throw new Error(`bench: timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function waitUntil(condition: () => boolean, timeoutMs = 30000): Promise<void> {

@@ -139,6 +139,73 @@ describe('handleMessage', () => {
   });
 });
 
+describe('handleMessage under load', () => {
+  const ids = (responses: JsonObject[]) => responses.map((r) => (r.get('data') as JsonObject).get('id'));
+
+  it('keeps at most 64 messages under way; the rest start in arrival order and all are answered once', async () => {
+    const releases: (() => void)[] = [];
+    const { handler, responses } = setUp({ reload: () => new Promise<void>((resolve) => releases.push(resolve)) });
+    const all = Array.from({ length: 100 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `m${i}`, action: 'reload' })));
+    await settle();
+    expect(releases).toHaveLength(64);
+    while (releases.length > 0) {
+      releases.shift()!();
+      await settle(2);
+    }
+    await Promise.all(all);
+    expect(ids(responses())).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`));
+  });
+
+  it('answers a burst of quick requests in arrival order', async () => {
+    const { handler, responses } = setUp();
+    await Promise.all(Array.from({ length: 500 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `q${i}`, action: 'getSafeAreaInsets' }))));
+    expect(ids(responses())).toEqual(Array.from({ length: 500 }, (_, i) => `q${i}`));
+  });
+
+  it('lets a timer that is due go first while a long message is read, and keeps later messages behind it', async () => {
+    const { handler, responses } = setUp();
+    const long = JSON.stringify({ id: 'long', action: 'getSafeAreaInsets', params: { items: Array.from({ length: 20000 }, (_, i) => ({ i, tag: 'x' })) } });
+    expect(long.length).toBeGreaterThan(4 * 64 * 1024);
+    const both = [handler.handleMessage(long), handler.handleMessage('{"id":"short","action":"getSafeAreaInsets"}')];
+    let answeredBeforeTimer: unknown[] | null = null;
+    setTimeout(() => (answeredBeforeTimer = ids(responses())), 0);
+    await Promise.all(both);
+    expect(answeredBeforeTimer).toEqual([]);
+    expect(ids(responses())).toEqual(['long', 'short']);
+  });
+
+  it('gives a turn to timers between many short messages handed in at once', async () => {
+    const { handler, responses } = setUp();
+    const padding = 'x'.repeat(10000);
+    const all = Array.from({ length: 100 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `p${i}`, action: 'getSafeAreaInsets', params: { padding } })));
+    let answeredBeforeTimer = -1;
+    setTimeout(() => (answeredBeforeTimer = responses().length), 0);
+    await Promise.all(all);
+    expect(answeredBeforeTimer).toBeLessThan(20);
+    expect(ids(responses())).toEqual(Array.from({ length: 100 }, (_, i) => `p${i}`));
+  });
+
+  it('answers the document that asked, and sends events to the current one', async () => {
+    const { handler, webView } = setUp();
+    await handler.handleMessage('{"id":"a","action":"getSafeAreaInsets"}', 'doc-1');
+    await handler.handleMessage('{"id":"b","action":"noSuchAction"}', 'doc-2');
+    await handler.sendEvent('push:token', null);
+    expect(webView.scriptDocuments).toEqual(['doc-1', 'doc-2', null]);
+  });
+
+  it('drops messages still waiting when it is disposed: no action runs for them', async () => {
+    const releases: (() => void)[] = [];
+    const { handler, webView } = setUp({ reload: () => new Promise<void>((resolve) => releases.push(resolve)) });
+    const all = Array.from({ length: 80 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `d${i}`, action: 'reload' })));
+    await settle();
+    handler.dispose();
+    releases.forEach((release) => release());
+    await Promise.all(all);
+    expect(releases).toHaveLength(64);
+    expect(webView.scripts).toEqual([]);
+  });
+});
+
 describe('dispatch', () => {
   it('getAppInfo: the host members, then the five shell members; defaults when the host answers nothing', async () => {
     const { answer } = setUp({ security: { getAppInfo: { kind: 'value', value: null } } });

@@ -9,7 +9,7 @@ import { parseUri, type Uri } from '../lib/uri';
 import type { DebugLog, WebViewController } from '../platform/ports';
 import type { PushClient, PushEvent } from '../services/PushClient';
 import { buildAppInfo, buildDeviceFingerprint, type DeviceReportSources } from './deviceReports';
-import { copyJson, jsonObject, jsonTextForm, readJson, writeJson, type JsonObject, type JsonValue } from './json';
+import { copyJson, jsonObject, jsonTextForm, readJson, readJsonInSlices, writeJson, type JsonObject, type JsonValue } from './json';
 import { signPayload, type RequestSigner } from './RequestSigner';
 import { buildBootstrapScript, buildDeliveryScript } from './scripts';
 
@@ -35,30 +35,27 @@ export class BridgeHandler {
   private identifiersSubscription: Subscription | null = null;
   private pushEventSubscription: Subscription | null = null;
   private disposed = false;
+  private readonly waiting: WaitingMessage[] = [];
+  private waitingHead = 0;
+  private inFlight = 0;
+  private slicedDecoding = false;
+  private resumeScheduled = false;
+  private charsSincePause = 0;
 
   constructor(private readonly fields: BridgeHandlerFields) {}
 
-  /** One channel message; completes once its response, if any, was delivered. */
-  async handleMessage(text: string): Promise<void> {
-    let request: JsonValue;
-    try {
-      request = readJson(text);
-    } catch {
-      return;
-    }
-    if (!(request instanceof Map)) return;
-
-    let id: string | null = null;
-    try {
-      id = textFormOrNone(request.get('id'));
-      const action = textFormOrNone(request.get('action'));
-      const rawParams = request.get('params');
-      const params = rawParams instanceof Map ? (copyJson(rawParams) as JsonObject) : jsonObject();
-      const result = await this.dispatch(action, params);
-      await this.respond(id, true, result);
-    } catch (error) {
-      await this.respond(id, false, null, failureText(error));
-    }
+  /**
+   * One channel message; completes once its response, if any, was delivered. With the sending document
+   * (from the channel) the answer goes to that document only, and is dropped when it has gone.
+   *
+   * Messages are taken in arrival order with at most MAX_IN_FLIGHT of them being decoded, dispatched or
+   * delivered at a time: a burst waits as its texts rather than as thousands of pending deliveries.
+   */
+  handleMessage(text: string, document: string | null = null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ text, document, resolve, reject });
+      this.takeWaiting();
+    });
   }
 
   /** Runs the named action and answers its result. */
@@ -96,7 +93,8 @@ export class BridgeHandler {
     }
   }
 
-  async respond(id: string | null, ok: boolean, result: JsonValue = null, error: string | null = null): Promise<void> {
+  /** Answers a request; with a document, only that document gets the answer. */
+  async respond(id: string | null, ok: boolean, result: JsonValue = null, error: string | null = null, document: string | null = null): Promise<void> {
     if (id === null || id === '') return;
     await this.sendEvent(
       'bridge:response',
@@ -106,17 +104,20 @@ export class BridgeHandler {
         ['result', result],
         ['error', error],
       ]),
+      document,
     );
   }
 
-  /** Writes the event, wraps it in the delivery script and has the page evaluate it. */
-  async sendEvent(name: string, data: JsonValue): Promise<void> {
+  /** Writes the event, wraps it in the delivery script and has the page (or the given document only) evaluate it. */
+  async sendEvent(name: string, data: JsonValue, document: string | null = null): Promise<void> {
     const detail = writeJson(jsonObject([
       ['event', name],
       ['data', data],
     ]));
     if (this.disposed || !this.fields.isTrustedDocument()) return;
-    await this.fields.controller.runJavaScript(buildDeliveryScript(detail));
+    const script = buildDeliveryScript(detail);
+    if (document === null) await this.fields.controller.runJavaScript(script);
+    else await this.fields.controller.runJavaScript(script, document);
   }
 
   /** After each finished load: the bootstrap, the subscriptions (once) and the current push and attribution state. */
@@ -170,6 +171,11 @@ export class BridgeHandler {
 
   dispose(): void {
     this.disposed = true;
+    // Messages not yet taken in have nobody left to answer.
+    const dropped = this.waiting.splice(this.waitingHead);
+    this.waiting.length = 0;
+    this.waitingHead = 0;
+    for (const message of dropped) message.resolve();
     const subscriptions = [this.identifiersSubscription, this.pushEventSubscription];
     this.identifiersSubscription = null;
     this.pushEventSubscription = null;
@@ -186,10 +192,98 @@ export class BridgeHandler {
     return jsonObject([['opened', true]]);
   }
 
+  /** Starts waiting messages, in arrival order, while fewer than MAX_IN_FLIGHT are under way and none is being decoded in slices. */
+  private takeWaiting(): void {
+    while (!this.slicedDecoding && !this.resumeScheduled && this.inFlight < MAX_IN_FLIGHT && this.waitingHead < this.waiting.length) {
+      const message = this.waiting[this.waitingHead]!;
+      // Many short texts are no better than one long one: after each 64 Ki characters read, a turn goes by
+      // (counted across turns too: one extra turn per 64 Ki of short messages costs nothing worth tracking).
+      if (message.text.length <= SLICED_DECODE_CHARS) {
+        if (this.charsSincePause > 0 && this.charsSincePause + message.text.length > SLICED_DECODE_CHARS) {
+          this.resumeScheduled = true;
+          void pauseForEvents().then(() => {
+            this.resumeScheduled = false;
+            this.charsSincePause = 0;
+            this.takeWaiting();
+          });
+          return;
+        }
+        this.charsSincePause += message.text.length;
+      }
+      this.waiting[this.waitingHead++] = undefined as unknown as WaitingMessage;
+      if (this.waitingHead > 1024 && this.waitingHead * 2 > this.waiting.length) {
+        this.waiting.splice(0, this.waitingHead);
+        this.waitingHead = 0;
+      }
+      this.inFlight++;
+      const done = (error?: unknown) => {
+        this.inFlight--;
+        if (error === undefined) message.resolve();
+        else message.reject(error);
+        this.takeWaiting();
+      };
+      if (message.text.length <= SLICED_DECODE_CHARS) {
+        let request: JsonValue | undefined;
+        try {
+          request = readJson(message.text);
+        } catch {
+          request = undefined;
+        }
+        this.answer(request, message.document).then(() => done(), (error: unknown) => done(error ?? new Error('Bridge message failed')));
+      } else {
+        // Later messages wait until this one is read, so that actions still start in arrival order.
+        this.slicedDecoding = true;
+        readJsonInSlices(message.text, SLICED_DECODE_CHARS, pauseForEvents).then(
+          (request) => request,
+          () => undefined,
+        ).then((request) => {
+          this.slicedDecoding = false;
+          const answered = this.answer(request, message.document);
+          this.takeWaiting();
+          return answered;
+        }).then(() => done(), (error: unknown) => done(error ?? new Error('Bridge message failed')));
+      }
+    }
+  }
+
+  /** Dispatches one decoded message and answers it; a text that was no JSON object gets nothing. */
+  private async answer(request: JsonValue | undefined, document: string | null): Promise<void> {
+    if (!(request instanceof Map)) return;
+    let id: string | null = null;
+    try {
+      id = textFormOrNone(request.get('id'));
+      const action = textFormOrNone(request.get('action'));
+      const rawParams = request.get('params');
+      // The decoded message belongs to this call alone: its params need no copy.
+      const params = rawParams instanceof Map ? rawParams : jsonObject();
+      const result = await this.dispatch(action, params);
+      await this.respond(id, true, result, null, document);
+    } catch (error) {
+      await this.respond(id, false, null, failureText(error), document);
+    }
+  }
+
   private reportSources(): DeviceReportSources {
     const { config, security, attribution, safeAreaSource, integrityReport } = this.fields;
     return { config, security, attribution, safeAreaReport: safeAreaSource, integrityReport };
   }
+}
+
+/** Messages being decoded, dispatched or delivered at once; enough to keep the channel busy, few enough to hold little. */
+const MAX_IN_FLIGHT = 64;
+/** Texts longer than this are decoded in slices of this many characters. */
+const SLICED_DECODE_CHARS = 64 * 1024;
+
+interface WaitingMessage {
+  text: string;
+  document: string | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** One turn of the event loop, so that what waits behind a long decoding (a navigation decision) goes first. */
+function pauseForEvents(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function textFormOrNone(value: JsonValue | undefined): string | null {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
-import { JsonDecodeError, jsonObject, readJson, writeJson, type JsonValue } from './json';
+import { JsonDecodeError, jsonObject, readJson, readJsonInSlices, writeJson, type JsonValue } from './json';
 
 // A public corpus of parsing cases (MIT licence in the folder).
 const SUITE = join(__dirname, '../../test/fixtures/json-test-suite');
@@ -111,5 +111,47 @@ describe('readJson', () => {
         expect(error).toBeInstanceOf(JsonDecodeError);
       }
     });
+  });
+});
+
+describe('readJsonInSlices', () => {
+  /** The value's text, or the failure's message: the two readers must agree on both. */
+  const outcome = (read: () => JsonValue) => {
+    try {
+      return writeJson(read());
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+  const sliced = async (text: string, sliceChars: number) => {
+    let pauses = 0;
+    try {
+      const value = await readJsonInSlices(text, sliceChars, async () => void pauses++);
+      return { outcome: writeJson(value), pauses };
+    } catch (error) {
+      return { outcome: `${(error as Error).name}: ${(error as Error).message}`, pauses };
+    }
+  };
+  const corpus = readdirSync(SUITE).filter((name) => name.endsWith('.json')).map((name) => readFileSync(join(SUITE, name)).toString('utf8'));
+  const texts = [
+    ...corpus,
+    '{"1":"x","0":"y","__proto__":{"z":1}}',
+    '{"a":1,"a":2,"b":3}',
+    ' [ 1e2 , 1E-2 , -0 , -0.0 , 0.5 , {} , [] , { "k" : [ { } ] } ] ',
+    '[1,]', '{"a" 1}', '{"a":1,}', '[1 2]', '{', '', ' ', '01', '"\\x"',
+    '['.repeat(1000) + ']'.repeat(1000),
+    '['.repeat(1001) + ']'.repeat(1001),
+  ];
+
+  it.each([1, 7, 4096])('agrees with readJson on every corpus and edge case, in slices of %i characters', async (sliceChars) => {
+    for (const text of texts) expect([text, (await sliced(text, sliceChars)).outcome]).toEqual([text, outcome(() => readJson(text))]);
+  });
+
+  it('pauses about once per slice of a long text', async () => {
+    const text = JSON.stringify({ items: Array.from({ length: 5000 }, (_, i) => ({ id: i, name: `item ${i}`, tags: ['a', 'b'] })) });
+    const { outcome: written, pauses } = await sliced(text, 4096);
+    expect(written).toBe(writeJson(readJson(text)));
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(text.length / 4096) - 1);
+    expect(pauses).toBeLessThanOrEqual(Math.ceil(text.length / 4096));
   });
 });

@@ -32,6 +32,81 @@ export function readJson(text: string): JsonValue {
   return value;
 }
 
+/**
+ * The same reading as readJson, in slices of about `sliceChars` characters with `pause` awaited between
+ * them, so that a very long text does not hold the event loop (and a navigation decision) for its whole
+ * length. Containers are kept on an explicit stack; a single token (one long string) is never split.
+ */
+export async function readJsonInSlices(text: string, sliceChars: number, pause: () => Promise<void>): Promise<JsonValue> {
+  if (typeof text !== 'string') throw new JsonDecodeError('JSON input is not text');
+  const reader = new Reader(text);
+  const open: OpenContainer[] = [];
+  let nextPause = sliceChars;
+  let value: JsonValue = null;
+  let expectingValue = true;
+  reader.skipWhitespace();
+  for (;;) {
+    if (reader.position >= nextPause) {
+      await pause();
+      nextPause = reader.position + sliceChars;
+    }
+    if (expectingValue) {
+      const code = text.charCodeAt(reader.position);
+      if (code !== 0x7b && code !== 0x5b) {
+        value = reader.readValue(0);
+        expectingValue = false;
+        continue;
+      }
+      if (open.length + 1 > MAX_JSON_DEPTH) reader.fail('nesting too deep');
+      reader.position++;
+      reader.skipWhitespace();
+      if (code === 0x7b) {
+        const members: JsonObject = new Map();
+        if (text.charCodeAt(reader.position) === 0x7d) {
+          reader.position++;
+          value = members;
+          expectingValue = false;
+        } else {
+          open.push({ members, key: reader.readMemberName() });
+        }
+      } else {
+        const items: JsonValue[] = [];
+        if (text.charCodeAt(reader.position) === 0x5d) {
+          reader.position++;
+          value = items;
+          expectingValue = false;
+        } else {
+          open.push({ items });
+        }
+      }
+      continue;
+    }
+    const container = open[open.length - 1];
+    if (!container) break;
+    if ('items' in container) container.items.push(value);
+    else container.members.set(container.key, value);
+    reader.skipWhitespace();
+    const next = text.charCodeAt(reader.position);
+    reader.position++;
+    if (next === 0x2c) {
+      reader.skipWhitespace();
+      if (!('items' in container)) container.key = reader.readMemberName();
+      expectingValue = true;
+    } else if (next === ('items' in container ? 0x5d : 0x7d)) {
+      open.pop();
+      value = 'items' in container ? container.items : container.members;
+    } else {
+      reader.position--;
+      reader.fail('items' in container ? 'expected "," or "]"' : 'expected "," or "}"');
+    }
+  }
+  reader.skipWhitespace();
+  if (reader.position !== text.length) reader.fail('unexpected text after the value');
+  return value;
+}
+
+type OpenContainer = { items: JsonValue[] } | { members: JsonObject; key: string };
+
 export function writeJson(value: JsonValue): string {
   return writeValue(value, 0);
 }
@@ -80,6 +155,18 @@ class Reader {
       i++;
     }
     this.position = i;
+  }
+
+  /** A member name and its colon, with the white space around them. */
+  readMemberName(): string {
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expected a member name');
+    const key = this.readString();
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expected ":"');
+    this.position++;
+    this.skipWhitespace();
+    return key;
   }
 
   readValue(depth: number): JsonValue {

@@ -1,20 +1,41 @@
-/** The two scripts the shell evaluates in the page. Their texts are part of the page contract. */
+/**
+ * The two scripts the shell evaluates in the page. What they make visible to
+ * the page (names, arguments, ids, time-outs, error texts, the DOM event and
+ * onNativeMessage) is part of the page contract.
+ */
 
-/** Delivers one event object (its JSON text) to the page: a DOM event, and onNativeMessage when the page set one. */
+/**
+ * Delivers one event object (its JSON text) to the page: a DOM event, and onNativeMessage when the page set one.
+ *
+ * The page reads the event with JSON.parse of the quoted text rather than as an object literal: a literal
+ * would turn a member named "__proto__" into the object's prototype. The text is quoted once and the script
+ * around it is the same for every event, so the page compiles little per event.
+ */
 export function buildDeliveryScript(eventJsonText: string): string {
-  const quoted = JSON.stringify(eventJsonText);
-  return (
-    '(function () {\n' +
-    `  var detail = ${eventJsonText};\n` +
-    "  window.dispatchEvent(new CustomEvent('TressaNativeMessage', { detail: detail }));\n" +
-    "  if (window.TressaBridge && typeof window.TressaBridge.onNativeMessage === 'function') {\n" +
-    `    window.TressaBridge.onNativeMessage(${quoted});\n` +
-    '  }\n' +
-    '})();\n'
-  );
+  return DELIVERY_HEAD + JSON.stringify(eventJsonText) + DELIVERY_TAIL;
 }
 
-/** Marks the document as running in the shell, publishes the safe area and defines window.TressaNative. */
+/** The event JSON text inside a delivery script, or null when the script is none (for test doubles). */
+export function readDeliveryScript(script: string): string | null {
+  if (!script.startsWith(DELIVERY_HEAD) || !script.endsWith(DELIVERY_TAIL)) return null;
+  return JSON.parse(script.slice(DELIVERY_HEAD.length, script.length - DELIVERY_TAIL.length)) as string;
+}
+
+const DELIVERY_HEAD = `(function (text) {
+  window.dispatchEvent(new CustomEvent('TressaNativeMessage', { detail: JSON.parse(text) }));
+  if (window.TressaBridge && typeof window.TressaBridge.onNativeMessage === 'function') {
+    window.TressaBridge.onNativeMessage(text);
+  }
+})(`;
+const DELIVERY_TAIL = ');\n';
+
+/**
+ * Marks the document as running in the shell, publishes the safe area and defines window.TressaNative.
+ *
+ * One "TressaNativeMessage" listener per document and a table of pending requests by id: an event costs
+ * the same whatever the number of requests in flight. The listener also keeps the last "app:ready" data
+ * as window.TressaNativeReady (and marks the root), so that a page client loaded late still sees it.
+ */
 export function buildBootstrapScript(safeAreaJsonText: string): string {
   return `(function () {
   var nativeSafeArea = ${safeAreaJsonText};
@@ -33,6 +54,35 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
     root.style.setProperty('--app-safe-area-' + edge, normalizeInset(contentSafeArea[edge]));
   });
   window.TressaNativeSafeArea = nativeSafeArea;
+
+  // Installed once per document: a second bootstrap in the same document shares the first one's table.
+  var stateKey = Symbol.for('TressaNative.pending');
+  var pending = window[stateKey];
+  if (!pending) {
+    pending = new Map();
+    Object.defineProperty(window, stateKey, { value: pending });
+    window.addEventListener('TressaNativeMessage', function (event) {
+      var detail = event.detail;
+      if (!detail) return;
+      if (detail.event === 'app:ready') {
+        window.TressaNativeReady = detail.data;
+        root.dataset.nativeAppReady = 'true';
+        return;
+      }
+      if (detail.event !== 'bridge:response' || !detail.data) return;
+      var data = detail.data;
+      var entry = pending.get(data.id);
+      if (!entry) return;
+      pending.delete(data.id);
+      clearTimeout(entry.timer);
+      if (data.ok) {
+        entry.resolve(data.result);
+      } else {
+        entry.reject(new Error(data.error || 'Native bridge request failed'));
+      }
+    });
+  }
+
   var native = window.TressaNative || {};
   function newMessageId() {
     return String(Date.now()) + '-' + Math.random().toString(16).slice(2);
@@ -55,41 +105,25 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
     native.request = function (action, params) {
       return new Promise(function (resolve, reject) {
         var messageId = newMessageId();
+        while (pending.has(messageId)) messageId = newMessageId();
         var limit = action === 'requestPushPermission' ? 120000 : 10000;
-        var timer = setTimeout(function () {
-          window.removeEventListener('TressaNativeMessage', handleResponse);
+        var entry = { id: messageId, resolve: resolve, reject: reject, timer: 0 };
+        entry.timer = setTimeout(function () {
+          if (pending.get(messageId) === entry) pending.delete(messageId);
           reject(new Error('Native bridge request timed out: ' + action));
         }, limit);
-        function handleResponse(event) {
-          var detail = event.detail;
-          if (!detail || detail.event !== 'bridge:response' || !detail.data || detail.data.id !== messageId) {
-            return;
-          }
-          clearTimeout(timer);
-          window.removeEventListener('TressaNativeMessage', handleResponse);
-          if (detail.data.ok) {
-            resolve(detail.data.result);
-          } else {
-            reject(new Error(detail.data.error || 'Native bridge request failed'));
-          }
+        pending.set(messageId, entry);
+        try {
+          native.post(action, params, messageId);
+        } catch (error) {
+          pending.delete(messageId);
+          clearTimeout(entry.timer);
+          throw error;
         }
-        window.addEventListener('TressaNativeMessage', handleResponse);
-        native.post(action, params, messageId);
       });
     };
   }
   window.TressaNative = native;
-  // A page script loaded after app:ready (a lazy chunk) reads readiness from here.
-  if (!window.__tressaReadyListener) {
-    window.__tressaReadyListener = true;
-    window.addEventListener('TressaNativeMessage', function (event) {
-      var detail = event.detail;
-      if (detail && detail.event === 'app:ready' && detail.data) {
-        window.TressaNativeReady = detail.data;
-        root.dataset.nativeAppReady = 'true';
-      }
-    });
-  }
 })();
 `;
 }

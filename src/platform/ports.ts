@@ -58,6 +58,8 @@ export interface ChannelMessage {
   isTopFrame: boolean | null;
   /** Address (or origin) of the sending document; null when the platform cannot tell. */
   sourceUrl: string | null;
+  /** The sending document, to answer it alone (see runJavaScript); null or absent when the platform cannot tell. */
+  document?: string | null;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';
@@ -85,8 +87,11 @@ export interface WebViewController {
   setUserAgent(userAgent: string): Promise<void>;
   loadRequest(url: string): Promise<void>;
   reload(): Promise<void>;
-  /** Evaluates a script in the current top-level document; resolves once it ran. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Evaluates a script in the current top-level document; resolves once it ran. With a document (from a
+   * ChannelMessage) the script runs only in that document: when it has gone, nothing runs and that is no failure.
+   */
+  runJavaScript(script: string, document?: string | null): Promise<void>;
   /** Address of the current top-level document, or null before the first load. */
   currentUrl(): string | null;
   canGoBack(): Promise<boolean>;

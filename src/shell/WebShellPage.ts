@@ -378,7 +378,7 @@ export class WebShellPage {
     if (message.isTopFrame === false) return;
     if (!this.isTrustedDocument(message.sourceUrl ?? this.webView?.currentUrl() ?? null)) return;
     runDetached(
-      () => bridge.handleMessage(message.text),
+      () => bridge.handleMessage(message.text, message.document ?? null),
       (error) => this.log(`[Bridge] response delivery failed: ${failureTypeName(error)}`),
     );
   }

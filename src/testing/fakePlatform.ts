@@ -1,5 +1,6 @@
 // Test doubles for the ports: a scriptable web view and a platform around the simulated host.
 import { DEVELOPMENT_SETTINGS, type BuildSettings } from '../app/config';
+import { readDeliveryScript } from '../bridge/scripts';
 import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from '../platform/desktop/SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
@@ -76,9 +77,12 @@ export class FakeWebView implements WebViewController {
   async reload(): Promise<void> {
     this.calls.push('reload');
   }
-  async runJavaScript(script: string): Promise<void> {
+  /** The document each script was meant for (null: the current one). */
+  readonly scriptDocuments: (string | null)[] = [];
+  async runJavaScript(script: string, document?: string | null): Promise<void> {
     if (this.failScripts) throw new Error('evaluation failed');
     this.scripts.push(script);
+    this.scriptDocuments.push(document ?? null);
   }
   currentUrl(): string | null {
     return this.url;
@@ -94,7 +98,7 @@ export class FakeWebView implements WebViewController {
 
   /** The page-side JSON texts of every event delivered so far. */
   deliveredEvents(): string[] {
-    return this.scripts.filter((script) => script.startsWith('(function () {\n  var detail = ')).map((script) => script.split('\n')[1]!.slice('  var detail = '.length, -1));
+    return this.scripts.map(readDeliveryScript).filter((text): text is string => text !== null);
   }
 }
 

@@ -34,8 +34,14 @@ export class ChromiumWebView implements WebViewController {
   /** The default (page-world) execution context of each frame, and the main frame's current one. */
   private readonly contextFrames = new Map<number, string>();
   private mainContextId: number | null = null;
+  /** System-unique ids of those contexts: numeric ids can repeat after a cross-process navigation. */
+  private readonly contextUniqueIds = new Map<number, string>();
+  private mainContextUniqueId: string | null = null;
   private readonly frameUrls = new Map<string, string>();
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  private readonly channelNames = new Map<string, string>();
+  /** Pieces of a long post, per execution context and channel, until its last piece arrives. */
+  private readonly partialPosts = new Map<number, Map<string, string[]>>();
   private readonly mainDocumentRequests = new Set<string>();
   /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
   private pendingDocumentError: { url: string; statusCode: number } | null = null;
@@ -81,22 +87,20 @@ export class ChromiumWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  /** A raw CDP binding: one event per post, with the context (and so the frame) that posted it. */
+  /**
+   * A raw CDP binding: one event per post, with the context (and so the frame) that posted it.
+   *
+   * Binding events share the one DevTools connection with the navigation decisions (Fetch.requestPaused),
+   * in the order Chromium emits them: three 10 MB posts ahead of a decision held it for half a second on
+   * the wire alone. So the page side posts long texts in pieces, one per task, and Node joins them.
+   */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
     const binding = `__zorvikChannel_${name.replace(/\W/g, '_')}`;
     this.channels.set(binding, onMessage);
+    this.channelNames.set(binding, name);
     this.track(this.cdp.send('Runtime.addBinding', { name: binding }));
     // The page-side channel object; the page may add onNativeMessage to it.
-    this.track(
-      this.context.addInitScript(
-        `(function () {
-          var post = window[${JSON.stringify(binding)}];
-          // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
-          var channel = { postMessage: function (text) { if (typeof post === 'function') post(String(text)); } };
-          Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
-        })();`,
-      ),
-    );
+    this.track(this.context.addInitScript(channelScript(name, binding)));
   }
 
   setDebuggingEnabled(enabled: boolean): void {
@@ -145,13 +149,19 @@ export class ChromiumWebView implements WebViewController {
     await this.navigate(() => this.page.reload({ waitUntil: 'commit' }));
   }
 
-  /** A document that goes away while the script runs takes the script with it, as on Android: that is no failure. */
-  async runJavaScript(script: string): Promise<void> {
+  /**
+   * A document that goes away while the script runs takes the script with it, as on Android: that is no failure.
+   * A document named by a channel message is its execution context: Chromium evaluates in exactly that one or
+   * answers that it is gone, so an answer never reaches the document that replaced it.
+   */
+  async runJavaScript(script: string, document?: string | null): Promise<void> {
     const contextId = this.mainContextId;
     if (contextId === null) return;
+    const target = document === undefined || document === null ? { contextId } : { uniqueContextId: document };
+    if (target.uniqueContextId !== undefined && target.uniqueContextId !== this.mainContextUniqueId) return;
     let result: { exceptionDetails?: { text: string; exception?: { description?: string } } };
     try {
-      result = await this.cdp.send('Runtime.evaluate', { expression: script, contextId, returnByValue: true, silent: true });
+      result = await this.cdp.send('Runtime.evaluate', { expression: script, ...target, returnByValue: true, silent: true });
     } catch (error) {
       if (error instanceof Error && /Cannot find context|context was destroyed|Target closed|has been closed|Not attached to an active page/i.test(error.message)) return;
       throw error;
@@ -206,26 +216,45 @@ export class ChromiumWebView implements WebViewController {
     await this.cdp.send('Page.enable');
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      const { id, auxData } = event.context;
+    // Orders relied on (CDP; node_modules/playwright-core/types/protocol.d.ts, Runtime domain): a context's
+    // executionContextCreated comes before any bindingCalled from it; a new document destroys the old context
+    // (or clears all of them on a process swap) before creating its own; `uniqueId` is unique across processes
+    // where `id` is not, and Runtime.evaluate with `uniqueContextId` runs in that context or fails.
+    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const { id, uniqueId, auxData } = event.context;
       if (!auxData?.isDefault || !auxData.frameId) return;
       this.contextFrames.set(id, auxData.frameId);
-      if (auxData.frameId === this.mainFrameId) this.mainContextId = id;
+      this.contextUniqueIds.set(id, uniqueId);
+      if (auxData.frameId === this.mainFrameId) {
+        this.mainContextId = id;
+        this.mainContextUniqueId = uniqueId;
+      }
     });
     this.cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
       this.contextFrames.delete(event.executionContextId);
-      if (event.executionContextId === this.mainContextId) this.mainContextId = null;
+      this.partialPosts.delete(event.executionContextId);
+      this.contextUniqueIds.delete(event.executionContextId);
+      if (event.executionContextId === this.mainContextId) {
+        this.mainContextId = null;
+        this.mainContextUniqueId = null;
+      }
     });
     this.cdp.on('Runtime.executionContextsCleared', () => {
       this.contextFrames.clear();
+      this.partialPosts.clear();
+      this.contextUniqueIds.clear();
       this.mainContextId = null;
+      this.mainContextUniqueId = null;
     });
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       const onMessage = this.channels.get(event.name);
       if (!onMessage) return;
+      const text = this.joinPieces(this.channelNames.get(event.name)!, event.executionContextId, event.payload);
+      if (text === null) return;
       const frameId = this.contextFrames.get(event.executionContextId);
       onMessage({
-        text: event.payload,
+        text,
+        document: this.contextUniqueIds.get(event.executionContextId) ?? null,
         isTopFrame: frameId === undefined ? null : frameId === this.mainFrameId,
         sourceUrl: frameId === undefined ? null : (frameId === this.mainFrameId ? this.page.mainFrame().url() : (this.frameUrls.get(frameId) ?? null)),
       });
@@ -316,6 +345,32 @@ export class ChromiumWebView implements WebViewController {
     this.flushDocumentError();
     // Chromium's own error page is no page of the site: the failure was the report.
     if (this.errorPageFor === null) this.delegate?.onPageFinished(this.page.url());
+  }
+
+  /** One binding payload: a whole post ("="), a piece of a longer one ("+"), or its last piece ("."). */
+  private joinPieces(channel: string, contextId: number, payload: string): string | null {
+    const kind = payload.charAt(0);
+    if (kind === '=') return payload.slice(1);
+    if (kind === '+' || kind === '.') {
+      const inContext = this.partialPosts.get(contextId) ?? new Map<string, string[]>();
+      const pieces = inContext.get(channel) ?? [];
+      pieces.push(payload.slice(1));
+      if (kind === '+') {
+        inContext.set(channel, pieces);
+        this.partialPosts.set(contextId, inContext);
+        const uniqueContextId = this.contextUniqueIds.get(contextId);
+        const target = uniqueContextId === undefined ? { contextId } : { uniqueContextId };
+        this.cdp.send('Runtime.evaluate', { expression: nextPieceCall(channel), ...target, silent: true }).catch(() => {
+          // The document went away mid-post: its pieces go with it.
+        });
+        return null;
+      }
+      inContext.delete(channel);
+      if (inContext.size === 0) this.partialPosts.delete(contextId);
+      return pieces.join('');
+    }
+    // Not from the channel object (a page calling the binding itself): taken as it is.
+    return payload;
   }
 
   private flushDocumentError(): void {
@@ -467,6 +522,63 @@ function toLocalPath(address: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Posts up to this many characters go in one binding call; longer ones in pieces of this size. */
+const POST_PIECE_CHARS = 64 * 1024;
+
+/** Where a page-side channel keeps the function that sends its next piece (Node calls it per piece). */
+function nextPieceKey(name: string): string {
+  return `Symbol.for(${JSON.stringify(`${name}.nextPiece`)})`;
+}
+
+function nextPieceCall(name: string): string {
+  return `window[${nextPieceKey(name)}] && window[${nextPieceKey(name)}]()`;
+}
+
+/**
+ * The page-side channel object. A long post goes in pieces, the next one only once Node has taken the
+ * last (it calls back per piece), so at most one piece is ever on the wire ahead of a navigation
+ * decision. Later posts wait behind the pieces: the order of posts is kept. Timers would not do for the
+ * pacing: Chromium stretches chained timers of a busy or hidden page to tens of milliseconds and more.
+ */
+function channelScript(name: string, binding: string): string {
+  return `(function () {
+  var post = window[${JSON.stringify(binding)}];
+  // The document's own timer from before any page script: a page's fake clock cannot stall the channel.
+  var later = window.setTimeout.bind(window);
+  var waiting = [];
+  var awaitingNode = false;
+  var sent = 0;
+  function sendNext() {
+    awaitingNode = false;
+    while (waiting.length > 0 && !awaitingNode) {
+      var payload = waiting.shift();
+      awaitingNode = payload.charAt(0) === '+';
+      post(payload);
+      sent++;
+    }
+    // Should Node's call back be lost, the post goes on after a second rather than never.
+    if (awaitingNode) later(function (piece) { if (awaitingNode && sent === piece) sendNext(); }, 1000, sent);
+  }
+  Object.defineProperty(window, ${nextPieceKey(name)}, { value: sendNext });
+  function postMessage(text) {
+    // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
+    if (typeof post !== 'function') return;
+    text = String(text);
+    if (text.length <= ${POST_PIECE_CHARS}) {
+      waiting.push('=' + text);
+    } else {
+      // A piece may end inside a surrogate pair: the binding carries each half as it is.
+      for (var start = 0; start < text.length; start += ${POST_PIECE_CHARS}) {
+        var end = Math.min(start + ${POST_PIECE_CHARS}, text.length);
+        waiting.push((end === text.length ? '.' : '+') + text.slice(start, end));
+      }
+    }
+    if (!awaitingNode) sendNext();
+  }
+  Object.defineProperty(window, ${JSON.stringify(name)}, { value: { postMessage: postMessage }, writable: false, configurable: false });
+})();`;
 }
 
 /** In the top document: link activations and window.open to addresses Chromium would not route through the network. */

@@ -17,14 +17,38 @@ export interface WebViewHandle {
   goBack(): void;
 }
 
-/** The page-side channel: react-native-webview only offers window.ReactNativeWebView. */
+/**
+ * The page-side channel: react-native-webview only offers window.ReactNativeWebView.
+ *
+ * Its message event names no document (RNCWebView.java: the web message listener's onPostMessage drops
+ * isMainFrame and passes the sender's origin only), so the channel names it: each document draws a random
+ * token when this script runs in it and puts it in front of every post. An answer is evaluated behind a
+ * check of that token in the page itself (see runJavaScript), so it runs in the asking document or nowhere.
+ */
 export function channelScript(name: string): string {
   return `(function () {
   if (window[${JSON.stringify(name)}]) return;
-  var channel = { postMessage: function (text) { window.ReactNativeWebView.postMessage(String(text)); } };
+  var bytes = new Uint8Array(16);
+  if (window.crypto && window.crypto.getRandomValues) window.crypto.getRandomValues(bytes);
+  else for (var i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  var token = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
+  Object.defineProperty(window, ${DOCUMENT_KEY}, { value: token });
+  var channel = { postMessage: function (text) { window.ReactNativeWebView.postMessage('\\u0001' + token + '\\u0001' + String(text)); } };
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
 })();
 true;`;
+}
+
+/** Where the channel script keeps the document's token: a registered symbol, absent from the page's own keys. */
+const DOCUMENT_KEY = "Symbol.for('TressaNative.document')";
+const DOCUMENT_MARK = '\u0001';
+
+/** Splits a post into the sending document's token and the message text; a post without the mark names no document. */
+export function splitChannelPost(data: string): { document: string | null; text: string } {
+  if (data.charAt(0) === DOCUMENT_MARK && data.charAt(33) === DOCUMENT_MARK && /^[0-9a-f]{32}$/.test(data.slice(1, 33))) {
+    return { document: data.slice(1, 33), text: data.slice(34) };
+  }
+  return { document: null, text: data };
 }
 
 /**
@@ -130,10 +154,14 @@ export class ReactNativeWebViewController implements WebViewController {
     this.handle.reload();
   }
 
-  /** injectJavaScript gives no completion: the script is queued into the current document. */
-  async runJavaScript(script: string): Promise<void> {
+  /**
+   * injectJavaScript gives no completion: the script is queued into the current document. For a named
+   * document the check runs in the page when the script does, so a document that replaced it runs nothing.
+   */
+  async runJavaScript(script: string, document?: string | null): Promise<void> {
     if (!this.handle) throw new Error('The web view is not on screen');
-    this.handle.injectJavaScript(`${script}\ntrue;`);
+    const guarded = document ? `if (window[${DOCUMENT_KEY}] === ${JSON.stringify(document)}) {\n${script}\n}` : script;
+    this.handle.injectJavaScript(`${guarded}\ntrue;`);
   }
 
   currentUrl(): string | null {
@@ -290,7 +318,8 @@ export class ReactNativeWebViewController implements WebViewController {
   /** The library does not say which frame posted; its `url` is the sender's origin. */
   private onMessage(data: string, senderUrl: string | undefined): void {
     const channel = this.channels.get('TressaBridge');
-    channel?.({ text: data, isTopFrame: null, sourceUrl: senderUrl ?? null });
+    const { document, text } = splitChannelPost(data);
+    channel?.({ text, isTopFrame: null, sourceUrl: senderUrl ?? null, document });
   }
 
   private update(changes: Partial<ReactNativeWebViewController['settings']>): void {

@@ -158,7 +158,7 @@ describe('web view adapter', () => {
     });
     // With multiple windows on, a missing onOpenWindow would send new windows to the browser unchecked.
     expect(props.onOpenWindow).toEqual(expect.any(Function));
-    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(String(text))');
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(');
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"TressaBridge"');
   });
 
@@ -183,7 +183,34 @@ describe('web view adapter', () => {
     props.onMessage!({ nativeEvent: { data: message, url: 'https://m.zorvik.example' } } as never);
     await settle(5);
     expect(injected).toHaveLength(1);
-    expect(injected[0]).toContain('"bridge:response"');
+    expect(injected[0]).toContain('bridge:response');
+  });
+
+  // What RNCWebView.java does: onPostMessage(view, message, sourceOrigin, isMainFrame, replyProxy) calls
+  // onMessage(message.getData(), sourceOrigin) and posts one message event with "data" and "url" (the origin);
+  // injectJavaScript is evaluateJavascript in the main frame's current document. Replayed on two documents.
+  it('answers only the document that asked: a document that replaced it runs nothing', async () => {
+    const { controller, injected } = mountPage('production');
+    await settle(5);
+    const props = controller.props()!;
+    props.onNavigationStateChange!({ url: 'https://m.zorvik.example/', canGoBack: false } as never);
+    const first = pageDocument(props.injectedJavaScriptBeforeContentLoaded!);
+    const post = (document: PageDocument, id: string) => {
+      document.window.TressaBridge.postMessage(JSON.stringify({ id, action: 'getSafeAreaInsets' }));
+      props.onMessage!({ nativeEvent: { data: document.posts.pop(), url: 'https://m.zorvik.example' } } as never);
+    };
+    post(first, 'asked-by-first');
+    await settle(5);
+    const second = pageDocument(props.injectedJavaScriptBeforeContentLoaded!);
+    for (const script of injected) second.run(script);
+    expect(second.events).toEqual([]);
+    for (const script of injected) first.run(script);
+    expect(first.events.map((event) => event.data.id)).toEqual(['asked-by-first']);
+    // A post that bypasses the channel names no document: it is answered in the current one, as before.
+    props.onMessage!({ nativeEvent: { data: JSON.stringify({ id: 'raw', action: 'getSafeAreaInsets' }), url: 'https://m.zorvik.example' } } as never);
+    await settle(5);
+    second.run(injected[injected.length - 1]!);
+    expect(second.events.map((event) => event.data.id)).toEqual(['raw']);
   });
 
   it('maps progress, and holds a document HTTP error until its load started', async () => {
@@ -352,3 +379,32 @@ describe('push service adapter', () => {
     expect([...messaging.removed].sort()).toEqual(['message', 'opened', 'tokenRefresh']);
   });
 });
+
+interface PageDocument {
+  window: { TressaBridge: { postMessage(text: string): void } };
+  posts: string[];
+  events: { event: string; data: { id: string } }[];
+  run(script: string): void;
+}
+
+/** A bare document for the page-side scripts: the library's ReactNativeWebView, window events and crypto. */
+function pageDocument(channelScripts: string): PageDocument {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const vm = require('node:vm') as typeof import('node:vm');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { webcrypto } = require('node:crypto') as typeof import('node:crypto');
+  const posts: string[] = [];
+  const events: PageDocument['events'] = [];
+  const context = vm.createContext({
+    ReactNativeWebView: { postMessage: (text: string) => posts.push(text) },
+    crypto: webcrypto,
+    CustomEvent: class {
+      constructor(readonly type: string, readonly init: { detail: unknown }) {}
+    },
+    dispatchEvent: (event: { init: { detail: PageDocument['events'][number] } }) => events.push(event.init.detail),
+  });
+  vm.runInContext('var window = this;', context);
+  const run = (script: string) => vm.runInContext(script, context);
+  run(channelScripts);
+  return { window: context as unknown as PageDocument['window'], posts, events, run };
+}
