@@ -172,28 +172,7 @@ describe('the bridge page side and its documents', () => {
       const answered = evaluated.map((call) => ids.find((id) => call.script.includes(id))).filter((id) => id !== undefined);
       expect(answered).toEqual(ids);
     });
-
-    it('still arrive when the shell’s call for the next piece is lost', async () => {
-      const cdp = (preview.webView as unknown as { cdp: { send(method: string, params?: { expression?: string }): Promise<unknown> } }).cdp;
-      const send = cdp.send.bind(cdp);
-      let lost = 0;
-      cdp.send = (method, params) => {
-        if (method === 'Runtime.evaluate' && params?.expression?.includes('nextPiece')) {
-          lost++;
-          return new Promise(() => {});
-        }
-        return send(method, params);
-      };
-      try {
-        const body = 'y'.repeat(150000);
-        const id = await start('signPayload', { body });
-        const outcome = (await settled(id)) as { result: { headers: Record<string, string> } };
-        expect(outcome.result.headers['X-App-Body-Sha256']).toBe(createHash('sha256').update(body, 'utf8').digest('hex'));
-        expect(lost).toBe(2);
-      } finally {
-        cdp.send = send;
-      }
-    });
+    // A lost call for the next piece is the page side's fallback timer: channelScript.test.ts, on Jest's clock.
   });
 
   describe('a document replaced while its request is in flight', () => {

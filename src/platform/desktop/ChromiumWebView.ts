@@ -542,7 +542,7 @@ function nextPieceCall(name: string): string {
  * decision. Later posts wait behind the pieces: the order of posts is kept. Timers would not do for the
  * pacing: Chromium stretches chained timers of a busy or hidden page to tens of milliseconds and more.
  */
-function channelScript(name: string, binding: string): string {
+export function channelScript(name: string, binding: string): string {
   return `(function () {
   var post = window[${JSON.stringify(binding)}];
   // The document's own timer from before any page script: a page's fake clock cannot stall the channel.
