@@ -28,6 +28,10 @@ jest.mock('react-native-device-info', () => ({
   default: { getUserAgent: jest.fn(async () => 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile') },
 }));
 
+// The first row pays for the first render of the whole app tree, which on a cold transform cache
+// (a fresh clone, all workers busy) takes longer than Jest's default 5 s.
+jest.setTimeout(30000);
+
 const { Commands } = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
 const nativeModule = jest.requireMock('react-native-webview/lib/NativeRNCWebViewModule').default;
 
