@@ -8,9 +8,11 @@ import { ChromiumWebView } from './ChromiumWebView';
  * (recorded against Debian's Chromium 156 with playwright-core 1.66; the end-to-end attack table
  * in test/security.test.ts runs the same cases in the real browser).
  */
+type TargetRecord = { targetId: string; type: string; openerFrameId?: string; browserContextId?: string };
+
 class FakeSession extends EventEmitter {
   readonly sent: { method: string; params: unknown }[] = [];
-  targets = new Map<string, { targetId: string; type: string; openerFrameId?: string }>();
+  targets = new Map<string, TargetRecord>();
 
   async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     this.sent.push({ method, params });
@@ -28,9 +30,10 @@ class FakeSession extends EventEmitter {
   }
 }
 
-async function attach(decide: (request: NavigationRequest) => NavigationDecision = () => 'prevent') {
+async function attach(decide: (request: NavigationRequest) => NavigationDecision = () => 'prevent', targets: TargetRecord[] = []) {
   const pageSession = new FakeSession();
   const browserSession = new FakeSession();
+  for (const target of targets) browserSession.targets.set(target.targetId, target);
   const pageEvents = new EventEmitter();
   const gone: string[] = [];
   let url = 'about:blank';
@@ -53,6 +56,8 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
   };
   const failures: string[] = [];
   const view = await ChromiumWebView.attach(page as unknown as Page, (what) => failures.push(what));
+  // What the tests read is what the events caused, not the set-up.
+  browserSession.sent.length = 0;
   const requests: NavigationRequest[] = [];
   const finished: string[] = [];
   const delegate: WebViewNavigationDelegate = {
@@ -101,8 +106,7 @@ describe('ChromiumWebView: new windows', () => {
     browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'W1', resourceType: 'Document', request: { url: 'https://evil.example/popup' } });
     await settle();
     expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame, opensWindow: true }]);
-    const sent = browserSession.methods().filter((line) => !line.startsWith('Target.setDiscoverTargets') && !line.startsWith('Fetch.enable'));
-    expect(sent).toEqual(['Fetch.failRequest {"requestId":"r1","errorReason":"BlockedByClient"}', 'Target.closeTarget {"targetId":"W1"}']);
+    expect(browserSession.methods()).toEqual(['Fetch.failRequest {"requestId":"r1","errorReason":"BlockedByClient"}', 'Target.closeTarget {"targetId":"W1"}']);
   });
 
   it('asks for the target when its creation was not seen; frames that are no target and the page itself go on', async () => {
@@ -116,6 +120,20 @@ describe('ChromiumWebView: new windows', () => {
     const outcomes = browserSession.sent.filter((entry) => entry.method.startsWith('Fetch.') && entry.method !== 'Fetch.enable').map((entry) => `${entry.method} ${(entry.params as { requestId: string }).requestId}`);
     expect(outcomes.sort()).toEqual(['Fetch.continueRequest r3', 'Fetch.continueRequest r4', 'Fetch.failRequest r2']);
     expect(browserSession.sent.filter((entry) => entry.method === 'Target.getTargetInfo').map((entry) => (entry.params as { targetId: string }).targetId).sort()).toEqual(['F1', 'W2']);
+  });
+
+  it('pages of other browser contexts are no windows of this page: their documents go on undecided', async () => {
+    const { browserSession, requests, settle } = await attach(undefined, [{ targetId: 'MAIN', type: 'page', browserContextId: 'C1' }]);
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'OTHER', type: 'page', browserContextId: 'C2' } });
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerFrameId: 'MAIN', browserContextId: 'C1' } });
+    browserSession.targets.set('LATE', { targetId: 'LATE', type: 'page', browserContextId: 'C2' });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'OTHER', request: { url: 'https://m.zorvik.example/' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r2', frameId: 'LATE', request: { url: 'https://m.zorvik.example/late' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r3', frameId: 'W1', request: { url: 'https://evil.example/popup' } });
+    await settle();
+    expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame: true, opensWindow: true }]);
+    const outcomes = browserSession.sent.filter((entry) => entry.method.startsWith('Fetch.') && entry.method !== 'Fetch.enable').map((entry) => `${entry.method} ${(entry.params as { requestId: string }).requestId}`);
+    expect(outcomes.sort()).toEqual(['Fetch.continueRequest r1', 'Fetch.continueRequest r2', 'Fetch.failRequest r3']);
   });
 
   it('an allowed window loads in the page; a blank window that never navigated goes with the next document', async () => {

@@ -50,6 +50,8 @@ export class ChromiumWebView implements WebViewController {
 
   /** Windows the site opened (popups), by target id, with the frame that opened each. */
   private readonly windows = new Map<string, { openerFrameId: string | null }>();
+  /** The browser context of this page; windows are pages of the same context. */
+  private browserContextId: string | null = null;
 
   private constructor(
     readonly page: Page,
@@ -429,9 +431,17 @@ export class ChromiumWebView implements WebViewController {
    */
   private async watchNewWindows(): Promise<void> {
     const pageTargetId = this.mainFrameId;
+    // The interception is browser-wide: pages of other contexts (a second preview, a benchmark's own
+    // page, DevTools) are not this page's windows and go on untouched.
+    try {
+      const { targetInfo } = (await this.browserCdp.send('Target.getTargetInfo', { targetId: pageTargetId })) as { targetInfo: TargetInfo };
+      this.browserContextId = targetInfo.browserContextId ?? null;
+    } catch {
+      this.browserContextId = null;
+    }
     this.browserCdp.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
       const info = event.targetInfo;
-      if (info.type === 'page' && info.targetId !== pageTargetId) this.windows.set(info.targetId, { openerFrameId: info.openerFrameId ?? null });
+      if (info.type === 'page' && info.targetId !== pageTargetId && this.isOwnContext(info)) this.windows.set(info.targetId, { openerFrameId: info.openerFrameId ?? null });
     });
     this.browserCdp.on('Target.targetDestroyed', (event: { targetId: string }) => this.windows.delete(event.targetId));
     this.browserCdp.on('Fetch.requestPaused', (event: PausedRequest) => {
@@ -459,11 +469,15 @@ export class ChromiumWebView implements WebViewController {
     if (known) return known;
     try {
       const { targetInfo } = (await this.browserCdp.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: TargetInfo };
-      if (targetInfo.type !== 'page' || targetInfo.targetId === this.mainFrameId) return null;
+      if (targetInfo.type !== 'page' || targetInfo.targetId === this.mainFrameId || !this.isOwnContext(targetInfo)) return null;
       return { openerFrameId: targetInfo.openerFrameId ?? null };
     } catch {
       return null;
     }
+  }
+
+  private isOwnContext(info: TargetInfo): boolean {
+    return this.browserContextId === null || info.browserContextId === this.browserContextId;
   }
 
   /** A window that was opened blank and never navigated goes with the document that opened it. */
@@ -507,6 +521,7 @@ interface TargetInfo {
   targetId: string;
   type: string;
   openerFrameId?: string;
+  browserContextId?: string;
 }
 
 interface PausedRequest {
