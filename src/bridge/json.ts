@@ -201,13 +201,7 @@ class Reader {
       return result;
     }
     for (;;) {
-      this.skipWhitespace();
-      if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expected a member name');
-      const key = this.readString();
-      this.skipWhitespace();
-      if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expected ":"');
-      this.position++;
-      this.skipWhitespace();
+      const key = this.readMemberName();
       // A repeated key keeps its first place and takes the last value.
       result.set(key, this.readValue(depth));
       this.skipWhitespace();
