@@ -436,6 +436,22 @@ describe('a forced load whose navigation the policy refuses', () => {
     expect(page.progress).toBe(0);
   });
 
+  it.each([
+    ['with the page loaded', false],
+    ['while another forced load is pending', true],
+  ])('is not ended by the refusal that started it: a link in the page to an app address (%s)', async (_case, pending) => {
+    const { page, delegate, webView } = await shown('ready');
+    if (pending) await page.reload();
+    expect(delegate().onNavigationRequest({ url: 'zorvik://promo/x', isMainFrame: true })).toBe('prevent');
+    expect(page.shellState).toBe(WebShellState.loading);
+    await settle(10);
+    expect(webView.calls.filter((call) => call.startsWith('load ')).at(-1)).toBe('load https://m.zorvik.example/promo/x');
+    delegate().onPageStarted('https://m.zorvik.example/promo/x');
+    delegate().onPageFinished('https://m.zorvik.example/promo/x');
+    await settle(10);
+    expect(page.shellState).toBe(WebShellState.ready);
+  });
+
   it('a refused navigation without a forced load pending changes nothing', async () => {
     const { page, delegate, redraws } = await shown('ready');
     const before = redraws.length;

@@ -339,8 +339,11 @@ export class WebShellPage {
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {
     if (!this.mounted) return 'prevent';
+    const generation = this.reloadGeneration;
     const decision = this.decideNavigation(request.url, request);
-    if (decision === 'prevent' && request.isMainFrame && !request.opensWindow) this.endRefusedForcedLoad();
+    // A refusal that itself began a forced load (a link to an app address) leaves that load running.
+    const startedLoad = this.reloadGeneration !== generation;
+    if (decision === 'prevent' && request.isMainFrame && !request.opensWindow && !startedLoad) this.endRefusedForcedLoad();
     return decision;
   }
 
