@@ -94,6 +94,40 @@ describe('the bridge in Chromium', () => {
     expect(received).toBe('object');
   });
 
+  it('a burst is answered once per request though the page’s onNativeMessage throws for some answers', async () => {
+    const outcome = await preview.page.evaluate(async () => {
+      const w = window as unknown as {
+        TressaBridge: { onNativeMessage: (text: string) => void };
+        TressaNative: { request(action: string): Promise<unknown> };
+      };
+      const own = w.TressaBridge.onNativeMessage;
+      const reported: string[] = [];
+      const onError = (event: ErrorEvent) => {
+        if (!String(event.message).includes('page bug')) return;
+        reported.push(event.message);
+        event.preventDefault();
+      };
+      window.addEventListener('error', onError);
+      const seen = new Set<string>();
+      let responses = 0;
+      w.TressaBridge.onNativeMessage = (text) => {
+        const detail = JSON.parse(text) as { event: string; data: { id: string } };
+        if (detail.event !== 'bridge:response') return;
+        seen.add(detail.data.id);
+        if (++responses % 3 === 0) throw new Error(`page bug ${responses}`);
+      };
+      const answers = await Promise.allSettled(Array.from({ length: 300 }, () => w.TressaNative.request('getSafeAreaInsets')));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      w.TressaBridge.onNativeMessage = own;
+      window.removeEventListener('error', onError);
+      return { fulfilled: answers.filter((answer) => answer.status === 'fulfilled').length, ids: seen.size, reported: reported.length };
+    });
+    expect(outcome.fulfilled).toBe(300);
+    expect(outcome.ids).toBe(300);
+    // Answers that went together report the page's exception to the page itself.
+    expect(outcome.reported).toBeGreaterThan(0);
+  });
+
   it('a request that gets no answer rejects after 10000 ms', async () => {
     await preview.page.clock.install();
     const pending = request('getDeviceFingerprint');

@@ -11,7 +11,8 @@ import type { PushClient, PushEvent } from '../services/PushClient';
 import { buildAppInfo, buildDeviceFingerprint, type DeviceReportSources } from './deviceReports';
 import { copyJson, jsonObject, jsonTextForm, readJson, readJsonInSlices, writeJson, type JsonObject, type JsonValue } from './json';
 import { signPayload, type RequestSigner } from './RequestSigner';
-import { buildBootstrapScript, buildDeliveryScript } from './scripts';
+import { EventDelivery } from './eventDelivery';
+import { buildBootstrapScript } from './scripts';
 
 export interface BridgeHandlerFields {
   controller: WebViewController;
@@ -42,7 +43,14 @@ export class BridgeHandler {
   private resumeScheduled = false;
   private charsSincePause = 0;
 
-  constructor(private readonly fields: BridgeHandlerFields) {}
+  private readonly delivery: EventDelivery;
+
+  constructor(private readonly fields: BridgeHandlerFields) {
+    this.delivery = new EventDelivery(
+      (script, document) => (document === null ? fields.controller.runJavaScript(script) : fields.controller.runJavaScript(script, document)),
+      () => !this.disposed && fields.isTrustedDocument(),
+    );
+  }
 
   /**
    * One channel message; completes once its response, if any, was delivered. With the sending document
@@ -115,9 +123,7 @@ export class BridgeHandler {
       ['data', data],
     ]));
     if (this.disposed || !this.fields.isTrustedDocument()) return;
-    const script = buildDeliveryScript(detail);
-    if (document === null) await this.fields.controller.runJavaScript(script);
-    else await this.fields.controller.runJavaScript(script, document);
+    await this.delivery.deliver(detail, document);
   }
 
   /** After each finished load: the bootstrap, the subscriptions (once) and the current push and attribution state. */
@@ -176,6 +182,7 @@ export class BridgeHandler {
     this.waiting.length = 0;
     this.waitingHead = 0;
     for (const message of dropped) message.resolve();
+    this.delivery.dropWaiting();
     const subscriptions = [this.identifiersSubscription, this.pushEventSubscription];
     this.identifiersSubscription = null;
     this.pushEventSubscription = null;

@@ -15,16 +15,40 @@ export function buildDeliveryScript(eventJsonText: string): string {
   return DELIVERY_HEAD + JSON.stringify(eventJsonText) + DELIVERY_TAIL;
 }
 
-/** The event JSON text inside a delivery script, or null when the script is none (for test doubles). */
-export function readDeliveryScript(script: string): string | null {
-  if (!script.startsWith(DELIVERY_HEAD) || !script.endsWith(DELIVERY_TAIL)) return null;
-  return JSON.parse(script.slice(DELIVERY_HEAD.length, script.length - DELIVERY_TAIL.length)) as string;
+/**
+ * Delivers several events in order, each exactly as buildDeliveryScript does. An exception from the page's
+ * onNativeMessage is reported to the page as an uncaught one (console, window "error") and the next event
+ * still arrives.
+ */
+export function buildDeliveryBatchScript(eventJsonTexts: readonly string[]): string {
+  return BATCH_HEAD + JSON.stringify(eventJsonTexts) + DELIVERY_TAIL;
 }
 
-const DELIVERY_HEAD = `(function (text) {
+/** The event JSON texts inside a delivery script of one or several events, or null when it is none (for test doubles). */
+export function readDeliveryScript(script: string): string[] | null {
+  if (!script.endsWith(DELIVERY_TAIL)) return null;
+  const body = (head: string) => script.slice(head.length, script.length - DELIVERY_TAIL.length);
+  if (script.startsWith(DELIVERY_HEAD)) return [JSON.parse(body(DELIVERY_HEAD)) as string];
+  if (script.startsWith(BATCH_HEAD)) return JSON.parse(body(BATCH_HEAD)) as string[];
+  return null;
+}
+
+const DELIVER_ONE = `function (text) {
   window.dispatchEvent(new CustomEvent('TressaNativeMessage', { detail: JSON.parse(text) }));
   if (window.TressaBridge && typeof window.TressaBridge.onNativeMessage === 'function') {
     window.TressaBridge.onNativeMessage(text);
+  }
+}`;
+const DELIVERY_HEAD = `(${DELIVER_ONE})(`;
+const BATCH_HEAD = `(function (texts) {
+  var deliver = ${DELIVER_ONE};
+  for (var i = 0; i < texts.length; i++) {
+    try {
+      deliver(texts[i]);
+    } catch (error) {
+      if (typeof reportError === 'function') reportError(error);
+      else setTimeout(function () { throw error; });
+    }
   }
 })(`;
 const DELIVERY_TAIL = ');\n';

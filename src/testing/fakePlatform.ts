@@ -98,7 +98,7 @@ export class FakeWebView implements WebViewController {
 
   /** The page-side JSON texts of every event delivered so far. */
   deliveredEvents(): string[] {
-    return this.scripts.map(readDeliveryScript).filter((text): text is string => text !== null);
+    return this.scripts.flatMap((script) => readDeliveryScript(script) ?? []);
   }
 }
 
