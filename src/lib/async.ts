@@ -22,6 +22,8 @@ export function runDetached(work: () => Promise<unknown> | unknown, onFailure: (
 export function withTimeout<T>(work: Promise<T>, limitMs: number, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(onTimeout()), limitMs);
+    // On Node (the preview, the tests) a time limit alone is no reason to keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
     work.then(
       (value) => {
         clearTimeout(timer);
