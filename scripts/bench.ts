@@ -176,7 +176,9 @@ async function benchBigBurst(preview: Preview): Promise<void> {
 
 /**
  * Row 9: from the page asking for a navigation (to another site, which the policy refuses) to the shell's
- * decision, with three 10 MB bridge messages posted just before it, against the same with none.
+ * decision, with three 10 MB bridge messages posted just before it, against the same with none. Row 9s:
+ * the same with three signPayload requests whose body is one 10 MB JSON text (one long escaped string,
+ * read and hashed).
  */
 async function benchDecisionDelay(preview: Preview): Promise<void> {
   const view = preview.webView as unknown as { delegate: { onNavigationRequest(request: { url: string }): string } };
@@ -188,32 +190,68 @@ async function benchDecisionDelay(preview: Preview): Promise<void> {
       return delegate.onNavigationRequest(request);
     },
   });
+  // Row 9s asks for the navigation once the third message has reached Node, so that the decision meets the
+  // reading and hashing rather than the transfer; row 9 asks right after posting, as a page would.
+  const channels = (preview.webView as unknown as { channels: Map<string, (message: { text: string }) => void> }).channels;
+  let onLargeArrived: (() => void) | null = null;
+  let largeArrived = 0;
+  for (const [name, onMessage] of channels) {
+    channels.set(name, (message) => {
+      onMessage(message);
+      if (message.text.startsWith('{"id":"large"') && ++largeArrived % 3 === 0) onLargeArrived?.();
+    });
+  }
+  const variants = [
+    { id: '9', what: 'messages', action: 'getSafeAreaInsets', params: '{ items }', askOnArrival: false },
+    { id: '9s', what: 'signPayload bodies (asked once they arrived)', action: 'signPayload', params: '{ body: JSON.stringify(items) }', askOnArrival: true },
+  ];
   try {
-    await preview.page.evaluate(`(() => {
-      window.benchLarge = JSON.stringify({ id: 'large', action: 'getSafeAreaInsets', params: { items: Array.from({ length: 160000 }, (_, i) => ({ id: i, name: 'item ' + i, price: i * 1.25, tags: ['a', 'b'] })) } });
-      window.benchLargeAnswers = 0;
-      window.addEventListener('TressaNativeMessage', (event) => { if (event.detail.event === 'bridge:response' && event.detail.data.id === 'large') window.benchLargeAnswers++; });
-    })()`);
-    const size = (await preview.page.evaluate('window.benchLarge.length')) as number;
-    const delays = { none: [] as number[], large: [] as number[] };
-    for (let i = 0; i < 10; i++) {
-      for (const kind of ['none', 'large'] as const) {
-        const url = `https://www.other.example/bench-${kind}-${i}`;
-        const askedAt = (await preview.page.evaluate(`(() => {
-          if (${kind === 'large'}) for (let m = 0; m < 3; m++) window.TressaBridge.postMessage(window.benchLarge);
-          const at = Date.now();
-          location.href = ${JSON.stringify(url)};
-          return at;
-        })()`)) as number;
-        await waitUntil(() => decided.has(url));
-        delays[kind].push(decided.get(url)! - askedAt);
-        // The large messages are answered before the next round, so that no round starts with work left over.
-        if (kind === 'large') await pageCondition(preview, `window.benchLargeAnswers === ${3 * (i + 1)}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const variant of variants) {
+      await preview.page.evaluate(`(() => {
+        const items = Array.from({ length: 160000 }, (_, i) => ({ id: i, name: 'item ' + i, price: i * 1.25, tags: ['a', 'b'] }));
+        window.benchLarge = JSON.stringify({ id: 'large', action: '${variant.action}', params: ${variant.params} });
+        window.benchLargeAnswers = 0;
+        if (!window.benchLargeListening) {
+          window.benchLargeListening = true;
+          window.addEventListener('TressaNativeMessage', (event) => { if (event.detail.event === 'bridge:response' && event.detail.data.id === 'large') window.benchLargeAnswers++; });
+        }
+      })()`);
+      const size = (await preview.page.evaluate('window.benchLarge.length')) as number;
+      const delays = { none: [] as number[], large: [] as number[] };
+      for (let i = 0; i < 10; i++) {
+        for (const kind of ['none', 'large'] as const) {
+          const url = `https://www.other.example/bench-${variant.id}-${kind}-${i}`;
+          const navigate = `location.href = ${JSON.stringify(url)}`;
+          let askedAt: number;
+          if (variant.askOnArrival && kind === 'large') {
+            const arrived = new Promise<number>((resolve) => {
+              onLargeArrived = () => {
+                onLargeArrived = null;
+                const at = Date.now();
+                void preview.page.evaluate(navigate);
+                resolve(at);
+              };
+            });
+            await preview.page.evaluate('for (let m = 0; m < 3; m++) window.TressaBridge.postMessage(window.benchLarge)');
+            askedAt = await arrived;
+          } else {
+            askedAt = (await preview.page.evaluate(`(() => {
+              if (${kind === 'large'}) for (let m = 0; m < 3; m++) window.TressaBridge.postMessage(window.benchLarge);
+              const at = Date.now();
+              ${navigate};
+              return at;
+            })()`)) as number;
+          }
+          await waitUntil(() => decided.has(url));
+          delays[kind].push(decided.get(url)! - askedAt);
+          // The large messages are answered before the next round, so that no round starts with work left over.
+          if (kind === 'large') await pageCondition(preview, `window.benchLargeAnswers === ${3 * (i + 1)}`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
       }
+      const value = median(delays.large);
+      row(variant.id, `navigation decision delay, median of 10, with three ${round(size / 1e6, 1)} MB ${variant.what} in flight vs none`, value, 'ms', median(delays.none), '≤ 2 × none and < 250 ms', (r) => r <= 2 && value < 250);
     }
-    const value = median(delays.large);
-    row('9', `navigation decision delay, median of 10, with three ${round(size / 1e6, 1)} MB messages in flight vs none`, value, 'ms', median(delays.none), '≤ 2 × none and < 250 ms', (r) => r <= 2 && value < 250);
   } finally {
     view.delegate = delegate;
   }

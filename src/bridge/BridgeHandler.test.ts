@@ -174,6 +174,26 @@ describe('handleMessage under load', () => {
     expect(ids(responses())).toEqual(['long', 'short']);
   });
 
+  it('gives timers turns while a long body is signed, beyond those of reading it', async () => {
+    const { handler } = setUp();
+    const params = { body: 'x'.repeat(10 * 64 * 1024) };
+    const turnsWhile = async (action: string) => {
+      let turns = 0;
+      let running = true;
+      const tick = () => {
+        if (!running) return;
+        turns++;
+        setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      await handler.handleMessage(JSON.stringify({ id: action, action, params }));
+      running = false;
+      return turns;
+    };
+    const reading = await turnsWhile('getSafeAreaInsets');
+    expect(await turnsWhile('signPayload')).toBeGreaterThanOrEqual(reading + 8);
+  });
+
   it('gives a turn to timers between many short messages handed in at once', async () => {
     const { handler, responses } = setUp();
     const padding = 'x'.repeat(10000);

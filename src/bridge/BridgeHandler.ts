@@ -90,7 +90,7 @@ export class BridgeHandler {
       case 'getSafeAreaInsets':
         return this.fields.safeAreaSource();
       case 'signPayload':
-        return signPayload(this.fields.signer, params);
+        return signPayload(this.fields.signer, params, pauseForEvents);
       case 'openDeeplink':
         return this.openDeeplink(params);
       case 'reload':

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { readJson, type JsonObject } from './json';
 import vectors from '../../packages/request-verifier/test-vectors.json';
 import { RequestSigner, signPayload } from './RequestSigner';
@@ -6,6 +7,7 @@ const NOW = Number(vectors.timestamp);
 const fixedBytes = (length: number) => Uint8Array.from({ length }, (_, i) => i);
 const signer = (now = NOW) => new RequestSigner(vectors.secret, { now: () => now, randomBytes: fixedBytes });
 const params = (json: string) => readJson(json) as JsonObject;
+const noPause = () => Promise.resolve();
 
 describe('RequestSigner.sign', () => {
   // The vectors the request verifier is tested with too, so that signer and verifier cannot drift apart.
@@ -45,7 +47,7 @@ describe('RequestSigner.sign', () => {
 
 describe('signPayload', () => {
   const hashOf = (body: string) => signer().sign(body, 'POST', '/').get('X-App-Body-Sha256');
-  const headersFor = (json: string) => (signPayload(signer(), params(json)).get('headers') as Map<string, string>);
+  const headersFor = async (json: string) => (await signPayload(signer(), params(json), noPause)).get('headers') as Map<string, string>;
 
   it.each([
     ['{}', '{}'],
@@ -56,12 +58,12 @@ describe('signPayload', () => {
     ['{"body":1}', '1'],
     ['{"body":false}', 'false'],
     ['{"body":{"b":1,"a":[1.5,null]}}', '{"b":1,"a":[1.5,null]}'],
-  ])('params %s hash the body text %j', (json, body) => {
-    expect(headersFor(json).get('X-App-Body-Sha256')).toBe(hashOf(body));
+  ])('params %s hash the body text %j', async (json, body) => {
+    expect((await headersFor(json)).get('X-App-Body-Sha256')).toBe(hashOf(body));
   });
 
-  it('hashes objects in the page order', () => {
-    expect(headersFor('{"body":{"a":1,"b":2}}').get('X-App-Body-Sha256')).not.toBe(headersFor('{"body":{"b":2,"a":1}}').get('X-App-Body-Sha256'));
+  it('hashes objects in the page order', async () => {
+    expect((await headersFor('{"body":{"a":1,"b":2}}')).get('X-App-Body-Sha256')).not.toBe((await headersFor('{"body":{"b":2,"a":1}}')).get('X-App-Body-Sha256'));
   });
 
   it.each([
@@ -69,14 +71,37 @@ describe('signPayload', () => {
     ['{"method":"post","path":""}', 'POST', ''],
     ['{"method":null,"path":null}', 'POST', '/'],
     ['{"method":"get","path":12}', 'GET', '12'],
-  ])('params %s sign with method %s and path %j', (json, method, path) => {
+  ])('params %s sign with method %s and path %j', async (json, method, path) => {
     const body = '{}';
-    expect(headersFor(json).get('X-App-Signature')).toBe(signer().sign(body, method, path).get('X-App-Signature'));
+    expect((await headersFor(json)).get('X-App-Signature')).toBe(signer().sign(body, method, path).get('X-App-Signature'));
   });
 
-  it('answers only the headers, in order', () => {
-    const result = signPayload(signer(), params('{}'));
+  it('answers only the headers, in order', async () => {
+    const result = await signPayload(signer(), params('{}'), noPause);
     expect([...result.keys()]).toEqual(['headers']);
-    expect([...headersFor('{}').keys()]).toEqual(['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature']);
+    expect([...(await headersFor('{}')).keys()]).toEqual(['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature']);
+  });
+});
+
+describe('RequestSigner.signInSlices', () => {
+  // Surrogate pairs, lone surrogates and multi-byte letters, cut at every slice size from one character up.
+  const unit = fc.constantFrom('a', 'é', 'ж', '€', '\ud83d', '\ude00', '😀', '\n');
+  it('gives exactly the headers of the whole body, wherever the slices fall', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(unit, { maxLength: 40 }), fc.integer({ min: 1, max: 9 }), async (units, sliceChars) => {
+        const body = units.join('');
+        const whole = signer().sign(body, 'POST', '/p');
+        expect(await signer().signInSlices(body, 'POST', '/p', noPause, sliceChars)).toEqual(whole);
+      }),
+    );
+  });
+
+  it('waits a pause between slices, and none for a body within one slice', async () => {
+    let pauses = 0;
+    const pause = async () => void pauses++;
+    await signer().signInSlices('x'.repeat(10), 'POST', '/', pause, 10);
+    expect(pauses).toBe(0);
+    await signer().signInSlices('x'.repeat(25), 'POST', '/', pause, 10);
+    expect(pauses).toBe(2);
   });
 });

@@ -26,7 +26,30 @@ export class RequestSigner {
   sign(body: string, method: string, path: string): SignatureHeaders {
     const timestamp = Math.floor(this.now()).toString();
     const nonce = base64Url(this.randomBytes(16));
-    const bodyHash = bytesToHex(sha256(utf8ToBytes(toWellFormed(body))));
+    return this.headers(method, path, timestamp, nonce, bytesToHex(sha256(utf8ToBytes(toWellFormed(body)))));
+  }
+
+  /**
+   * The same headers, with a body longer than `sliceChars` hashed in slices and `pause` awaited between
+   * them: a 10 MB body would otherwise hold the JavaScript thread (and a navigation decision) for its whole hash.
+   */
+  async signInSlices(body: string, method: string, path: string, pause: () => Promise<void>, sliceChars = HASH_SLICE_CHARS): Promise<SignatureHeaders> {
+    if (body.length <= sliceChars) return this.sign(body, method, path);
+    const timestamp = Math.floor(this.now()).toString();
+    const nonce = base64Url(this.randomBytes(16));
+    const hash = sha256.create();
+    for (let start = 0; start < body.length; ) {
+      let end = Math.min(body.length, start + sliceChars);
+      // A surrogate pair stays in one slice, so that each slice is made well-formed exactly as the whole would be.
+      if (end < body.length && isHighSurrogate(body.charCodeAt(end - 1)) && isLowSurrogate(body.charCodeAt(end))) end++;
+      hash.update(utf8ToBytes(toWellFormed(body.slice(start, end))));
+      start = end;
+      if (start < body.length) await pause();
+    }
+    return this.headers(method, path, timestamp, nonce, bytesToHex(hash.digest()));
+  }
+
+  private headers(method: string, path: string, timestamp: string, nonce: string, bodyHash: string): SignatureHeaders {
     const canonical = [method.toUpperCase(), path, timestamp, nonce, bodyHash].join('\n');
     const signature = bytesToHex(hmac(sha256, this.key, utf8ToBytes(toWellFormed(canonical))));
     return new Map([
@@ -38,16 +61,27 @@ export class RequestSigner {
   }
 }
 
-/** The signPayload action: reads path, method and body from the page's parameters and signs them. */
-export function signPayload(signer: RequestSigner, params: JsonObject): JsonObject {
+/** The signPayload action: reads path, method and body from the page's parameters and signs them (a long body in slices). */
+export async function signPayload(signer: RequestSigner, params: JsonObject, pause: () => Promise<void>): Promise<JsonObject> {
   const path = textParam(params.get('path'), '/');
   const method = textParam(params.get('method'), 'POST');
   const rawBody = params.get('body');
   const body = typeof rawBody === 'string' ? rawBody : rawBody === undefined || rawBody === null ? '{}' : writeJson(rawBody);
-  return new Map<string, JsonValue>([['headers', new Map(signer.sign(body, method, path))]]);
+  return new Map<string, JsonValue>([['headers', new Map(await signer.signInSlices(body, method, path, pause))]]);
 }
 
 // ---------------------------------------------------------------------------
+
+/** About a millisecond of hashing in Node, and a few on a phone's Hermes. */
+const HASH_SLICE_CHARS = 64 * 1024;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
 
 function textParam(value: JsonValue | undefined, fallback: string): string {
   return value === undefined || value === null ? fallback : jsonTextForm(value);

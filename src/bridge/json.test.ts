@@ -141,10 +141,24 @@ describe('readJsonInSlices', () => {
     '[1,]', '{"a" 1}', '{"a":1,}', '[1 2]', '{', '', ' ', '01', '"\\x"',
     '['.repeat(1000) + ']'.repeat(1000),
     '['.repeat(1001) + ']'.repeat(1001),
+    // Long texts, read in parts: escapes of every kind where a part may end, and faults deep inside.
+    JSON.stringify({ body: JSON.stringify({ q: 'a"b\\c/é😀\u0001\n'.repeat(40) }) }),
+    `["${'\\ud83d\\ude00x\\u00e9\\"'.repeat(30)}"]`,
+    `{"a":"${'y'.repeat(300)}\\q${'z'.repeat(50)}"}`,
+    `["${'y'.repeat(300)}\u0001"]`,
+    `["${'y'.repeat(300)}\\u12"]`,
+    `["${'y'.repeat(300)}`,
   ];
 
   it.each([1, 7, 4096])('agrees with readJson on every corpus and edge case, in slices of %i characters', async (sliceChars) => {
     for (const text of texts) expect([text, (await sliced(text, sliceChars)).outcome]).toEqual([text, outcome(() => readJson(text))]);
+  });
+
+  it('pauses inside one long text value too', async () => {
+    const text = JSON.stringify({ body: JSON.stringify({ items: Array.from({ length: 2000 }, (_, i) => ({ i })) }) });
+    const { outcome: written, pauses } = await sliced(text, 4096);
+    expect(written).toBe(writeJson(readJson(text)));
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(text.length / 4096) - 1);
   });
 
   it('pauses about once per slice of a long text', async () => {

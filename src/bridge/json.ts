@@ -52,6 +52,22 @@ export async function readJsonInSlices(text: string, sliceChars: number, pause: 
     }
     if (expectingValue) {
       const code = text.charCodeAt(reader.position);
+      if (code === 0x22) {
+        // A long text (a body to sign) is read in parts too, a turn between them.
+        const quote = reader.position;
+        const parts: string[] = [];
+        for (;;) {
+          const part = reader.readStringPart(quote, Math.max(1, nextPause - reader.position));
+          if (part.whole) parts.length = 0;
+          parts.push(part.text);
+          if (part.done) break;
+          await pause();
+          nextPause = reader.position + sliceChars;
+        }
+        value = parts.length === 1 ? parts[0]! : parts.join('');
+        expectingValue = false;
+        continue;
+      }
       if (code !== 0x7b && code !== 0x5b) {
         value = reader.readValue(0);
         expectingValue = false;
@@ -236,7 +252,69 @@ class Reader {
     }
   }
 
+  /**
+   * Finds the closing quote with the native indexOf and lets JSON.parse read the token: a string literal
+   * means the same to both, and a long escaped text (a JSON body inside a string) reads in a few
+   * milliseconds instead of seconds. A token JSON.parse refuses is read again below for the exact error.
+   */
   private readString(): string {
+    const text = this.text;
+    const open = this.position;
+    let close = open;
+    for (;;) {
+      close = text.indexOf('"', close + 1);
+      if (close < 0) return this.readStringByCharacters();
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
+      if (backslashes % 2 === 0) break;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(open, close + 1));
+    } catch {
+      return this.readStringByCharacters();
+    }
+    this.position = close + 1;
+    return value as string;
+  }
+
+  /**
+   * Up to about `maxChars` more characters of the string whose quote is at `quote`, never splitting an
+   * escape, read by JSON.parse: the parts join to exactly the value. A part JSON.parse refuses means the
+   * string is bad: it is read again whole for the exact error (`whole`, should it read after all).
+   */
+  readStringPart(quote: number, maxChars: number): { text: string; done: boolean; whole?: true } {
+    const text = this.text;
+    const from = this.position === quote ? quote + 1 : this.position;
+    const limit = from + maxChars;
+    let i = from;
+    let done = false;
+    for (;;) {
+      if (i >= text.length) return this.rereadString(quote);
+      const code = text.charCodeAt(i);
+      if (code === 0x22) {
+        done = true;
+        break;
+      }
+      if (i >= limit) break;
+      i += code !== 0x5c ? 1 : text.charCodeAt(i + 1) === 0x75 ? 6 : 2;
+    }
+    let part: unknown;
+    try {
+      part = JSON.parse(`"${text.slice(from, i)}"`);
+    } catch {
+      return this.rereadString(quote);
+    }
+    this.position = done ? i + 1 : i;
+    return { text: part as string, done };
+  }
+
+  private rereadString(quote: number): { text: string; done: true; whole: true } {
+    this.position = quote;
+    return { text: this.readStringByCharacters(), done: true, whole: true };
+  }
+
+  private readStringByCharacters(): string {
     const text = this.text;
     let i = this.position + 1;
     let start = i;
