@@ -14,6 +14,7 @@ jest.setTimeout(90000);
 describe('the bridge page side and its documents', () => {
   let preview: Preview;
   const evaluated: { script: string; document: string | null | undefined }[] = [];
+  const arrived: string[] = [];
 
   beforeAll(async () => {
     preview = await openPreview({
@@ -46,6 +47,14 @@ describe('the bridge page side and its documents', () => {
       },
     });
     const view = preview.webView;
+    // What reaches the shell, in the order it arrives (whole posts, after the pieces were joined).
+    const channels = (view as unknown as { channels: Map<string, (message: { text: string }) => void> }).channels;
+    for (const [name, onMessage] of channels) {
+      channels.set(name, (message) => {
+        arrived.push(message.text);
+        onMessage(message);
+      });
+    }
     const run = view.runJavaScript.bind(view);
     view.runJavaScript = (script: string, document?: string | null) => {
       evaluated.push({ script, document });
@@ -169,8 +178,9 @@ describe('the bridge page side and its documents', () => {
       ]);
       const outcomes = (await Promise.all(ids.map((id) => settled(id)))) as { ok: boolean; result: { headers: Record<string, string> } }[];
       expect(outcomes.slice(0, 2).map((o) => o.result.headers['X-App-Body-Sha256'])).toEqual(bodies.map((body) => createHash('sha256').update(body, 'utf8').digest('hex')));
-      const answered = evaluated.map((call) => ids.find((id) => call.script.includes(id))).filter((id) => id !== undefined);
-      expect(answered).toEqual(ids);
+      const order = arrived.map((text) => (JSON.parse(text) as { id: string }).id).filter((id) => ids.includes(id));
+      expect(order).toEqual(ids);
+      expect(arrived.find((text) => text.includes(ids[1]!))).toBe(JSON.stringify({ id: ids[1], action: 'signPayload', params: { body: bodies[1] } }));
     });
     // A lost call for the next piece is the page side's fallback timer: channelScript.test.ts, on Jest's clock.
   });
