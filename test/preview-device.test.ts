@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runCommand } from '../src/platform/desktop/commands';
+import { evaluateInPage, runCommand } from '../src/platform/desktop/commands';
 import { parseArguments, previewOptionsFor, type Arguments } from '../src/platform/desktop/main';
 import { startPreview, type Preview } from '../src/platform/desktop/preview';
 import { openPreview, pageRequest, screenText, waitFor } from './helpers';
@@ -126,5 +126,21 @@ describe('device states from the terminal', () => {
     await runCommand(preview, 'attribution disabled', stop);
     expect(preview.deviceScenarios()).toMatchObject({ native: {}, security: {}, attribution: { isEnabled: { value: false } } });
     await expect(runCommand(preview, 'attribution sideways', stop)).rejects.toThrow(/attribution takes/);
+  });
+
+  it.each([
+    ['1 + 1', '2'],
+    ['document.title', '"Zorvik demo site"'],
+    ['({ a: [1, "b"] })', '{"a":[1,"b"]}'],
+    ['undefined', 'undefined'],
+    ['0 / 0', 'NaN'],
+    ['document.body', 'body'],
+    ['(await TressaNative.request("getSafeAreaInsets")).platform', '"android"'],
+    ['TressaNative.request("getAppInfo").then((info) => info.appName)', '"Zorvik"'],
+    ['TressaNative.request("noSuchAction")', 'Uncaught Error: Unsupported operation: Unsupported bridge action: noSuchAction'],
+    ['throw new TypeError("from the terminal")', 'Uncaught TypeError: from the terminal'],
+    ['let seen = 1; seen + 1', '2'],
+  ])('eval %s prints %s', async (expression, printed) => {
+    expect((await evaluateInPage(preview, expression)).split('\n')[0]).toBe(printed);
   });
 });

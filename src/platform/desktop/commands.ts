@@ -13,7 +13,7 @@ export const COMMANDS = [
   '  open [title]              the user opens a notification',
   '  token [text]              the push service refreshes the token',
   '  resume                    the app returns to the foreground',
-  '  eval <expression>         evaluate in the page and print the answer (await works)',
+  '  eval <expression>         evaluate in the page and print the answer (a promise is waited for)',
   '  screens                   the text the native screens show',
   '  screenshot <file>         write the screen to a PNG',
   '  state                     the page state',
@@ -112,7 +112,11 @@ const consoles = new WeakMap<Preview, Promise<CDPSession>>();
 export async function evaluateInPage(preview: Preview, expression: string): Promise<string> {
   if (!consoles.has(preview)) consoles.set(preview, preview.context.newCDPSession(preview.page));
   const cdp = await consoles.get(preview)!;
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, replMode: true, awaitPromise: true, userGesture: true });
+  let { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, replMode: true, awaitPromise: true, userGesture: true });
+  // A promise left without await (TressaNative.request(...)) is waited for too: in a terminal "Promise" says nothing.
+  if (!exceptionDetails && result.subtype === 'promise' && result.objectId !== undefined) {
+    ({ result, exceptionDetails } = await cdp.send('Runtime.awaitPromise', { promiseObjectId: result.objectId }));
+  }
   if (exceptionDetails) return `Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`;
   if (result.type === 'undefined') return 'undefined';
   if (result.objectId === undefined) return result.unserializableValue ?? JSON.stringify(result.value);
