@@ -60,6 +60,7 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
   browserSession.sent.length = 0;
   const requests: NavigationRequest[] = [];
   const finished: string[] = [];
+  const httpErrors: string[] = [];
   const delegate: WebViewNavigationDelegate = {
     onNavigationRequest: (request) => {
       requests.push(request);
@@ -69,7 +70,7 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     onProgress: () => {},
     onPageFinished: (finishedUrl) => finished.push(finishedUrl),
     onResourceError: () => {},
-    onHttpError: () => {},
+    onHttpError: (error) => httpErrors.push(`${error.statusCode} ${error.url}`),
   };
   view.setNavigationDelegate(delegate);
   const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -77,7 +78,7 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     url = at;
     pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
   };
-  return { pageSession, browserSession, pageEvents, requests, finished, gone, failures, settle, commit };
+  return { pageSession, browserSession, pageEvents, requests, finished, httpErrors, gone, failures, settle, commit };
 }
 
 describe('ChromiumWebView: frames', () => {
@@ -162,5 +163,35 @@ describe('ChromiumWebView: page finished', () => {
     pageSession.emit('Page.frameStoppedLoading', { frameId: 'MAIN' });
     pageSession.emit('Page.frameStoppedLoading', { frameId: 'F1' });
     expect(finished).toEqual(['https://m.zorvik.example/form', 'https://m.zorvik.example/']);
+  });
+});
+
+describe('ChromiumWebView: HTTP errors of the main document', () => {
+  const response = (loaderId: string, url: string, status: number) => ({
+    requestId: `q-${loaderId}`,
+    loaderId,
+    frameId: 'MAIN',
+    type: 'Document',
+    response: { url, status },
+  });
+
+  it('waits for its own commit, and is dropped when another document commits instead', async () => {
+    const { pageSession, pageEvents, httpErrors, commit } = await attach();
+    commit('L1', 'https://m.zorvik.example/');
+    pageEvents.emit('load');
+    // The error page of a 502 commits after its response: the error belongs to that document.
+    pageSession.emit('Network.responseReceived', response('L2', 'https://m.zorvik.example/status/502', 502));
+    expect(httpErrors).toEqual([]);
+    commit('L2', 'https://m.zorvik.example/status/502');
+    expect(httpErrors).toEqual(['502 https://m.zorvik.example/status/502']);
+    pageEvents.emit('load');
+    // A retry answers 500, but the user goes home before it commits: home shows no 500.
+    pageSession.emit('Network.responseReceived', response('L3', 'https://m.zorvik.example/status/500', 500));
+    commit('L4', 'https://m.zorvik.example/');
+    pageEvents.emit('load');
+    expect(httpErrors).toEqual(['502 https://m.zorvik.example/status/502']);
+    // An error of the document on screen (a late subresource of it) goes at once.
+    pageSession.emit('Network.responseReceived', { ...response('L4', 'https://m.zorvik.example/broken.png', 503), type: 'Image' });
+    expect(httpErrors).toEqual(['502 https://m.zorvik.example/status/502', '503 https://m.zorvik.example/broken.png']);
   });
 });

@@ -44,7 +44,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly partialPosts = new Map<number, Map<string, string[]>>();
   private readonly mainDocumentRequests = new Set<string>();
   /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
-  private pendingDocumentError: { url: string; statusCode: number } | null = null;
+  /** A main document's HTTP error, held until that document (its loader) commits. */
+  private pendingDocumentError: { loaderId: string | undefined; error: { url: string; statusCode: number } } | null = null;
   /** The address that failed while Chromium's own error page is the main document. */
   private errorPageFor: string | null = null;
 
@@ -296,12 +297,12 @@ export class ChromiumWebView implements WebViewController {
       this.documentRequests = { started: 0, done: 0 };
       this.errorPageFor = event.frame.unreachableUrl ?? null;
       if (this.errorPageFor !== null) {
-        this.flushDocumentError();
+        this.flushDocumentError(true);
         return;
       }
       this.delegate?.onPageStarted(event.frame.url);
       this.delegate?.onProgress(10);
-      this.flushDocumentError();
+      this.flushDocumentError(true);
     });
     this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string }) => {
       if (event.type === 'Document' && event.frameId === this.mainFrameId) this.mainDocumentRequests.add(event.requestId);
@@ -326,7 +327,7 @@ export class ChromiumWebView implements WebViewController {
       if (event.response.status < 400) return;
       const error = { url: event.response.url, statusCode: event.response.status };
       // A main document's error waits for its page-started, unless that document has already started.
-      if (event.type === 'Document' && event.frameId === this.mainFrameId && event.loaderId !== this.committedLoaderId) this.pendingDocumentError = error;
+      if (event.type === 'Document' && event.frameId === this.mainFrameId && event.loaderId !== this.committedLoaderId) this.pendingDocumentError = { loaderId: event.loaderId, error };
       else this.delegate?.onHttpError(error);
     });
     page.on('load', () => this.reportFinished());
@@ -344,7 +345,7 @@ export class ChromiumWebView implements WebViewController {
   private reportFinished(): void {
     if (this.committedLoaderId !== null && this.finishedLoaderId === this.committedLoaderId) return;
     this.finishedLoaderId = this.committedLoaderId;
-    this.flushDocumentError();
+    this.flushDocumentError(false);
     // Chromium's own error page is no page of the site: the failure was the report.
     if (this.errorPageFor === null) this.delegate?.onPageFinished(this.page.url());
   }
@@ -375,10 +376,20 @@ export class ChromiumWebView implements WebViewController {
     return payload;
   }
 
-  private flushDocumentError(): void {
-    const error = this.pendingDocumentError;
+  /**
+   * Delivers the held error once its own document has committed. Another document's commit means that load
+   * was replaced before it showed (the user went elsewhere while a retry still answered 500): it is dropped.
+   */
+  private flushDocumentError(onCommit: boolean): void {
+    const pending = this.pendingDocumentError;
+    if (!pending) return;
+    if (pending.loaderId !== undefined && pending.loaderId !== this.committedLoaderId) {
+      // At a finish of the document on screen, the held one may still commit.
+      if (onCommit) this.pendingDocumentError = null;
+      return;
+    }
     this.pendingDocumentError = null;
-    if (error) this.delegate?.onHttpError(error);
+    this.delegate?.onHttpError(pending.error);
   }
 
   private async onPausedDocument(event: PausedRequest): Promise<void> {
