@@ -111,15 +111,18 @@ describe('ChromiumWebView: new windows', () => {
   });
 
   it('asks for the target when its creation was not seen; frames that are no target and the page itself go on', async () => {
-    const { browserSession, requests, settle } = await attach();
+    const { pageSession, browserSession, requests, settle } = await attach();
     browserSession.targets.set('W2', { targetId: 'W2', type: 'page', openerFrameId: 'MAIN' });
+    // F5 was seen attaching to this page (its request comes after): no need to ask what it is.
+    pageSession.emit('Page.frameAttached', { frameId: 'F5', parentFrameId: 'MAIN' });
     browserSession.emit('Fetch.requestPaused', { requestId: 'r2', frameId: 'W2', request: { url: 'https://evil.example/late' } });
     browserSession.emit('Fetch.requestPaused', { requestId: 'r3', frameId: 'F1', request: { url: 'https://evil.example/frame' } });
     browserSession.emit('Fetch.requestPaused', { requestId: 'r4', frameId: 'MAIN', request: { url: 'https://m.zorvik.example/' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r5', frameId: 'F5', request: { url: 'https://widgets.partner.example/' } });
     await settle();
     expect(requests).toEqual([{ url: 'https://evil.example/late', isMainFrame: true, opensWindow: true }]);
     const outcomes = browserSession.sent.filter((entry) => entry.method.startsWith('Fetch.') && entry.method !== 'Fetch.enable').map((entry) => `${entry.method} ${(entry.params as { requestId: string }).requestId}`);
-    expect(outcomes.sort()).toEqual(['Fetch.continueRequest r3', 'Fetch.continueRequest r4', 'Fetch.failRequest r2']);
+    expect(outcomes.sort()).toEqual(['Fetch.continueRequest r3', 'Fetch.continueRequest r4', 'Fetch.continueRequest r5', 'Fetch.failRequest r2']);
     expect(browserSession.sent.filter((entry) => entry.method === 'Target.getTargetInfo').map((entry) => (entry.params as { targetId: string }).targetId).sort()).toEqual(['F1', 'W2']);
   });
 

@@ -38,6 +38,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly contextUniqueIds = new Map<number, string>();
   private mainContextUniqueId: string | null = null;
   private readonly frameUrls = new Map<string, string>();
+  private readonly attachedFrames = new Set<string>();
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private readonly channelNames = new Map<string, string>();
   /** Pieces of a long post, per execution context and channel, until its last piece arrives. */
@@ -262,7 +263,12 @@ export class ChromiumWebView implements WebViewController {
         sourceUrl: frameId === undefined ? null : (frameId === this.mainFrameId ? this.page.mainFrame().url() : (this.frameUrls.get(frameId) ?? null)),
       });
     });
-    this.cdp.on('Page.frameDetached', (event: { frameId: string }) => this.frameUrls.delete(event.frameId));
+    this.cdp.on('Page.frameDetached', (event: { frameId: string }) => {
+      this.frameUrls.delete(event.frameId);
+      this.attachedFrames.delete(event.frameId);
+    });
+    // Frames of this page, same-process or not: their documents are no windows, so nothing need ask for their target.
+    this.cdp.on('Page.frameAttached', (event: { frameId: string }) => this.attachedFrames.add(event.frameId));
     await this.cdp.send('Runtime.enable');
     // Navigation decisions and network notifications come straight from CDP: Playwright's route and
     // request events keep every request of a context in memory, which a shell open for days cannot afford.
@@ -478,6 +484,7 @@ export class ChromiumWebView implements WebViewController {
   private async newWindow(frameId: string): Promise<{ openerFrameId: string | null } | null> {
     const known = this.windows.get(frameId);
     if (known) return known;
+    if (this.attachedFrames.has(frameId)) return null;
     try {
       const { targetInfo } = (await this.browserCdp.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: TargetInfo };
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.mainFrameId || !this.isOwnContext(targetInfo)) return null;
