@@ -127,15 +127,19 @@ describe('a hostile site cannot steer the app', () => {
     expect(preview.context.pages()).toHaveLength(1);
   });
 
-  it('a host link to a shell address that redirects to another host is handed out and the loading ends', async () => {
+  it.each([
+    ['redirects to another host: the target is handed out', '/redirect-out', [`${EVIL}/landing`]],
+    ['answers 204 No Content', '/no-content', []],
+  ])('a host link to a shell address that %s, and the loading ends on the page before', async (_what, path, handedOut) => {
     await visit(`${SHELL}/`);
     const seen = mark();
-    await preview.native.callShell('onDeeplink', `${SHELL}/redirect-out`);
-    await waitFor(() => seen.handedOut().length === 1, 'the redirect target handed out');
+    await preview.native.callShell('onDeeplink', `${SHELL}${path}`);
+    await waitFor(() => seen.reached().length === 1, 'the request');
+    await waitFor(() => seen.handedOut().length === handedOut.length, 'what is handed out');
     await waitFor(() => preview.app.home.shellState === 'ready' && preview.app.home.progress === 100, 'the loading state to end');
     await waitFor(() => preview.app.home.snapshot().minimumDisplayElapsed, 'the minimum display time');
-    expect(seen.handedOut()).toEqual([`${EVIL}/landing`]);
-    expect(seen.reached()).toEqual([`${SHELL_HOST}/redirect-out`]);
+    expect(seen.handedOut()).toEqual(handedOut);
+    expect(seen.reached()).toEqual([`${SHELL_HOST}${path}`]);
     expect(preview.page.url()).toBe(`${SHELL}/`);
     expect(await preview.page.textContent('#title')).toBe('hostile home');
   });

@@ -49,6 +49,11 @@ export interface WebViewNavigationDelegate {
   onPageFinished(url: string): void;
   onResourceError(error: WebResourceError): void;
   onHttpError(error: { url: string; statusCode: number }): void;
+  /**
+   * A main-frame load ended with no document of its own (a 204, a download): the one on screen stays.
+   * Optional: a platform that cannot tell never calls it.
+   */
+  onLoadEndedWithoutDocument?(): void;
 }
 
 /** A message posted on a JavaScript channel, with what the platform knows of its sender. */

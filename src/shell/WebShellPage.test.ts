@@ -452,6 +452,20 @@ describe('a forced load whose navigation the policy refuses', () => {
     expect(page.shellState).toBe(WebShellState.ready);
   });
 
+  it('ends as well when the load brings no document of its own (a 204), and only while it is pending', async () => {
+    const { page, delegate } = await shown('failed');
+    delegate().onLoadEndedWithoutDocument!();
+    expect(page.shellState).toBe(WebShellState.failed);
+    await page.openLink(parseUri('zorvik://promo/x')!);
+    expect(page.shellState).toBe(WebShellState.loading);
+    delegate().onLoadEndedWithoutDocument!();
+    expect([page.shellState, page.errorMessage, page.progress]).toEqual([WebShellState.failed, 'Xizmat vaqtincha mavjud emas (502).', 100]);
+    await page.reload();
+    delegate().onPageStarted('https://m.zorvik.example/');
+    delegate().onLoadEndedWithoutDocument!();
+    expect(page.shellState).toBe(WebShellState.loading);
+  });
+
   it('a refused navigation without a forced load pending changes nothing', async () => {
     const { page, delegate, redraws } = await shown('ready');
     const before = redraws.length;

@@ -256,6 +256,7 @@ export class WebShellPage {
         if (this.mounted && error.isForMainFrame) this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
       },
       onHttpError: ({ url, statusCode }) => this.onHttpError(url, statusCode),
+      onLoadEndedWithoutDocument: () => this.endForcedLoadWithoutDocument(),
     });
     webView.addJavaScriptChannel('TressaBridge', (message) => this.onChannelMessage(message));
     webView.setDebuggingEnabled(this.config.flavor === 'test');
@@ -343,15 +344,15 @@ export class WebShellPage {
     const decision = this.decideNavigation(request.url, request);
     // A refusal that itself began a forced load (a link to an app address) leaves that load running.
     const startedLoad = this.reloadGeneration !== generation;
-    if (decision === 'prevent' && request.isMainFrame && !request.opensWindow && !startedLoad) this.endRefusedForcedLoad();
+    if (decision === 'prevent' && request.isMainFrame && !request.opensWindow && !startedLoad) this.endForcedLoadWithoutDocument();
     return decision;
   }
 
   /**
-   * A forced load whose navigation the policy stopped (a shell address redirecting to
-   * another host) will bring no document: the previous one stays, with its state.
+   * A forced load that will bring no document (the policy stopped its navigation, a shell address
+   * redirecting to another host; or the server answered 204): the previous one stays, with its state.
    */
-  private endRefusedForcedLoad(): void {
+  private endForcedLoadWithoutDocument(): void {
     const before = this.forcedLoad;
     if (!before) return;
     this.forcedLoad = null;

@@ -61,6 +61,7 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
   const requests: NavigationRequest[] = [];
   const finished: string[] = [];
   const httpErrors: string[] = [];
+  const ended: number[] = [];
   const delegate: WebViewNavigationDelegate = {
     onNavigationRequest: (request) => {
       requests.push(request);
@@ -71,6 +72,7 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     onPageFinished: (finishedUrl) => finished.push(finishedUrl),
     onResourceError: () => {},
     onHttpError: (error) => httpErrors.push(`${error.statusCode} ${error.url}`),
+    onLoadEndedWithoutDocument: () => ended.push(ended.length),
   };
   view.setNavigationDelegate(delegate);
   const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -78,7 +80,7 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     url = at;
     pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
   };
-  return { pageSession, browserSession, pageEvents, requests, finished, httpErrors, gone, failures, settle, commit };
+  return { pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
 }
 
 describe('ChromiumWebView: frames', () => {
@@ -166,6 +168,29 @@ describe('ChromiumWebView: page finished', () => {
     pageSession.emit('Page.frameStoppedLoading', { frameId: 'MAIN' });
     pageSession.emit('Page.frameStoppedLoading', { frameId: 'F1' });
     expect(finished).toEqual(['https://m.zorvik.example/form', 'https://m.zorvik.example/']);
+  });
+
+  it('a load that stops with no commit of its own (204, a download) is reported as bringing no document', async () => {
+    const { pageSession, pageEvents, finished, ended, commit } = await attach();
+    const started = () => pageSession.emit('Page.frameStartedLoading', { frameId: 'MAIN' });
+    const stopped = (frameId = 'MAIN') => pageSession.emit('Page.frameStoppedLoading', { frameId });
+    started();
+    commit('L1', 'https://m.zorvik.example/');
+    pageEvents.emit('load');
+    stopped();
+    expect(ended).toHaveLength(0);
+    // The 204: started and stopped, nothing committed in between; a frame's own 204 is no page's.
+    started();
+    stopped('F1');
+    stopped();
+    expect(ended).toHaveLength(1);
+    // A stop with no start seen, and the next real document: nothing more.
+    stopped();
+    started();
+    commit('L2', 'https://m.zorvik.example/next');
+    stopped();
+    expect(ended).toHaveLength(1);
+    expect(finished).toEqual(['https://m.zorvik.example/', 'https://m.zorvik.example/next']);
   });
 });
 

@@ -39,6 +39,8 @@ export class ChromiumWebView implements WebViewController {
   private mainContextUniqueId: string | null = null;
   private readonly frameUrls = new Map<string, string>();
   private readonly attachedFrames = new Set<string>();
+  /** While the main frame loads: the document that was committed when the load started. */
+  private loadStartedOver: string | null = null;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private readonly channelNames = new Map<string, string>();
   /** Pieces of a long post, per execution context and channel, until its last piece arrives. */
@@ -340,8 +342,17 @@ export class ChromiumWebView implements WebViewController {
     // A navigation that the document starts while it loads (a form it submits, a location it sets) and
     // that the policy then aborts swallows the document's load event (Page.loadEventFired and
     // Playwright's load never come, though readyState is complete); the frame's stop still comes.
+    // A load that stops with no commit since it started (a 204, a download) brings no document:
+    //   Page.frameStartedLoading → (Network.responseReceived 204) → Page.frameStoppedLoading, no frameNavigated.
+    this.cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) this.loadStartedOver = this.committedLoaderId ?? '';
+    });
     this.cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
-      if (event.frameId === this.mainFrameId) this.reportFinished();
+      if (event.frameId !== this.mainFrameId) return;
+      const startedOver = this.loadStartedOver;
+      this.loadStartedOver = null;
+      this.reportFinished();
+      if (startedOver !== null && startedOver === (this.committedLoaderId ?? '')) this.delegate?.onLoadEndedWithoutDocument?.();
     });
     page.on('filechooser', (chooser) => {
       this.onFileChooser(chooser).catch((error: unknown) => this.onFailure('file chooser', error));
