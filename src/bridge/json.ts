@@ -253,32 +253,6 @@ class Reader {
   }
 
   /**
-   * Finds the closing quote with the native indexOf and lets JSON.parse read the token: a string literal
-   * means the same to both, and a long escaped text (a JSON body inside a string) reads in a few
-   * milliseconds instead of seconds. A token JSON.parse refuses is read again below for the exact error.
-   */
-  private readString(): string {
-    const text = this.text;
-    const open = this.position;
-    let close = open;
-    for (;;) {
-      close = text.indexOf('"', close + 1);
-      if (close < 0) return this.readStringByCharacters();
-      let backslashes = 0;
-      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
-      if (backslashes % 2 === 0) break;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text.slice(open, close + 1));
-    } catch {
-      return this.readStringByCharacters();
-    }
-    this.position = close + 1;
-    return value as string;
-  }
-
-  /**
    * Up to about `maxChars` more characters of the string whose quote is at `quote`, never splitting an
    * escape, read by JSON.parse: the parts join to exactly the value. A part JSON.parse refuses means the
    * string is bad: it is read again whole for the exact error (`whole`, should it read after all).
@@ -289,6 +263,7 @@ class Reader {
     const limit = from + maxChars;
     let i = from;
     let done = false;
+    let escaped = false;
     for (;;) {
       if (i >= text.length) return this.rereadString(quote);
       const code = text.charCodeAt(i);
@@ -296,14 +271,23 @@ class Reader {
         done = true;
         break;
       }
+      if (code < 0x20) return this.rereadString(quote);
       if (i >= limit) break;
-      i += code !== 0x5c ? 1 : text.charCodeAt(i + 1) === 0x75 ? 6 : 2;
+      if (code !== 0x5c) {
+        i++;
+        continue;
+      }
+      escaped = true;
+      i += text.charCodeAt(i + 1) === 0x75 ? 6 : 2;
     }
-    let part: unknown;
-    try {
-      part = JSON.parse(`"${text.slice(from, i)}"`);
-    } catch {
-      return this.rereadString(quote);
+    // Most texts have no escape: the part is the text itself.
+    let part: unknown = escaped ? undefined : text.slice(from, i);
+    if (escaped) {
+      try {
+        part = JSON.parse(`"${text.slice(from, i)}"`);
+      } catch {
+        return this.rereadString(quote);
+      }
     }
     this.position = done ? i + 1 : i;
     return { text: part as string, done };
@@ -311,10 +295,10 @@ class Reader {
 
   private rereadString(quote: number): { text: string; done: true; whole: true } {
     this.position = quote;
-    return { text: this.readStringByCharacters(), done: true, whole: true };
+    return { text: this.readString(), done: true, whole: true };
   }
 
-  private readStringByCharacters(): string {
+  private readString(): string {
     const text = this.text;
     let i = this.position + 1;
     let start = i;

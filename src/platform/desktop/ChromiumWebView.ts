@@ -46,8 +46,7 @@ export class ChromiumWebView implements WebViewController {
   /** Pieces of a long post, per execution context and channel, until its last piece arrives. */
   private readonly partialPosts = new Map<number, Map<string, string[]>>();
   private readonly mainDocumentRequests = new Set<string>();
-  /** A main-document HTTP error waits for its page-started, as the Android web view reports them. */
-  /** A main document's HTTP error, held until that document (its loader) commits. */
+  /** A main document's HTTP error, held until that document (its loader) commits, as the Android web view reports them. */
   private pendingDocumentError: { loaderId: string | undefined; error: { url: string; statusCode: number } } | null = null;
   /** The address that failed while Chromium's own error page is the main document. */
   private errorPageFor: string | null = null;
@@ -339,14 +338,14 @@ export class ChromiumWebView implements WebViewController {
       else this.delegate?.onHttpError(error);
     });
     page.on('load', () => this.reportFinished());
-    // A navigation that the document starts while it loads (a form it submits, a location it sets) and
-    // that the policy then aborts swallows the document's load event (Page.loadEventFired and
-    // Playwright's load never come, though readyState is complete); the frame's stop still comes.
     // A load that stops with no commit since it started (a 204, a download) brings no document:
     //   Page.frameStartedLoading → (Network.responseReceived 204) → Page.frameStoppedLoading, no frameNavigated.
     this.cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
       if (event.frameId === this.mainFrameId) this.loadStartedOver = this.committedLoaderId ?? '';
     });
+    // A navigation that the document starts while it loads (a form it submits, a location it sets) and
+    // that the policy then aborts swallows the document's load event (Page.loadEventFired and
+    // Playwright's load never come, though readyState is complete); the frame's stop still comes.
     this.cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
       if (event.frameId !== this.mainFrameId) return;
       const startedOver = this.loadStartedOver;
