@@ -24,9 +24,8 @@ export class RequestSigner {
   }
 
   sign(body: string, method: string, path: string): SignatureHeaders {
-    const timestamp = Math.floor(this.now()).toString();
-    const nonce = base64Url(this.randomBytes(16));
-    return this.headers(method, path, timestamp, nonce, bytesToHex(sha256(utf8ToBytes(toWellFormed(body)))));
+    const stamp = this.stamp();
+    return this.headers(method, path, stamp, bytesToHex(sha256(utf8ToBytes(toWellFormed(body)))));
   }
 
   /**
@@ -35,8 +34,7 @@ export class RequestSigner {
    */
   async signInSlices(body: string, method: string, path: string, pause: () => Promise<void>, sliceChars = HASH_SLICE_CHARS): Promise<SignatureHeaders> {
     if (body.length <= sliceChars) return this.sign(body, method, path);
-    const timestamp = Math.floor(this.now()).toString();
-    const nonce = base64Url(this.randomBytes(16));
+    const stamp = this.stamp();
     const hash = sha256.create();
     for (let start = 0; start < body.length; ) {
       let end = Math.min(body.length, start + sliceChars);
@@ -46,10 +44,15 @@ export class RequestSigner {
       start = end;
       if (start < body.length) await pause();
     }
-    return this.headers(method, path, timestamp, nonce, bytesToHex(hash.digest()));
+    return this.headers(method, path, stamp, bytesToHex(hash.digest()));
   }
 
-  private headers(method: string, path: string, timestamp: string, nonce: string, bodyHash: string): SignatureHeaders {
+  /** The time and nonce of a signature, taken when signing begins. */
+  private stamp(): { timestamp: string; nonce: string } {
+    return { timestamp: Math.floor(this.now()).toString(), nonce: base64Url(this.randomBytes(16)) };
+  }
+
+  private headers(method: string, path: string, { timestamp, nonce }: { timestamp: string; nonce: string }, bodyHash: string): SignatureHeaders {
     const canonical = [method.toUpperCase(), path, timestamp, nonce, bodyHash].join('\n');
     const signature = bytesToHex(hmac(sha256, this.key, utf8ToBytes(toWellFormed(canonical))));
     return new Map([

@@ -30,6 +30,14 @@ class FakeSession extends EventEmitter {
   }
 }
 
+/** How each paused request ended ("Fetch.continueRequest r1"), sorted. */
+function fetchOutcomes(session: FakeSession): string[] {
+  return session.sent
+    .filter((entry) => entry.method.startsWith('Fetch.') && entry.method !== 'Fetch.enable')
+    .map((entry) => `${entry.method} ${(entry.params as { requestId: string }).requestId}`)
+    .sort();
+}
+
 async function attach(decide: (request: NavigationRequest) => NavigationDecision = () => 'prevent', targets: TargetRecord[] = []) {
   const pageSession = new FakeSession();
   const browserSession = new FakeSession();
@@ -123,8 +131,7 @@ describe('ChromiumWebView: new windows', () => {
     browserSession.emit('Fetch.requestPaused', { requestId: 'r5', frameId: 'F5', request: { url: 'https://widgets.partner.example/' } });
     await settle();
     expect(requests).toEqual([{ url: 'https://evil.example/late', isMainFrame: true, opensWindow: true }]);
-    const outcomes = browserSession.sent.filter((entry) => entry.method.startsWith('Fetch.') && entry.method !== 'Fetch.enable').map((entry) => `${entry.method} ${(entry.params as { requestId: string }).requestId}`);
-    expect(outcomes.sort()).toEqual(['Fetch.continueRequest r3', 'Fetch.continueRequest r4', 'Fetch.continueRequest r5', 'Fetch.failRequest r2']);
+    expect(fetchOutcomes(browserSession)).toEqual(['Fetch.continueRequest r3', 'Fetch.continueRequest r4', 'Fetch.continueRequest r5', 'Fetch.failRequest r2']);
     expect(browserSession.sent.filter((entry) => entry.method === 'Target.getTargetInfo').map((entry) => (entry.params as { targetId: string }).targetId).sort()).toEqual(['F1', 'W2']);
   });
 
@@ -138,8 +145,7 @@ describe('ChromiumWebView: new windows', () => {
     browserSession.emit('Fetch.requestPaused', { requestId: 'r3', frameId: 'W1', request: { url: 'https://evil.example/popup' } });
     await settle();
     expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame: true, opensWindow: true }]);
-    const outcomes = browserSession.sent.filter((entry) => entry.method.startsWith('Fetch.') && entry.method !== 'Fetch.enable').map((entry) => `${entry.method} ${(entry.params as { requestId: string }).requestId}`);
-    expect(outcomes.sort()).toEqual(['Fetch.continueRequest r1', 'Fetch.continueRequest r2', 'Fetch.failRequest r3']);
+    expect(fetchOutcomes(browserSession)).toEqual(['Fetch.continueRequest r1', 'Fetch.continueRequest r2', 'Fetch.failRequest r3']);
   });
 
   it('an allowed window loads in the page; a blank window that never navigated goes with the next document', async () => {
