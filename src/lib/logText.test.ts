@@ -16,7 +16,6 @@ describe('logText', () => {
 
   it('never leaves a character a terminal acts on', () => {
     const every = Array.from({ length: 0x3000 }, (_, code) => String.fromCharCode(code)).join('');
-    // eslint-disable-next-line no-control-regex
     expect(logText(every)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 });

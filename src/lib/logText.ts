@@ -10,7 +10,6 @@ export function logText(text: string): string {
 
 // C0 and C1 controls, DEL, the Unicode line and paragraph separators, and the
 // direction overrides and isolates (they reorder what a terminal shows).
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
