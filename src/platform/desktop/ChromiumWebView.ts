@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ChannelMessage,
   FileChooserRequest,
@@ -8,6 +6,12 @@ import type {
   WebViewController,
   WebViewNavigationDelegate,
 } from '../ports';
+import type { PausedRequest } from './cdpTypes';
+import { answerFileChooser } from './fileChooser';
+import { HttpErrorReports, type ResponseEvent } from './httpErrors';
+import { NAVIGATION_CATCHER } from './navigationCatcher';
+import { channelScript, nextPieceCall, PostJoiner } from './pageChannel';
+import { PopupWindows } from './PopupWindows';
 
 /**
  * The system web view, played by a real Chromium page.
@@ -43,18 +47,12 @@ export class ChromiumWebView implements WebViewController {
   private loadStartedOver: string | null = null;
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private readonly channelNames = new Map<string, string>();
-  /** Pieces of a long post, per execution context and channel, until its last piece arrives. */
-  private readonly partialPosts = new Map<number, Map<string, string[]>>();
+  private readonly posts = new PostJoiner((channel, contextId) => this.askNextPiece(channel, contextId));
   private readonly mainDocumentRequests = new Set<string>();
-  /** A main document's HTTP error, held until that document (its loader) commits, as the Android web view reports them. */
-  private pendingDocumentError: { loaderId: string | undefined; error: { url: string; statusCode: number } } | null = null;
+  private readonly httpErrors = new HttpErrorReports((error) => this.delegate?.onHttpError(error));
   /** The address that failed while Chromium's own error page is the main document. */
   private errorPageFor: string | null = null;
-
-  /** Windows the site opened (popups), by target id, with the frame that opened each. */
-  private readonly windows = new Map<string, { openerFrameId: string | null }>();
-  /** The browser context of this page; windows are pages of the same context. */
-  private browserContextId: string | null = null;
+  private popups: PopupWindows | null = null;
 
   private constructor(
     readonly page: Page,
@@ -71,7 +69,14 @@ export class ChromiumWebView implements WebViewController {
     const browserCdp = await browser.newBrowserCDPSession();
     const view = new ChromiumWebView(page, page.context(), cdp, browserCdp, onFailure);
     await view.listen();
-    await view.watchNewWindows();
+    view.popups = new PopupWindows(
+      browserCdp,
+      view.mainFrameId,
+      (frameId) => view.attachedFrames.has(frameId),
+      (url, fromMainFrame) => view.onPageNavigationRequest(url, { isMainFrame: fromMainFrame, opensWindow: true }),
+      onFailure,
+    );
+    await view.popups.watch();
     return view;
   }
 
@@ -237,7 +242,7 @@ export class ChromiumWebView implements WebViewController {
     });
     this.cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
       this.contextFrames.delete(event.executionContextId);
-      this.partialPosts.delete(event.executionContextId);
+      this.posts.forgetContext(event.executionContextId);
       this.contextUniqueIds.delete(event.executionContextId);
       if (event.executionContextId === this.mainContextId) {
         this.mainContextId = null;
@@ -246,7 +251,7 @@ export class ChromiumWebView implements WebViewController {
     });
     this.cdp.on('Runtime.executionContextsCleared', () => {
       this.contextFrames.clear();
-      this.partialPosts.clear();
+      this.posts.forgetAll();
       this.contextUniqueIds.clear();
       this.mainContextId = null;
       this.mainContextUniqueId = null;
@@ -254,7 +259,7 @@ export class ChromiumWebView implements WebViewController {
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       const onMessage = this.channels.get(event.name);
       if (!onMessage) return;
-      const text = this.joinPieces(this.channelNames.get(event.name)!, event.executionContextId, event.payload);
+      const text = this.posts.join(this.channelNames.get(event.name)!, event.executionContextId, event.payload);
       if (text === null) return;
       const frameId = this.contextFrames.get(event.executionContextId);
       onMessage({
@@ -299,17 +304,17 @@ export class ChromiumWebView implements WebViewController {
     this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string; unreachableUrl?: string } }) => {
       this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.parentId) return;
-      this.closeWindows();
+      this.popups?.closeAll();
       this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
       this.errorPageFor = event.frame.unreachableUrl ?? null;
       if (this.errorPageFor !== null) {
-        this.flushDocumentError(true);
+        this.httpErrors.flush(true, this.committedLoaderId);
         return;
       }
       this.delegate?.onPageStarted(event.frame.url);
       this.delegate?.onProgress(10);
-      this.flushDocumentError(true);
+      this.httpErrors.flush(true, this.committedLoaderId);
     });
     this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string }) => {
       if (event.type === 'Document' && event.frameId === this.mainFrameId) this.mainDocumentRequests.add(event.requestId);
@@ -330,12 +335,8 @@ export class ChromiumWebView implements WebViewController {
       if (this.policyAborted.delete(event.requestId) || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       this.delegate?.onResourceError({ isForMainFrame: true, description: event.errorText });
     });
-    this.cdp.on('Network.responseReceived', (event: { requestId: string; loaderId?: string; frameId?: string; type?: string; response: { url: string; status: number } }) => {
-      if (event.response.status < 400) return;
-      const error = { url: event.response.url, statusCode: event.response.status };
-      // A main document's error waits for its page-started, unless that document has already started.
-      if (event.type === 'Document' && event.frameId === this.mainFrameId && event.loaderId !== this.committedLoaderId) this.pendingDocumentError = { loaderId: event.loaderId, error };
-      else this.delegate?.onHttpError(error);
+    this.cdp.on('Network.responseReceived', (event: ResponseEvent) => {
+      this.httpErrors.onResponse(event, event.type === 'Document' && event.frameId === this.mainFrameId, this.committedLoaderId);
     });
     page.on('load', () => this.reportFinished());
     // A load that stops with no commit since it started (a 204, a download) brings no document:
@@ -354,58 +355,16 @@ export class ChromiumWebView implements WebViewController {
       if (startedOver !== null && startedOver === (this.committedLoaderId ?? '')) this.delegate?.onLoadEndedWithoutDocument?.();
     });
     page.on('filechooser', (chooser) => {
-      this.onFileChooser(chooser).catch((error: unknown) => this.onFailure('file chooser', error));
+      answerFileChooser(chooser, this.fileChooserHandler).catch((error: unknown) => this.onFailure('file chooser', error));
     });
   }
 
   private reportFinished(): void {
     if (this.committedLoaderId !== null && this.finishedLoaderId === this.committedLoaderId) return;
     this.finishedLoaderId = this.committedLoaderId;
-    this.flushDocumentError(false);
+    this.httpErrors.flush(false, this.committedLoaderId);
     // Chromium's own error page is no page of the site: the failure was the report.
     if (this.errorPageFor === null) this.delegate?.onPageFinished(this.page.url());
-  }
-
-  /** One binding payload: a whole post ("="), a piece of a longer one ("+"), or its last piece ("."). */
-  private joinPieces(channel: string, contextId: number, payload: string): string | null {
-    const kind = payload.charAt(0);
-    if (kind === '=') return payload.slice(1);
-    if (kind === '+' || kind === '.') {
-      const inContext = this.partialPosts.get(contextId) ?? new Map<string, string[]>();
-      const pieces = inContext.get(channel) ?? [];
-      pieces.push(payload.slice(1));
-      if (kind === '+') {
-        inContext.set(channel, pieces);
-        this.partialPosts.set(contextId, inContext);
-        const uniqueContextId = this.contextUniqueIds.get(contextId);
-        const target = uniqueContextId === undefined ? { contextId } : { uniqueContextId };
-        this.cdp.send('Runtime.evaluate', { expression: nextPieceCall(channel), ...target, silent: true }).catch(() => {
-          // The document went away mid-post: its pieces go with it.
-        });
-        return null;
-      }
-      inContext.delete(channel);
-      if (inContext.size === 0) this.partialPosts.delete(contextId);
-      return pieces.join('');
-    }
-    // Not from the channel object (a page calling the binding itself): taken as it is.
-    return payload;
-  }
-
-  /**
-   * Delivers the held error once its own document has committed. Another document's commit means that load
-   * was replaced before it showed (the user went elsewhere while a retry still answered 500): it is dropped.
-   */
-  private flushDocumentError(onCommit: boolean): void {
-    const pending = this.pendingDocumentError;
-    if (!pending) return;
-    if (pending.loaderId !== undefined && pending.loaderId !== this.committedLoaderId) {
-      // At a finish of the document on screen, the held one may still commit.
-      if (onCommit) this.pendingDocumentError = null;
-      return;
-    }
-    this.pendingDocumentError = null;
-    this.delegate?.onHttpError(pending.error);
   }
 
   private async onPausedDocument(event: PausedRequest): Promise<void> {
@@ -442,92 +401,12 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  /**
-   * New windows, from the top document or any frame, by any means (window.open, target=_blank,
-   * forms): the browser-wide interception holds each window's first request, so the policy
-   * decides before anything reaches the network. The window itself is closed either way.
-   *
-   * Event orders, as recorded with Debian's Chromium 156 (replayed in ChromiumWebView.test.ts;
-   * how Playwright attaches and resumes windows is in the CRPage set-up of
-   * node_modules/playwright-core/lib/coreBundle.js): Page.windowOpen on the opener's
-   * session; Target.targetCreated (type page, openerId, openerFrameId: the frame that opened it,
-   * also for noopener); Playwright attaches and resumes the window; its first document request
-   * pauses here (frameId = the window's target id). window.open('') makes the window with no
-   * request; setting its location later pauses here then. Target.getTargetInfo fails for frames
-   * that are no target (same-process frames).
-   */
-  private async watchNewWindows(): Promise<void> {
-    const pageTargetId = this.mainFrameId;
-    // The interception is browser-wide: pages of other contexts (a second preview, a benchmark's own
-    // page, DevTools) are not this page's windows and go on untouched.
-    try {
-      const { targetInfo } = (await this.browserCdp.send('Target.getTargetInfo', { targetId: pageTargetId })) as { targetInfo: TargetInfo };
-      this.browserContextId = targetInfo.browserContextId ?? null;
-    } catch {
-      this.browserContextId = null;
-    }
-    this.browserCdp.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
-      const info = event.targetInfo;
-      if (info.type === 'page' && info.targetId !== pageTargetId && this.isOwnContext(info)) this.windows.set(info.targetId, { openerFrameId: info.openerFrameId ?? null });
+  private askNextPiece(channel: string, contextId: number): void {
+    const uniqueContextId = this.contextUniqueIds.get(contextId);
+    const target = uniqueContextId === undefined ? { contextId } : { uniqueContextId };
+    this.cdp.send('Runtime.evaluate', { expression: nextPieceCall(channel), ...target, silent: true }).catch(() => {
+      // The document went away mid-post: its pieces go with it.
     });
-    this.browserCdp.on('Target.targetDestroyed', (event: { targetId: string }) => this.windows.delete(event.targetId));
-    this.browserCdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-      this.onBrowserPausedDocument(event).catch((error: unknown) => this.onFailure('new window decision', error));
-    });
-    await this.browserCdp.send('Target.setDiscoverTargets', { discover: true });
-    await this.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  }
-
-  private async onBrowserPausedDocument(event: PausedRequest): Promise<void> {
-    const window = event.frameId === this.mainFrameId ? null : await this.newWindow(event.frameId);
-    if (!window) {
-      // This page's own documents and frames: its own interception decides.
-      await this.browserCdp.send('Fetch.continueRequest', { requestId: event.requestId });
-      return;
-    }
-    await this.browserCdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-    this.windows.delete(event.frameId);
-    this.browserCdp.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
-    this.onPageNavigationRequest(event.request.url, { isMainFrame: window.openerFrameId === this.mainFrameId, opensWindow: true });
-  }
-
-  private async newWindow(frameId: string): Promise<{ openerFrameId: string | null } | null> {
-    const known = this.windows.get(frameId);
-    if (known) return known;
-    if (this.attachedFrames.has(frameId)) return null;
-    try {
-      const { targetInfo } = (await this.browserCdp.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: TargetInfo };
-      if (targetInfo.type !== 'page' || targetInfo.targetId === this.mainFrameId || !this.isOwnContext(targetInfo)) return null;
-      return { openerFrameId: targetInfo.openerFrameId ?? null };
-    } catch {
-      return null;
-    }
-  }
-
-  private isOwnContext(info: TargetInfo): boolean {
-    return this.browserContextId === null || info.browserContextId === this.browserContextId;
-  }
-
-  /** A window that was opened blank and never navigated goes with the document that opened it. */
-  private closeWindows(): void {
-    for (const targetId of this.windows.keys()) this.browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
-    this.windows.clear();
-  }
-
-  private async onFileChooser(chooser: FileChooser): Promise<void> {
-    const element = chooser.element();
-    const accept = (await element.getAttribute('accept')) ?? '';
-    const capture = await element.getAttribute('capture');
-    const handler = this.fileChooserHandler;
-    const files = handler
-      ? await handler({
-          mode: chooser.isMultiple() ? 'openMultiple' : 'open',
-          acceptTypes: accept.split(',').map((type) => type.trim()).filter(Boolean),
-          isCaptureEnabled: capture !== null,
-        })
-      : [];
-    const paths = files.map(toLocalPath).filter((path): path is string => path !== null && existsSync(path));
-    await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
   }
 
   /** Navigation promises reject when a later navigation replaces them; the notifications tell what happened. */
@@ -544,111 +423,3 @@ export class ChromiumWebView implements WebViewController {
     this.setup.push(guarded);
   }
 }
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  openerFrameId?: string;
-  browserContextId?: string;
-}
-
-interface PausedRequest {
-  requestId: string;
-  networkId?: string;
-  frameId: string;
-  request: { url: string };
-}
-
-function toLocalPath(address: string): string | null {
-  try {
-    return address.startsWith('file:') ? fileURLToPath(address) : address.startsWith('/') ? address : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Posts up to this many characters go in one binding call; longer ones in pieces of this size. */
-const POST_PIECE_CHARS = 64 * 1024;
-
-/** Where a page-side channel keeps the function that sends its next piece (Node calls it per piece). */
-function nextPieceKey(name: string): string {
-  return `Symbol.for(${JSON.stringify(`${name}.nextPiece`)})`;
-}
-
-function nextPieceCall(name: string): string {
-  return `window[${nextPieceKey(name)}] && window[${nextPieceKey(name)}]()`;
-}
-
-/**
- * The page-side channel object. A long post goes in pieces, the next one only once Node has taken the
- * last (it calls back per piece), so at most one piece is ever on the wire ahead of a navigation
- * decision. Later posts wait behind the pieces: the order of posts is kept. Timers would not do for the
- * pacing: Chromium stretches chained timers of a busy or hidden page to tens of milliseconds and more.
- */
-export function channelScript(name: string, binding: string): string {
-  return `(function () {
-  var post = window[${JSON.stringify(binding)}];
-  // The document's own timer from before any page script: a page's fake clock cannot stall the channel.
-  var later = window.setTimeout.bind(window);
-  var waiting = [];
-  var awaitingNode = false;
-  var sent = 0;
-  function sendNext() {
-    awaitingNode = false;
-    while (waiting.length > 0 && !awaitingNode) {
-      var payload = waiting.shift();
-      awaitingNode = payload.charAt(0) === '+';
-      post(payload);
-      sent++;
-    }
-    // Should Node's call back be lost, the post goes on after a second rather than never.
-    if (awaitingNode) later(function (piece) { if (awaitingNode && sent === piece) sendNext(); }, 1000, sent);
-  }
-  Object.defineProperty(window, ${nextPieceKey(name)}, { value: sendNext });
-  function postMessage(text) {
-    // Frames of other sites run in their own process, where the binding does not exist: their posts go nowhere.
-    if (typeof post !== 'function') return;
-    text = String(text);
-    if (text.length <= ${POST_PIECE_CHARS}) {
-      waiting.push('=' + text);
-    } else {
-      // A piece may end inside a surrogate pair: the binding carries each half as it is.
-      for (var start = 0; start < text.length; start += ${POST_PIECE_CHARS}) {
-        var end = Math.min(start + ${POST_PIECE_CHARS}, text.length);
-        waiting.push((end === text.length ? '.' : '+') + text.slice(start, end));
-      }
-    }
-    if (!awaitingNode) sendNext();
-  }
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: { postMessage: postMessage }, writable: false, configurable: false });
-})();`;
-}
-
-/** In the top document: link activations and window.open to addresses Chromium would not route through the network. */
-const NAVIGATION_CATCHER = `(function () {
-  if (window.top !== window) return;
-  var report = window.__zorvikNavigate;
-  function isWeb(href) { return /^https?:/i.test(href); }
-  // Bubble phase on window, so that a page that handles the click itself keeps it.
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented) return;
-    var node = event.target;
-    while (node && !(node.tagName === 'A' && node.hasAttribute('href'))) node = node.parentElement;
-    if (!node) return;
-    var href = node.href;
-    if (/^javascript:/i.test(href)) return;
-    var newWindow = node.target && node.target !== '_self' && node.target !== '_top' && node.target !== '_parent';
-    if (isWeb(href) && !newWindow) return;
-    event.preventDefault();
-    report(href, !!newWindow);
-  }, false);
-  // A blank window is left to the browser: the address it is given later is decided there.
-  var open = window.open;
-  window.open = function (url) {
-    if (url === undefined || url === null || url === '') return open.apply(window, arguments);
-    var href;
-    try { href = new URL(String(url), location.href).href; } catch (e) { return null; }
-    report(href, true);
-    return null;
-  };
-})();`;

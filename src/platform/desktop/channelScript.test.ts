@@ -1,5 +1,5 @@
 import { runInNewContext } from 'node:vm';
-import { channelScript } from './ChromiumWebView';
+import { channelScript } from './pageChannel';
 
 // The page side of the preview's channel, run with Jest's clock: a long post goes in 64 Ki pieces,
 // each after Node asked for it, or a second later when that call is lost.
