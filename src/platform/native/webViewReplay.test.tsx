@@ -191,7 +191,13 @@ async function mountShell() {
     return Commands.injectJavaScript.mock.calls.some(([, script]: [unknown, string]) => script.includes('bridge:response') && script.includes(id));
   };
   const handedOut = () => fake.host.native.calls.filter((call) => call.method === 'openExternal').map((call) => (call.argument as { url: string }).url);
-  return { app, fake, controller, host, replay, seen, screen, pressRetry, native, answers, handedOut };
+  const frameSays = async (data: string, origin: string) => {
+    await act(async () => {
+      post(data, origin);
+      await settle(5);
+    });
+  };
+  return { app, fake, controller, host, replay, seen, screen, pressRetry, native, answers, handedOut, frameSays };
 }
 
 const READY = { state: WebShellState.ready, message: null, panel: null };
@@ -411,6 +417,24 @@ describe('Android web view event orders, replayed through the library, the adapt
       expect(shell.app.home.isTrustedDocument(shell.controller.currentUrl())).toBe(true);
       expect(shell.handedOut()).toEqual([]);
       expect(await shell.answers('after-no-document')).toBe(true);
+    });
+
+    it('a frame cannot speak for the top document: its tap, its form and its page start count for nothing', async () => {
+      const shell = await started();
+      await shell.replay([{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)]);
+      const forged = newToken();
+      for (const origin of ['https://ads.example', BASE.slice(0, -1)]) {
+        await shell.frameSays(`\u0002${forged}\u0002gesture\u0002`, origin);
+        await shell.frameSays(`\u0002${forged}\u0002form\u0002${JSON.stringify({ id: '1', url: OTHER })}`, origin);
+      }
+      // Another origin's announcement, on the web view's committed origin, is no page start.
+      await shell.frameSays(`\u0002${forged}\u0002start\u0002${BASE}`, 'https://ads.example');
+      await shell.frameSays(`\u0002${forged}\u0002start\u0002https://ads.example/frame`, 'https://ads.example');
+      await shell.replay([{ kind: 'shouldStart', url: 'tel:+998712000000', expect: false }]);
+      expect(shell.handedOut()).toEqual([]);
+      expect(shell.seen()).toEqual(SERVER_FAILED);
+      expect(shell.controller.currentUrl()).toBe(BASE);
+      expect(await shell.answers('top-still')).toBe(true);
     });
 
     it.each([
