@@ -43,7 +43,7 @@ type NativeStep =
   | { kind: 'commit'; url: string; loading: boolean } // doUpdateVisitedHistory → TopLoadingStartEvent
   | { kind: 'progress'; progress: number } // onProgressChanged → TopLoadingProgressEvent
   | { kind: 'finish'; url: string } // onPageFinished (or onReceivedError) → TopLoadingFinishEvent
-  | { kind: 'error'; url: string; description: string } // onReceivedError → TopLoadingErrorEvent
+  | { kind: 'error'; url: string; description: string } // onReceivedError → TopLoadingFinishEvent, then TopLoadingErrorEvent, in one call
   | { kind: 'httpError'; url: string; statusCode: number } // onReceivedHttpError, main frame → TopHttpErrorEvent
   | { kind: 'shouldStart'; url: string; expect: boolean } // shouldOverrideUrlLoading → messaging module, waits on a lock
   | { kind: 'newWindow'; url: string; gesture: boolean } // target=_blank or window.open: Blink's CreateWindowForRequest, then as the settings say
@@ -123,6 +123,8 @@ async function mountShell() {
             props.onLoadingFinish(syntheticEvent(nativeEvent(step.url, false)));
             break;
           case 'error':
+            // RNCWebViewClient.onReceivedError sends its finish first, in the same batch as the error.
+            props.onLoadingFinish(syntheticEvent(nativeEvent(step.url, false)));
             props.onLoadingError(syntheticEvent({ ...nativeEvent(step.url, false), code: -2, description: step.description }));
             break;
           case 'httpError':
@@ -233,7 +235,7 @@ describe('Android web view event orders, replayed through the library, the adapt
     ['link, then a redirect', fullLoad(BASE), [{ kind: 'shouldStart', url: DEALS, expect: true }, { kind: 'shouldStart', url: `${DEALS}/today`, expect: true }, ...fullLoad(`${DEALS}/today`)], READY],
     ['same-document change (pushState, replaceState)', fullLoad(BASE), [commit(`${BASE}cart`, false)], READY],
     ['# change', fullLoad(BASE), [commit(`${BASE}#top`, false), finish(`${BASE}#top`)], READY],
-    ['network failure, then the error page commits', [], [finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_INTERNET_DISCONNECTED' }, commit(BASE, false)], FAILED],
+    ['network failure, then the error page commits', [], [{ kind: 'error', url: BASE, description: 'net::ERR_INTERNET_DISCONNECTED' }, commit(BASE, false)], FAILED],
     ['main document 5xx', [], [{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)], SERVER_FAILED],
     ['main document 403', [], [{ kind: 'httpError', url: BASE, statusCode: 403 }, ...fullLoad(BASE)], { state: WebShellState.blocked, message: ACCESS_RESTRICTED_MESSAGE, panel: ACCESS_RESTRICTED_TITLE }],
     ['new window for another host', fullLoad(BASE), [{ kind: 'newWindow', url: 'https://www.other.example/', gesture: true }], READY],
@@ -261,7 +263,7 @@ describe('Android web view event orders, replayed through the library, the adapt
 
   it('a retry after a network failure shows the site once it loads', async () => {
     const shell = await started();
-    await shell.replay([finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_NAME_NOT_RESOLVED' }, commit(BASE, false)]);
+    await shell.replay([{ kind: 'error', url: BASE, description: 'net::ERR_NAME_NOT_RESOLVED' }, commit(BASE, false)]);
     await shell.pressRetry();
     await shell.replay(fullLoad(BASE));
     expect(shell.seen()).toEqual(READY);
@@ -394,6 +396,22 @@ describe('Android web view event orders, replayed through the library, the adapt
       expect(shell.controller.currentUrl()).toBe(`${DEALS}#/home`);
       expect(shell.app.home.isTrustedDocument(shell.controller.currentUrl())).toBe(true);
       expect(shell.handedOut()).toEqual([]);
+    });
+
+    it('a forced load that fails on the network is a failure, never a load without a document', async () => {
+      const shell = await started();
+      await shell.replay(fullLoad(BASE));
+      await act(async () => {
+        await shell.app.home.openLink(parseUri('zorvik://promo/x')!);
+      });
+      const before = shell.fake.logs.length;
+      await shell.replay([{ kind: 'error', url: `${BASE}promo/x`, description: 'net::ERR_CONNECTION_RESET' }]);
+      await act(async () => {
+        jest.advanceTimersByTime(15000);
+        await settle(5);
+      });
+      expect(shell.seen()).toEqual(FAILED);
+      expect(shell.fake.logs.slice(before).filter((line) => line.startsWith('[Shell] state'))).toEqual(['[Shell] state WebShellState.failed']);
     });
 
     it.each([
