@@ -151,3 +151,111 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
 })();
 `;
 }
+
+/**
+ * What the channel script adds in the top document, from before the page's own scripts: it announces the
+ * new document, records the user's gestures, and puts POST forms that leave the document's origin through
+ * the shell's navigation decision (a POST navigation is never offered to the host's decision).
+ *
+ * A function expression of `send(kind, text)`, which posts one control message naming this document, and
+ * `releaseKey`, the registered symbol under which the shell finds the function that lets a held form go.
+ *
+ * Forms: the submit event in the capture phase (button, Enter, requestSubmit) and
+ * HTMLFormElement.prototype.submit (which fires no event). A POST to the document's own origin goes as it
+ * is. Any other POST that would replace the top document is held and named to the shell once the event has
+ * been through the page's own handlers (a page that cancels it keeps it for itself); the shell either
+ * releases it, and it goes with its body and its submitter, or acts on its address as on a refused link.
+ */
+export const PAGE_GUARD_SCRIPT = `function (send, releaseKey) {
+  if (window.top !== window) return;
+  var later = window.setTimeout.bind(window);
+  var web = /^https?:$/;
+  if (web.test(location.protocol)) send('start', location.href);
+
+  // Gestures: one post per tap or key run; the shell keeps the time it heard of the last one.
+  var lastGesture = 0;
+  function gesture(event) {
+    if (!event.isTrusted) return;
+    var now = Date.now();
+    if (now - lastGesture < 200) return;
+    lastGesture = now;
+    send('gesture', '');
+  }
+  ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'click'].forEach(function (type) {
+    window.addEventListener(type, gesture, { capture: true, passive: true });
+  });
+
+  // The form's own accessors: an input named "action" or "method" shadows the form's properties.
+  var proto = HTMLFormElement.prototype;
+  function read(name, form) { return Object.getOwnPropertyDescriptor(proto, name).get.call(form); }
+  var nativeSubmit = proto.submit;
+  var held = new Map();
+  var nextId = 0;
+  function attribute(submitter, name) {
+    return submitter && submitter.hasAttribute && submitter.hasAttribute(name) ? submitter : null;
+  }
+  function leavesFor(form, submitter) {
+    var method = attribute(submitter, 'formmethod') ? submitter.formMethod : read('method', form);
+    if (String(method).toLowerCase() !== 'post') return null;
+    var name = attribute(submitter, 'formtarget') ? submitter.formTarget : read('target', form);
+    if (name && !/^_(self|top|parent|blank)$/i.test(name) && document.querySelector('iframe[name="' + CSS.escape(name) + '"], frame[name="' + CSS.escape(name) + '"]')) return null;
+    var action = attribute(submitter, 'formaction') ? submitter.formAction : read('action', form);
+    var url;
+    try { url = new URL(action, document.baseURI); } catch (e) { return null; }
+    if (!web.test(url.protocol) || url.origin === location.origin) return null;
+    return url.href;
+  }
+  function hold(form, submitter, address) {
+    var id = String(++nextId);
+    held.set(id, { form: form, submitter: submitter });
+    send('form', JSON.stringify({ id: id, url: address }));
+  }
+  function release(id) {
+    var entry = held.get(String(id));
+    if (!entry) return;
+    held.delete(String(id));
+    var form = entry.form;
+    var submitter = entry.submitter;
+    var undo = [];
+    // form.submit() knows no submitter: its overrides and its name/value pair go on the form meanwhile.
+    if (submitter) {
+      [['formaction', 'action'], ['formmethod', 'method'], ['formenctype', 'enctype'], ['formtarget', 'target']].forEach(function (pair) {
+        if (!submitter.hasAttribute(pair[0])) return;
+        var before = form.getAttribute(pair[1]);
+        form.setAttribute(pair[1], submitter.getAttribute(pair[0]));
+        undo.push(function () { if (before === null) form.removeAttribute(pair[1]); else form.setAttribute(pair[1], before); });
+      });
+      if (submitter.name) {
+        var input = document.createElement('input');
+        input.type = 'hidden';
+        input.name = submitter.name;
+        input.value = submitter.value;
+        form.appendChild(input);
+        undo.push(function () { input.remove(); });
+      }
+    }
+    try {
+      nativeSubmit.call(form);
+    } finally {
+      undo.forEach(function (step) { step(); });
+    }
+  }
+  Object.defineProperty(window, releaseKey, { value: release });
+  proto.submit = function submit() {
+    var address = leavesFor(this, null);
+    if (address === null) return nativeSubmit.call(this);
+    hold(this, null, address);
+  };
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    var submitter = event.submitter || null;
+    var address = leavesFor(form, submitter);
+    if (address === null) return;
+    var cancelled = false;
+    var cancel = event.preventDefault;
+    event.preventDefault = function () { cancelled = true; return cancel.call(event); };
+    cancel.call(event);
+    later(function () { if (!cancelled) hold(form, submitter, address); }, 0);
+  }, true);
+}`;

@@ -32,6 +32,11 @@ export interface NavigationRequest {
   isMainFrame: boolean;
   /** The first address of a new window; on navigate the host opens it in its one web view. */
   opensWindow?: boolean;
+  /**
+   * Whether the user touched the top document just before; absent when the host cannot tell. Android's
+   * library does not say which frame asked, so this is what tells a tap from a frame acting by itself.
+   */
+  userGesture?: boolean;
 }
 
 export type NavigationDecision = 'navigate' | 'prevent';

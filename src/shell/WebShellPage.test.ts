@@ -7,7 +7,8 @@ import type { Feed } from '../lib/feed';
 import { createFakePlatform, settle, settleChained, type FakePlatformOptions } from '../testing/fakePlatform';
 import { shellLayers } from './layers';
 import { withUserAgentMarker } from './userAgent';
-import { ACCESS_RESTRICTED_MESSAGE, LOAD_FAILED_MESSAGE, MINIMUM_DISPLAY_MS, WebShellState } from './WebShellPage';
+import type { WebViewNavigationDelegate } from '../platform/ports';
+import { ACCESS_RESTRICTED_MESSAGE, FORCED_LOAD_DOCUMENT_MS, LOAD_FAILED_MESSAGE, MINIMUM_DISPLAY_MS, WebShellState } from './WebShellPage';
 
 function startPage(options: FakePlatformOptions & { settings?: Partial<BuildSettings>; beforeInit?: (fake: ReturnType<typeof createFakePlatform>) => void } = {}) {
   const fake = createFakePlatform(options);
@@ -464,6 +465,47 @@ describe('a forced load whose navigation the policy refuses', () => {
     delegate().onPageStarted('https://m.zorvik.example/');
     delegate().onLoadEndedWithoutDocument!();
     expect(page.shellState).toBe(WebShellState.loading);
+  });
+
+  it.each([
+    ['ready', WebShellState.ready, null],
+    ['failed', WebShellState.failed, 'Xizmat vaqtincha mavjud emas (502).'],
+  ] as const)('gives the %s page back when a forced load brings no document in 15 s (a download)', async (before, state, message) => {
+    const { page, logs } = await shown(before);
+    await page.openLink(parseUri('zorvik://promo/x')!);
+    jest.advanceTimersByTime(FORCED_LOAD_DOCUMENT_MS - 1);
+    expect(page.shellState).toBe(WebShellState.loading);
+    jest.advanceTimersByTime(1);
+    expect([page.shellState, page.errorMessage, page.progress]).toEqual([state, message, 100]);
+    expect(logs).toContain('[Shell] forced load brought no document; the page before stays');
+  });
+
+  it.each([
+    ['a page start', (d: WebViewNavigationDelegate) => d.onPageStarted('https://m.zorvik.example/promo/x'), WebShellState.loading],
+    ['a network failure', (d: WebViewNavigationDelegate) => d.onResourceError({ isForMainFrame: true, description: 'net::ERR_TIMED_OUT' }), WebShellState.failed],
+    ['a 502', (d: WebViewNavigationDelegate) => d.onHttpError({ url: 'https://m.zorvik.example/promo/x', statusCode: 502 }), WebShellState.failed],
+  ])('leaves a forced load alone after 15 s once it had its outcome: %s', async (_case, outcome, state) => {
+    const { page, delegate } = await shown('ready');
+    await page.openLink(parseUri('zorvik://promo/x')!);
+    outcome(delegate());
+    jest.advanceTimersByTime(FORCED_LOAD_DOCUMENT_MS);
+    expect(page.shellState).toBe(state);
+  });
+
+  it('keeps the first load going however long it takes: there is no page before it', async () => {
+    const started = startPage();
+    await settle(10);
+    jest.advanceTimersByTime(FORCED_LOAD_DOCUMENT_MS * 2);
+    expect(started.page.shellState).toBe(WebShellState.loading);
+  });
+
+  it('a frame\'s untapped call or app link does not end a pending forced load', async () => {
+    const { page, delegate } = await shown('ready');
+    await page.openLink(parseUri('zorvik://promo/x')!);
+    expect(delegate().onNavigationRequest({ url: 'tel:+998901234567', isMainFrame: true, userGesture: false })).toBe('prevent');
+    expect(page.shellState).toBe(WebShellState.loading);
+    expect(delegate().onNavigationRequest({ url: 'https://evil.example/', isMainFrame: true, userGesture: false })).toBe('prevent');
+    expect(page.shellState).toBe(WebShellState.ready);
   });
 
   it('a refused navigation without a forced load pending changes nothing', async () => {

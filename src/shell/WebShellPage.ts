@@ -22,6 +22,8 @@ export enum WebShellState {
 }
 
 export const MINIMUM_DISPLAY_MS = 4660;
+/** A forced load that has brought no document by then (a download, a server that never answers) gives the page before back. */
+export const FORCED_LOAD_DOCUMENT_MS = 15000;
 export const WHITE = 0xffffffff;
 
 export const LOAD_FAILED_MESSAGE = "Yuklab bo'lmadi. Keyinroq qayta urinib ko'ring.";
@@ -71,6 +73,7 @@ export class WebShellPage {
   private linkSubscription: Subscription | null = null;
   private lastTrust: { url: string | null; trusted: boolean } = { url: null, trusted: false };
   private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
+  private forcedLoadTimer: ReturnType<typeof setTimeout> | null = null;
   /** What a forced load replaced, until a document starts: a refused navigation brings it back. */
   private forcedLoad: { state: WebShellState; errorMessage: string | null } | null = null;
   private mounted = false;
@@ -190,6 +193,7 @@ export class WebShellPage {
     if (!this.mounted) return;
     if (force) {
       this.forcedLoad ??= { state: this.shellState, errorMessage: this.errorMessage };
+      this.restartForcedLoadTimer();
       this.reloadGeneration += 1;
       this.setProgress(0, true);
       this.restartMinimumDisplayTimer();
@@ -230,6 +234,8 @@ export class WebShellPage {
     if (linkSubscription) this.detach('dispose', () => linkSubscription.cancel());
     if (this.minimumDisplayTimer !== null) clearTimeout(this.minimumDisplayTimer);
     this.minimumDisplayTimer = null;
+    if (this.forcedLoadTimer !== null) clearTimeout(this.forcedLoadTimer);
+    this.forcedLoadTimer = null;
     const push = this.push;
     const deepLinks = this.deepLinks;
     if (push) this.detach('dispose', () => push.dispose());
@@ -253,7 +259,10 @@ export class WebShellPage {
       onProgress: (progress) => this.setProgress(progress),
       onPageFinished: () => this.detach('page', () => this.onPageFinished()),
       onResourceError: (error) => {
-        if (this.mounted && error.isForMainFrame) this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
+        if (!this.mounted || !error.isForMainFrame) return;
+        // The forced load has its outcome: nothing brings the page before back over the failure.
+        this.forcedLoad = null;
+        this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
       },
       onHttpError: ({ url, statusCode }) => this.onHttpError(url, statusCode),
       onLoadEndedWithoutDocument: () => this.endForcedLoadWithoutDocument(),
@@ -344,7 +353,9 @@ export class WebShellPage {
     const decision = this.decideNavigation(request.url, request);
     // A refusal that itself began a forced load (a link to an app address) leaves that load running.
     const startedLoad = this.reloadGeneration !== generation;
-    if (decision === 'prevent' && request.isMainFrame && !request.opensWindow && !startedLoad) this.endForcedLoadWithoutDocument();
+    // Nor does a refusal for want of a tap: it is some frame's doing, not the load's.
+    const untapped = request.userGesture === false && !/^https?:/i.test(request.url);
+    if (decision === 'prevent' && request.isMainFrame && !request.opensWindow && !startedLoad && !untapped) this.endForcedLoadWithoutDocument();
     return decision;
   }
 
@@ -360,6 +371,17 @@ export class WebShellPage {
     this.setProgress(100);
   }
 
+  /** Only where there is a page before to give back: a first load that takes long is still the first load. */
+  private restartForcedLoadTimer(): void {
+    if (this.forcedLoadTimer !== null) clearTimeout(this.forcedLoadTimer);
+    this.forcedLoadTimer = setTimeout(() => {
+      this.forcedLoadTimer = null;
+      if (!this.mounted || !this.forcedLoad || this.forcedLoad.state === WebShellState.loading) return;
+      this.log('[Shell] forced load brought no document; the page before stays');
+      this.endForcedLoadWithoutDocument();
+    }, FORCED_LOAD_DOCUMENT_MS);
+  }
+
   /** A link's load: the link has been acted on once the load has begun; its end is the web view's to report. */
   private beginLinkLoad(uri: Uri): Promise<void> {
     const loading = this.loadShellPage(uri);
@@ -371,8 +393,10 @@ export class WebShellPage {
     if (!this.mounted) return;
     const host = parseUri(url)?.host;
     if (!host || !this.rules.isShellHost(host)) return;
+    if (statusCode !== 403 && statusCode < 500) return;
+    this.forcedLoad = null;
     if (statusCode === 403) this.setState(WebShellState.blocked, ACCESS_RESTRICTED_MESSAGE);
-    else if (statusCode >= 500) this.setState(WebShellState.failed, serviceUnavailableMessage(statusCode));
+    else this.setState(WebShellState.failed, serviceUnavailableMessage(statusCode));
   }
 
   /** Only the top-level document of an https page on a shell host may talk to the shell. */

@@ -104,6 +104,8 @@ describe('decideNavigation for frames and new windows', () => {
   const frame = { isMainFrame: false };
   const windowOfTop = { isMainFrame: true, opensWindow: true };
   const windowOfFrame = { isMainFrame: false, opensWindow: true };
+  const untapped = { isMainFrame: true, userGesture: false };
+  const tapped = { isMainFrame: true, userGesture: true };
   // [address, source, decision, what follows]
   it.each([
     ['zorvik://diagnostics/push', frame, 'prevent', []],
@@ -125,6 +127,15 @@ describe('decideNavigation for frames and new windows', () => {
     ['zorvik://promo/x', windowOfFrame, 'prevent', []],
     ['tel:+998901234567', windowOfFrame, 'prevent', []],
     ['javascript:alert(1)', windowOfFrame, 'prevent', []],
+    // A host that cannot tell frames apart says whether the top document was just touched.
+    ['tel:+998901234567', untapped, 'prevent', []],
+    ['intent://scan/#Intent;scheme=zxing;end', untapped, 'prevent', []],
+    ['zorvik://diagnostics/push', untapped, 'prevent', []],
+    ['zorvik://promo/x', untapped, 'prevent', []],
+    ['https://m.zorvik.example/deals', untapped, 'navigate', []],
+    ['https://evil.example/', untapped, 'prevent', ['external https://evil.example/']],
+    ['tel:+998901234567', tapped, 'prevent', ['external tel:+998901234567']],
+    ['zorvik://diagnostics/push', tapped, 'prevent', ['diagnostics']],
   ])('%s from %j → %s', async (text, source, decision, follows) => {
     const { handlers, events, done } = recordingHandlers();
     expect(decideNavigation(text, handlers, source)).toBe(decision);

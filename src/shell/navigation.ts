@@ -97,6 +97,8 @@ export interface NavigationSource {
   readonly isMainFrame: boolean;
   /** The first address of a new window, which the host would open in its one web view. */
   readonly opensWindow?: boolean;
+  /** False when the user did not touch the top document just before; absent when the host cannot tell. */
+  readonly userGesture?: boolean;
 }
 
 const MAIN_FRAME: NavigationSource = { isMainFrame: true };
@@ -121,6 +123,8 @@ export function decideNavigation(text: string, handlers: LinkHandlers, source: N
   }
   if (!uri) return report('prevent', 'unparsable');
   if (!source.isMainFrame && !isWebScheme(uri)) return report('prevent', 'window of a sub-frame');
+  // Another app, a call or a screen only on a tap: a frame that cannot be told from the top acts without one.
+  if (source.userGesture === false && !isWebScheme(uri)) return report('prevent', 'no user gesture');
   if (!rules.isDownloadUrl(uri)) {
     if (rules.isShellPageUrl(uri)) return report('navigate', 'shell page');
     if (!isWebScheme(uri)) {

@@ -6,6 +6,7 @@ import type {
   WebViewController,
   WebViewNavigationDelegate,
 } from '../ports';
+import { channelScript, DOCUMENT_KEY, FORM_RELEASE_KEY, readControlPost, splitChannelPost } from './channelScript';
 
 // How react-native-webview reports a page on Android, and what this adapter makes of it:
 // see webViewEvents.md beside this file (each order read from the library's sources).
@@ -15,41 +16,11 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   reload(): void;
   goBack(): void;
+  stopLoading(): void;
 }
 
-/**
- * The page-side channel: react-native-webview only offers window.ReactNativeWebView.
- *
- * Its message event names no document (RNCWebView.java: the web message listener's onPostMessage drops
- * isMainFrame and passes the sender's origin only), so the channel names it: each document draws a random
- * token when this script runs in it and puts it in front of every post. An answer is evaluated behind a
- * check of that token in the page itself (see runJavaScript), so it runs in the asking document or nowhere.
- */
-export function channelScript(name: string): string {
-  return `(function () {
-  if (window[${JSON.stringify(name)}]) return;
-  var bytes = new Uint8Array(16);
-  if (window.crypto && window.crypto.getRandomValues) window.crypto.getRandomValues(bytes);
-  else for (var i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
-  var token = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
-  Object.defineProperty(window, ${DOCUMENT_KEY}, { value: token });
-  var channel = { postMessage: function (text) { window.ReactNativeWebView.postMessage('\\u0001' + token + '\\u0001' + String(text)); } };
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
-})();
-true;`;
-}
-
-/** Where the channel script keeps the document's token: a registered symbol, absent from the page's own keys. */
-const DOCUMENT_KEY = "Symbol.for('TressaNative.document')";
-const DOCUMENT_MARK = '\u0001';
-
-/** Splits a post into the sending document's token and the message text; a post without the mark names no document. */
-export function splitChannelPost(data: string): { document: string | null; text: string } {
-  if (data.charAt(0) === DOCUMENT_MARK && data.charAt(33) === DOCUMENT_MARK && /^[0-9a-f]{32}$/.test(data.slice(1, 33))) {
-    return { document: data.slice(1, 33), text: data.slice(34) };
-  }
-  return { document: null, text: data };
-}
+/** How long a tap on the top document counts for a navigation to another app: as long as Chromium's own user activation lasts. */
+export const USER_GESTURE_MS = 5000;
 
 /**
  * The web view port over react-native-webview. The settings the page issues
@@ -83,6 +54,18 @@ export class ReactNativeWebViewController implements WebViewController {
   private viewGeneration = 0;
   /** Toggled to make the same `source` address a changed prop (see loadRequest). */
   private sourceVariant = false;
+  /** The top document that announced itself last (its channel token); only it may report gestures and forms. */
+  private topDocument: string | null = null;
+  /** An announcement from an origin the web view has not committed yet: it counts once that commit comes. */
+  private pendingAnnouncement: { document: string; url: string } | null = null;
+  /** Origins this load was let through to: a commit elsewhere was never offered to the decision (a POST). */
+  private expectedOrigins = new Set<string>();
+  /** A commit on a refused host, being taken back: its document and its finish count for nothing. */
+  private refusedOrigin: string | null = null;
+  /** When the top document last reported a tap or a key (the shell's clock). */
+  private lastGesture = Number.NEGATIVE_INFINITY;
+  /** A finish with no commit: a 204 or a refused redirect, unless the library's error for it follows at once. */
+  private noDocumentTimer: ReturnType<typeof setTimeout> | null = null;
 
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): void {
     this.update({ javaScriptEnabled: mode === 'unrestricted' });
@@ -137,6 +120,7 @@ export class ReactNativeWebViewController implements WebViewController {
 
   async loadRequest(url: string): Promise<void> {
     this.startShellLoad();
+    this.expect(url);
     // The library ignores a source equal to the page on screen, so the current address reloads.
     if (this.url === url && this.handle) {
       this.handle.reload();
@@ -151,6 +135,7 @@ export class ReactNativeWebViewController implements WebViewController {
   async reload(): Promise<void> {
     if (!this.handle) return;
     this.startShellLoad();
+    if (this.url) this.expect(this.url);
     this.handle.reload();
   }
 
@@ -205,8 +190,12 @@ export class ReactNativeWebViewController implements WebViewController {
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
+      // One window: target=_blank and window.open navigate this web view and meet the navigation decision,
+      // and no child web view exists to take the app down with it when the renderer dies. Only a tap opens one.
+      javaScriptCanOpenWindowsAutomatically: false,
+      setSupportMultipleWindows: false,
+      // The library sets wide view port and overview mode together from this one prop.
+      scalesPageToFit: false,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
       thirdPartyCookiesEnabled: true,
@@ -218,7 +207,7 @@ export class ReactNativeWebViewController implements WebViewController {
       injectedJavaScriptBeforeContentLoaded: injected,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
       onShouldStartLoadWithRequest: (request) => this.shouldStart(request.url),
-      onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url, event.nativeEvent.loading),
+      onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url, event.nativeEvent.loading, event.nativeEvent.canGoBack),
       onLoadProgress: (event) => this.delegate?.onProgress(Math.round(event.nativeEvent.progress * 100)),
       // onLoad, not onLoadEnd: the library also calls onLoadEnd after onError.
       onLoad: (event) => this.onLoad(event.nativeEvent.url),
@@ -228,11 +217,10 @@ export class ReactNativeWebViewController implements WebViewController {
         this.onError(event.nativeEvent.description, event.nativeEvent.url);
       },
       onHttpError: (event) => this.onHttpError(event.nativeEvent.url, event.nativeEvent.statusCode),
-      onOpenWindow: (event) => this.onOpenWindow(event.nativeEvent.targetUrl),
       onRenderProcessGone: () => this.onRenderProcessGone(),
+      // Not the address: the library reports one here for finishes of navigations that never committed.
       onNavigationStateChange: (state) => {
         this.canGoBackNow = state.canGoBack;
-        if (state.url) this.url = state.url;
       },
       onMessage: (event) => this.onMessage(event.nativeEvent.data, event.nativeEvent.url),
     };
@@ -240,34 +228,87 @@ export class ReactNativeWebViewController implements WebViewController {
 
   /**
    * Answered synchronously: the library waits at most 250 ms and then allows the load. The library
-   * drops which frame asked, so a sub-frame navigation to another scheme is decided as a main-frame one.
+   * drops which frame asked, so a sub-frame navigation to another scheme is decided as a main-frame one;
+   * whether the user touched the top document just before is what the decision can go by.
    */
   private shouldStart(url: string): boolean {
     if (!this.delegate) return true;
-    const allowed = this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
-    if (allowed) this.startLoad();
+    const allowed = this.delegate.onNavigationRequest({ url, isMainFrame: true, userGesture: this.hadGesture() }) === 'navigate';
+    if (allowed) {
+      this.startLoad();
+      this.expect(url);
+    }
     return allowed;
   }
 
-  /** The library's load start is a commit; `loading` is false for a same-document change and for an error page. */
-  private onLoadStart(url: string, loading: boolean): void {
+  /**
+   * The library's load start is a commit (doUpdateVisitedHistory): the address moves here and nowhere else.
+   * It is no page start: a same-document change reports `loading: true` too while the page is loading; the
+   * new document's own announcement is the page start.
+   */
+  private onLoadStart(url: string, loading: boolean, canGoBack: boolean): void {
+    const before = this.url;
     this.url = url;
     this.committed = true;
-    if (!loading) return;
+    this.cancelNoDocument();
+    const origin = originOf(url);
+    // Still the refused document (its own same-document changes) until the page before is back.
+    if (origin !== null && origin === this.refusedOrigin) return;
+    if (origin !== null && origin !== originOf(before) && !this.expectedOrigins.has(origin) && this.refuseCommit(url, origin, before, canGoBack)) return;
+    this.expectedOrigins.clear();
+    this.refusedOrigin = null;
+    if (loading) this.finishOwed = true;
+    const pending = this.pendingAnnouncement;
+    if (pending && originOf(pending.url) === origin) {
+      this.pendingAnnouncement = null;
+      this.announced(pending.document, pending.url);
+    }
+  }
+
+  /**
+   * A main document committed where no decision let it (a POST form, a 307 of one): if the policy refuses
+   * its host, the decision has handed the address out; the page before comes back, and the stranger's
+   * document is trusted with nothing meanwhile (the address is its own).
+   */
+  private refuseCommit(url: string, origin: string, before: string | null, canGoBack: boolean): boolean {
+    if (!this.delegate || this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') return false;
+    this.refusedOrigin = origin;
+    this.finishOwed = false;
+    this.pendingHttpError = null;
+    this.handle?.stopLoading();
+    if (canGoBack) {
+      this.handle?.goBack();
+    } else if (before) {
+      void this.loadRequest(before);
+    }
+    return true;
+  }
+
+  /** The channel script's first word in a new top document: this, not `loading`, is a page start. */
+  private announced(document: string, url: string): void {
+    if (document === this.topDocument) return;
+    if (this.refusedOrigin !== null && originOf(url) === this.refusedOrigin) return;
+    this.topDocument = document;
     this.finishOwed = true;
     this.delegate?.onPageStarted(url);
     this.flushHttpError();
   }
 
   private onLoad(url: string): void {
-    // Without a commit this is the finish the library sends just before onError.
-    if (!this.committed || !this.finishOwed) return;
+    if (!this.committed) {
+      // No commit: the library's finish just before its onError, or a load that brought no document
+      // (a 204, a refused redirect). The error, when there is one, comes in the same batch of events.
+      if (this.finishOwed) this.noDocumentSoon();
+      return;
+    }
+    if (!this.finishOwed) return;
     this.finishOwed = false;
     this.flushHttpError();
     this.delegate?.onPageFinished(url);
   }
 
   private onError(description: string, url: string | undefined): void {
+    this.cancelNoDocument();
     this.finishOwed = false;
     this.pendingHttpError = null;
     this.delegate?.onResourceError({ isForMainFrame: true, description, url });
@@ -277,10 +318,28 @@ export class ReactNativeWebViewController implements WebViewController {
     this.pendingHttpError = { url, statusCode };
   }
 
-  /** A new window meets the same decision as a main-frame navigation; an allowed one opens here. */
-  private onOpenWindow(url: string): void {
-    if (!url || url === 'about:blank' || !this.delegate) return;
-    if (this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') void this.loadRequest(url);
+  private noDocumentSoon(): void {
+    this.cancelNoDocument();
+    this.noDocumentTimer = setTimeout(() => {
+      this.noDocumentTimer = null;
+      this.finishOwed = false;
+      this.pendingHttpError = null;
+      this.delegate?.onLoadEndedWithoutDocument?.();
+    }, 0);
+  }
+
+  private cancelNoDocument(): void {
+    if (this.noDocumentTimer !== null) clearTimeout(this.noDocumentTimer);
+    this.noDocumentTimer = null;
+  }
+
+  private hadGesture(): boolean {
+    return Date.now() - this.lastGesture <= USER_GESTURE_MS;
+  }
+
+  private expect(url: string): void {
+    const origin = originOf(url);
+    if (origin !== null) this.expectedOrigins.add(origin);
   }
 
   /** The library keeps the app alive but leaves a dead web view: show the failure and start a new one on the same address. */
@@ -293,7 +352,11 @@ export class ReactNativeWebViewController implements WebViewController {
     this.canGoBackNow = false;
     this.source = { uri: address };
     this.sourceVariant = false;
+    this.topDocument = null;
+    this.pendingAnnouncement = null;
+    this.refusedOrigin = null;
     this.startShellLoad();
+    this.expect(address);
     this.notify();
   }
 
@@ -317,9 +380,50 @@ export class ReactNativeWebViewController implements WebViewController {
 
   /** The library does not say which frame posted; its `url` is the sender's origin. */
   private onMessage(data: string, senderUrl: string | undefined): void {
+    const control = readControlPost(data);
+    if (control) {
+      this.onControl(control, senderUrl ?? null);
+      return;
+    }
     const channel = this.channels.get('TressaBridge');
     const { document, text } = splitChannelPost(data);
     channel?.({ text, isTopFrame: null, sourceUrl: senderUrl ?? null, document });
+  }
+
+  /**
+   * What the channel script reports of its document. A frame can post the same texts: an announcement
+   * counts only from the origin it names, on the origin the web view commits, and gestures and forms only
+   * from the top document that announced itself last (whose token no other document can read).
+   */
+  private onControl(control: { document: string; kind: string; text: string }, senderUrl: string | null): void {
+    if (control.kind === 'start') {
+      const origin = originOf(control.text);
+      if (origin === null || origin !== originOf(senderUrl)) return;
+      if (origin === originOf(this.url)) this.announced(control.document, control.text);
+      else this.pendingAnnouncement = { document: control.document, url: control.text };
+      return;
+    }
+    if (control.document !== this.topDocument) return;
+    if (control.kind === 'gesture') {
+      this.lastGesture = Date.now();
+    } else if (control.kind === 'form') {
+      this.onFormSubmission(control.document, control.text);
+    }
+  }
+
+  /** A POST form that leaves the document's origin: the decision is a link's; an allowed one goes with its body. */
+  private onFormSubmission(document: string, text: string): void {
+    let form: { id?: unknown; url?: unknown };
+    try {
+      form = JSON.parse(text) as typeof form;
+    } catch {
+      return;
+    }
+    if (typeof form.url !== 'string' || typeof form.id !== 'string' || !this.delegate) return;
+    if (this.delegate.onNavigationRequest({ url: form.url, isMainFrame: true, userGesture: this.hadGesture() }) !== 'navigate') return;
+    this.startLoad();
+    this.expect(form.url);
+    void this.runJavaScript(`window[${FORM_RELEASE_KEY}](${JSON.stringify(form.id)});`, document).catch(() => {});
   }
 
   private update(changes: Partial<ReactNativeWebViewController['settings']>): void {
@@ -330,4 +434,13 @@ export class ReactNativeWebViewController implements WebViewController {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** scheme://host[:port] of an http(s) address, in lower case; null for anything else. */
+function originOf(url: string | null | undefined): string | null {
+  const match = url ? /^(https?):\/\/([^/?#]*)/i.exec(url) : null;
+  if (!match) return null;
+  const scheme = match[1]!.toLowerCase();
+  const authority = match[2]!.toLowerCase().replace(/^[^@]*@/, '');
+  return `${scheme}://${authority.replace(scheme === 'https' ? /:443$/ : /:80$/, '')}`;
 }

@@ -17,6 +17,7 @@ export function ShellWebView({ controller }: { controller: ReactNativeWebViewCon
       injectJavaScript: (script) => ref.current?.injectJavaScript(script),
       reload: () => ref.current?.reload(),
       goBack: () => ref.current?.goBack(),
+      stopLoading: () => ref.current?.stopLoading(),
     });
     return () => controller.attach(null);
   }, [controller]);

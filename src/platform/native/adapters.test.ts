@@ -128,7 +128,7 @@ describe('web view adapter', () => {
     const fake = createFakePlatform({ settings: { appFlavorName: flavor } });
     const controller = new ReactNativeWebViewController();
     const injected: string[] = [];
-    controller.attach({ injectJavaScript: (script) => injected.push(script), reload: () => {}, goBack: () => {} });
+    controller.attach({ injectJavaScript: (script) => injected.push(script), reload: () => {}, goBack: () => {}, stopLoading: () => {} });
     fake.platform.createWebView = () => controller;
     const config = loadConfig(fake.platform.settings);
     const app = new ShellApp(config, new AdjustClient('', false, 2n, fake.attributionSdk, fake.platform.log), fake.platform);
@@ -154,10 +154,12 @@ describe('web view adapter', () => {
       userAgent: 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile tressa-app-orvel',
       style: { flex: 1, backgroundColor: '#FFFFFFFF' },
       forceDarkOn: false,
-      setSupportMultipleWindows: true,
+      // One window and no script-opened ones: no child web view outlives its request.
+      setSupportMultipleWindows: false,
+      javaScriptCanOpenWindowsAutomatically: false,
+      scalesPageToFit: false,
     });
-    // With multiple windows on, a missing onOpenWindow would send new windows to the browser unchecked.
-    expect(props.onOpenWindow).toEqual(expect.any(Function));
+    expect(props.onOpenWindow).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(');
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"TressaBridge"');
   });
@@ -175,7 +177,7 @@ describe('web view adapter', () => {
     const { controller, injected } = mountPage('production');
     await settle(5);
     const props = controller.props()!;
-    props.onNavigationStateChange!({ url: 'https://m.zorvik.example/', canGoBack: false } as never);
+    props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/', loading: true, canGoBack: false } } as never);
     const message = JSON.stringify({ id: 'x', action: 'getSafeAreaInsets' });
     props.onMessage!({ nativeEvent: { data: message, url: 'https://widgets.partner.example' } } as never);
     await settle(5);
@@ -193,7 +195,7 @@ describe('web view adapter', () => {
     const { controller, injected } = mountPage('production');
     await settle(5);
     const props = controller.props()!;
-    props.onNavigationStateChange!({ url: 'https://m.zorvik.example/', canGoBack: false } as never);
+    props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/', loading: true, canGoBack: false } } as never);
     const first = pageDocument(props.injectedJavaScriptBeforeContentLoaded!);
     const post = (document: PageDocument, id: string) => {
       document.window.TressaBridge.postMessage(JSON.stringify({ id, action: 'getSafeAreaInsets' }));
@@ -213,7 +215,7 @@ describe('web view adapter', () => {
     expect(second.events.map((event) => event.data.id)).toEqual(['raw']);
   });
 
-  it('maps progress, and holds a document HTTP error until its load started', async () => {
+  it('maps progress, and holds a document HTTP error until its document announced itself', async () => {
     const { controller, app } = mountPage('production');
     await settle(5);
     const props = controller.props()!;
@@ -221,6 +223,9 @@ describe('web view adapter', () => {
     expect(app.home.progress).toBe(42);
     props.onHttpError!({ nativeEvent: { url: 'https://m.zorvik.example/status/502', statusCode: 502 } } as never);
     props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/status/502', loading: true } } as never);
+    expect(app.home.shellState).toBe('loading');
+    const page = pageDocument(props.injectedJavaScriptBeforeContentLoaded!, 'https://m.zorvik.example/status/502');
+    props.onMessage!({ nativeEvent: { data: page.posts.shift(), url: 'https://m.zorvik.example' } } as never);
     expect(app.home.shellState).toBe('failed');
     expect(app.home.errorMessage).toBe('Xizmat vaqtincha mavjud emas (502).');
   });
@@ -388,7 +393,7 @@ interface PageDocument {
 }
 
 /** A bare document for the page-side scripts: the library's ReactNativeWebView, window events and crypto. */
-function pageDocument(channelScripts: string): PageDocument {
+function pageDocument(channelScripts: string, href = 'https://m.zorvik.example/'): PageDocument {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const vm = require('node:vm') as typeof import('node:vm');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -402,8 +407,17 @@ function pageDocument(channelScripts: string): PageDocument {
       constructor(readonly type: string, readonly init: { detail: unknown }) {}
     },
     dispatchEvent: (event: { init: { detail: PageDocument['events'][number] } }) => events.push(event.init.detail),
+    addEventListener: () => {},
+    setTimeout,
+    location: { protocol: 'https:', href, origin: 'https://m.zorvik.example' },
+    HTMLFormElement: class {
+      get action() { return ''; }
+      get method() { return 'get'; }
+      get target() { return ''; }
+      submit() {}
+    },
   });
-  vm.runInContext('var window = this;', context);
+  vm.runInContext('var window = this; window.top = window;', context);
   const run = (script: string) => vm.runInContext(script, context);
   run(channelScripts);
   return { window: context as unknown as PageDocument['window'], posts, events, run };

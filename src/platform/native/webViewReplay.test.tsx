@@ -43,15 +43,22 @@ type NativeStep =
   | { kind: 'commit'; url: string; loading: boolean } // doUpdateVisitedHistory → TopLoadingStartEvent
   | { kind: 'progress'; progress: number } // onProgressChanged → TopLoadingProgressEvent
   | { kind: 'finish'; url: string } // onPageFinished (or onReceivedError) → TopLoadingFinishEvent
-  | { kind: 'error'; url: string; description: string } // onReceivedError → TopLoadingErrorEvent
+  | { kind: 'error'; url: string; description: string } // onReceivedError → TopLoadingFinishEvent, then TopLoadingErrorEvent, in one call
   | { kind: 'httpError'; url: string; statusCode: number } // onReceivedHttpError, main frame → TopHttpErrorEvent
   | { kind: 'shouldStart'; url: string; expect: boolean } // shouldOverrideUrlLoading → messaging module, waits on a lock
-  | { kind: 'openWindow'; url: string } // onCreateWindow's child web view → TopOpenWindowEvent
+  | { kind: 'newWindow'; url: string; gesture: boolean } // target=_blank or window.open: Blink's CreateWindowForRequest, then as the settings say
+  | { kind: 'announce'; url: string } // the channel script's first post in a new top document (WebMessageListener → onMessage)
+  | { kind: 'gesture' } // the channel script's post for a tap on the top document
+  | { kind: 'formPost'; url: string } // the channel script's post for a POST form it held
   | { kind: 'rendererGone' }; // onRenderProcessGone → TopRenderProcessGoneEvent
 
 const commit = (url: string, loading = true): NativeStep => ({ kind: 'commit', url, loading });
 const finish = (url: string): NativeStep => ({ kind: 'finish', url });
-const fullLoad = (url: string): NativeStep[] => [commit(url), { kind: 'progress', progress: 0.7 }, finish(url)];
+const announce = (url: string): NativeStep => ({ kind: 'announce', url });
+const fullLoad = (url: string): NativeStep[] => [commit(url), announce(url), { kind: 'progress', progress: 0.7 }, finish(url)];
+
+const originOf = (url: string) => /^https?:\/\/[^/?#]*/.exec(url)![0];
+const newToken = () => Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
 let lockIds = 0;
 let canGoBack = false;
@@ -92,8 +99,14 @@ async function mountShell() {
   const host = () => screen.UNSAFE_getByType('RNCWebView' as never);
   const messaging = () => {
     const BatchedBridge = jest.requireActual('react-native/Libraries/BatchedBridge/BatchedBridge').default;
-    return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+    return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void; onMessage(event: unknown): void };
   };
+
+  /** What the native side holds beyond the library: the top document's channel token and the child web views made for new windows. */
+  const native = { top: { token: newToken(), origin: BASE.slice(0, -1) }, childWebViews: 0, appEnded: false };
+  const post = (data: string, origin: string) =>
+    messaging().onMessage({ nativeEvent: { ...nativeEvent(origin, false), data }, messagingModuleName: host().props.messagingModuleName });
+  const control = (kind: string, text: string) => post(`\u0002${native.top.token}\u0002${kind}\u0002${text}`, native.top.origin);
 
   async function replay(steps: NativeStep[]) {
     for (const step of steps) {
@@ -110,6 +123,8 @@ async function mountShell() {
             props.onLoadingFinish(syntheticEvent(nativeEvent(step.url, false)));
             break;
           case 'error':
+            // RNCWebViewClient.onReceivedError sends its finish first, in the same batch as the error.
+            props.onLoadingFinish(syntheticEvent(nativeEvent(step.url, false)));
             props.onLoadingError(syntheticEvent({ ...nativeEvent(step.url, false), code: -2, description: step.description }));
             break;
           case 'httpError':
@@ -124,10 +139,30 @@ async function mountShell() {
             expect(nativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(step.expect, lockIdentifier);
             break;
           }
-          case 'openWindow':
-            props.onOpenWindow(syntheticEvent({ targetUrl: step.url }));
+          case 'newWindow':
+            // Blocked in Blink without a gesture unless scripts may open windows; with one window, the top frame navigates.
+            if (!step.gesture && props.javaScriptCanOpenWindowsAutomatically === false) break;
+            if (props.setSupportMultipleWindows !== false) {
+              native.childWebViews += 1;
+              if (props.hasOnOpenWindowEvent) props.onOpenWindow(syntheticEvent({ targetUrl: step.url }));
+            } else {
+              const lockIdentifier = ++lockIds;
+              messaging().onShouldStartLoadWithRequest({ nativeEvent: { ...nativeEvent(step.url, true), lockIdentifier }, messagingModuleName: props.messagingModuleName });
+            }
+            break;
+          case 'announce':
+            native.top = { token: newToken(), origin: originOf(step.url) };
+            control('start', step.url);
+            break;
+          case 'gesture':
+            control('gesture', '');
+            break;
+          case 'formPost':
+            control('form', JSON.stringify({ id: '1', url: step.url }));
             break;
           case 'rendererGone':
+            // Android ends the app when a web view of it does not handle the death: the library's child web views do not.
+            if (native.childWebViews > 0) native.appEnded = true;
             props.onRenderProcessGone(syntheticEvent({ didCrash: true }));
             break;
         }
@@ -148,7 +183,23 @@ async function mountShell() {
       await settle(5);
     });
   };
-  return { app, fake, controller, host, replay, seen, screen, pressRetry };
+  /** A request from the top document: whether the shell answered it into the page. */
+  const answers = async (id: string) => {
+    Commands.injectJavaScript.mockClear();
+    await act(async () => {
+      post(`\u0001${native.top.token}\u0001${JSON.stringify({ id, action: 'getSafeAreaInsets' })}`, native.top.origin);
+      await settle(10);
+    });
+    return Commands.injectJavaScript.mock.calls.some(([, script]: [unknown, string]) => script.includes('bridge:response') && script.includes(id));
+  };
+  const handedOut = () => fake.host.native.calls.filter((call) => call.method === 'openExternal').map((call) => (call.argument as { url: string }).url);
+  const frameSays = async (data: string, origin: string) => {
+    await act(async () => {
+      post(data, origin);
+      await settle(5);
+    });
+  };
+  return { app, fake, controller, host, replay, seen, screen, pressRetry, native, answers, handedOut, frameSays };
 }
 
 const READY = { state: WebShellState.ready, message: null, panel: null };
@@ -184,10 +235,10 @@ describe('Android web view event orders, replayed through the library, the adapt
     ['link, then a redirect', fullLoad(BASE), [{ kind: 'shouldStart', url: DEALS, expect: true }, { kind: 'shouldStart', url: `${DEALS}/today`, expect: true }, ...fullLoad(`${DEALS}/today`)], READY],
     ['same-document change (pushState, replaceState)', fullLoad(BASE), [commit(`${BASE}cart`, false)], READY],
     ['# change', fullLoad(BASE), [commit(`${BASE}#top`, false), finish(`${BASE}#top`)], READY],
-    ['network failure, then the error page commits', [], [finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_INTERNET_DISCONNECTED' }, commit(BASE, false)], FAILED],
+    ['network failure, then the error page commits', [], [{ kind: 'error', url: BASE, description: 'net::ERR_INTERNET_DISCONNECTED' }, commit(BASE, false)], FAILED],
     ['main document 5xx', [], [{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)], SERVER_FAILED],
     ['main document 403', [], [{ kind: 'httpError', url: BASE, statusCode: 403 }, ...fullLoad(BASE)], { state: WebShellState.blocked, message: ACCESS_RESTRICTED_MESSAGE, panel: ACCESS_RESTRICTED_TITLE }],
-    ['new window for another host', fullLoad(BASE), [{ kind: 'openWindow', url: 'https://www.other.example/' }], READY],
+    ['new window for another host', fullLoad(BASE), [{ kind: 'newWindow', url: 'https://www.other.example/', gesture: true }], READY],
     ['sub-frame navigation to another scheme', fullLoad(BASE), [{ kind: 'shouldStart', url: 'intent://scan/#Intent;scheme=zxing;end', expect: false }], READY],
     ['renderer gone', fullLoad(BASE), [{ kind: 'rendererGone' }], FAILED],
   ];
@@ -212,7 +263,7 @@ describe('Android web view event orders, replayed through the library, the adapt
 
   it('a retry after a network failure shows the site once it loads', async () => {
     const shell = await started();
-    await shell.replay([finish(BASE), { kind: 'error', url: BASE, description: 'net::ERR_NAME_NOT_RESOLVED' }, commit(BASE, false)]);
+    await shell.replay([{ kind: 'error', url: BASE, description: 'net::ERR_NAME_NOT_RESOLVED' }, commit(BASE, false)]);
     await shell.pressRetry();
     await shell.replay(fullLoad(BASE));
     expect(shell.seen()).toEqual(READY);
@@ -242,22 +293,24 @@ describe('Android web view event orders, replayed through the library, the adapt
     expect(Commands.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('a new window for a page of the site opens in this web view', async () => {
+  it('a new window for a page of the site opens in this web view, through the decision', async () => {
     const shell = await started();
     await shell.replay(fullLoad(BASE));
-    await shell.replay([{ kind: 'openWindow', url: `${BASE}help` }]);
-    expect(shell.host().props.newSource.uri).toBe(`${BASE}help`);
+    await shell.replay([{ kind: 'newWindow', url: `${BASE}help`, gesture: true }]);
+    expect(nativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(true, lockIds);
     await shell.replay(fullLoad(`${BASE}help`));
     expect(shell.seen()).toEqual(READY);
-    expect(shell.fake.host.native.calls.filter((call) => call.method === 'openExternal')).toEqual([]);
+    expect(shell.controller.currentUrl()).toBe(`${BASE}help`);
+    expect(shell.handedOut()).toEqual([]);
   });
 
   it('a new window for another host meets the policy and leaves for the browser', async () => {
     const shell = await started();
     await shell.replay(fullLoad(BASE));
-    await shell.replay([{ kind: 'openWindow', url: 'https://www.other.example/' }]);
-    expect(shell.host().props.newSource.uri).toBe(BASE);
-    expect(shell.fake.host.native.calls).toContainEqual({ method: 'openExternal', argument: { url: 'https://www.other.example/' } });
+    await shell.replay([{ kind: 'newWindow', url: 'https://www.other.example/', gesture: true }]);
+    expect(nativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(false, lockIds);
+    expect(shell.controller.currentUrl()).toBe(BASE);
+    expect(shell.handedOut()).toEqual(['https://www.other.example/']);
   });
 
   it('a dead renderer gets a new web view that loads the same address again', async () => {
@@ -270,5 +323,157 @@ describe('Android web view event orders, replayed through the library, the adapt
     expect(shell.host().props.newSource.uri).toBe(DEALS);
     await shell.replay(fullLoad(DEALS));
     expect(shell.seen()).toEqual(READY);
+  });
+
+  // The paths a phone broke, each through what Android WebView really sends (webViewEvents.md).
+  describe('paths read in Android WebView\'s own code', () => {
+    const OTHER = 'https://pay.gateway.example/checkout';
+
+    it('1a. a POST form to another host, held by the channel script, leaves as its address and never loads here', async () => {
+      const shell = await started();
+      await shell.replay(fullLoad(BASE));
+      await shell.replay([{ kind: 'gesture' }, { kind: 'formPost', url: OTHER }]);
+      await act(async () => settle(5));
+      expect(shell.handedOut()).toEqual([OTHER]);
+      expect(shell.seen()).toEqual(READY);
+      expect(shell.controller.currentUrl()).toBe(BASE);
+      expect(Commands.injectJavaScript.mock.calls.some(([, script]: [unknown, string]) => script.includes('releaseForm'))).toBe(false);
+      expect(await shell.answers('after-form')).toBe(true);
+    });
+
+    it('1b. a POST document that commits on a refused host anyway is stopped, handed out once, and the page before comes back', async () => {
+      const shell = await started();
+      await shell.replay([...fullLoad(BASE), { kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)]);
+      canGoBack = true;
+      // Not offered: Chromium offers GETs only. The stranger's document announces itself and finishes.
+      await shell.replay([commit(OTHER), announce(OTHER), finish(OTHER)]);
+      expect(Commands.stopLoading).toHaveBeenCalledTimes(1);
+      expect(Commands.goBack).toHaveBeenCalledTimes(1);
+      expect(shell.handedOut()).toEqual([OTHER]);
+      expect(shell.app.home.isTrustedDocument(shell.controller.currentUrl())).toBe(false);
+      canGoBack = false;
+      await shell.replay(fullLoad(DEALS));
+      expect(shell.seen()).toEqual(READY);
+      expect(shell.controller.currentUrl()).toBe(DEALS);
+      expect(shell.handedOut()).toEqual([OTHER]);
+      expect(await shell.answers('back-home')).toBe(true);
+    });
+
+    it('2. no window makes a child web view, so a renderer death later leaves the app running with its retry', async () => {
+      const shell = await started();
+      await shell.replay(fullLoad(BASE));
+      await shell.replay([{ kind: 'newWindow', url: `${BASE}help`, gesture: true }, ...fullLoad(`${BASE}help`), { kind: 'rendererGone' }]);
+      expect(shell.native.appEnded).toBe(false);
+      expect(shell.native.childWebViews).toBe(0);
+      expect(shell.seen()).toEqual(FAILED);
+      expect(shell.host().props.newSource.uri).toBe(`${BASE}help`);
+    });
+
+    it('3. a refused redirect keeps the address and the bridge on the page that stays', async () => {
+      const shell = await started();
+      await shell.replay(fullLoad(BASE));
+      // WebView posts onPageFinished for the refused target; the library makes onLoad and onNavigationStateChange of it.
+      await shell.replay([{ kind: 'shouldStart', url: DEALS, expect: true }, { kind: 'shouldStart', url: OTHER, expect: false }, finish(OTHER)]);
+      expect(shell.seen()).toEqual(READY);
+      expect(shell.controller.currentUrl()).toBe(BASE);
+      expect(shell.app.home.isTrustedDocument(shell.controller.currentUrl())).toBe(true);
+      expect(shell.handedOut()).toEqual([OTHER]);
+      expect(await shell.answers('still-here')).toBe(true);
+    });
+
+    it('4. an error page whose script calls replaceState before its load keeps the error screen', async () => {
+      const shell = await started();
+      await shell.replay(fullLoad(BASE));
+      await shell.replay([
+        { kind: 'shouldStart', url: DEALS, expect: true },
+        { kind: 'httpError', url: DEALS, statusCode: 502 },
+        commit(DEALS),
+        announce(DEALS),
+        commit(`${DEALS}#/home`), // the router's replaceState, progress under 100: loading true
+        finish(`${DEALS}#/home`),
+      ]);
+      expect(shell.seen()).toEqual(SERVER_FAILED);
+      expect(shell.controller.currentUrl()).toBe(`${DEALS}#/home`);
+      expect(shell.app.home.isTrustedDocument(shell.controller.currentUrl())).toBe(true);
+      expect(shell.handedOut()).toEqual([]);
+    });
+
+    it('a forced load that fails on the network is a failure, never a load without a document', async () => {
+      const shell = await started();
+      await shell.replay(fullLoad(BASE));
+      await act(async () => {
+        await shell.app.home.openLink(parseUri('zorvik://promo/x')!);
+      });
+      const before = shell.fake.logs.length;
+      await shell.replay([{ kind: 'error', url: `${BASE}promo/x`, description: 'net::ERR_CONNECTION_RESET' }]);
+      await act(async () => {
+        jest.advanceTimersByTime(15000);
+        await settle(5);
+      });
+      expect(shell.seen()).toEqual(FAILED);
+      expect(shell.fake.logs.slice(before).filter((line) => line.startsWith('[Shell] state'))).toEqual(['[Shell] state WebShellState.failed']);
+    });
+
+    it.each([
+      ['a 204 (a finish with no start)', [finish(`${BASE}promo/x`)], 0],
+      ['a download (no event at all)', [], 15000],
+    ])('5. a forced load that brings no document, %s, ends with the page before back', async (_case, steps, wait) => {
+      const shell = await started();
+      await shell.replay([...fullLoad(BASE), { kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)]);
+      await act(async () => {
+        await shell.app.home.openLink(parseUri('zorvik://promo/x')!);
+      });
+      expect(shell.app.home.shellState).toBe(WebShellState.loading);
+      await shell.replay(steps);
+      await act(async () => {
+        jest.advanceTimersByTime(wait);
+        await settle(5);
+      });
+      expect(shell.seen()).toEqual(READY);
+      expect(shell.app.home.progress).toBe(100);
+      expect(shell.controller.currentUrl()).toBe(DEALS);
+      expect(shell.app.home.isTrustedDocument(shell.controller.currentUrl())).toBe(true);
+      expect(shell.handedOut()).toEqual([]);
+      expect(await shell.answers('after-no-document')).toBe(true);
+    });
+
+    it('a frame cannot speak for the top document: its tap, its form and its page start count for nothing', async () => {
+      const shell = await started();
+      await shell.replay([{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)]);
+      const forged = newToken();
+      for (const origin of ['https://ads.example', BASE.slice(0, -1)]) {
+        await shell.frameSays(`\u0002${forged}\u0002gesture\u0002`, origin);
+        await shell.frameSays(`\u0002${forged}\u0002form\u0002${JSON.stringify({ id: '1', url: OTHER })}`, origin);
+      }
+      // Another origin's announcement, on the web view's committed origin, is no page start.
+      await shell.frameSays(`\u0002${forged}\u0002start\u0002${BASE}`, 'https://ads.example');
+      await shell.frameSays(`\u0002${forged}\u0002start\u0002https://ads.example/frame`, 'https://ads.example');
+      await shell.replay([{ kind: 'shouldStart', url: 'tel:+998712000000', expect: false }]);
+      expect(shell.handedOut()).toEqual([]);
+      expect(shell.seen()).toEqual(SERVER_FAILED);
+      expect(shell.controller.currentUrl()).toBe(BASE);
+      expect(await shell.answers('top-still')).toBe(true);
+    });
+
+    it.each([
+      ['tel:+998712000000', 'openExternal'],
+      ['intent://scan/#Intent;scheme=zxing;end', 'openExternal'],
+      ['market://details?id=uz.example', 'openExternal'],
+      ['zorvik://diagnostics/push', 'diagnostics'],
+    ])('6. a frame\'s %s without a tap opens nothing; the same after a tap on the top document does', async (url, opens) => {
+      const shell = await started();
+      await shell.replay(fullLoad(BASE));
+      await shell.replay([{ kind: 'shouldStart', url, expect: false }]);
+      expect(shell.handedOut()).toEqual([]);
+      expect(shell.app.home.diagnosticsOpen).toBe(false);
+      // window.open without a gesture: Blink blocks it, since scripts may not open windows by themselves.
+      await shell.replay([{ kind: 'newWindow', url: 'https://ads.example/landing', gesture: false }]);
+      expect(shell.handedOut()).toEqual([]);
+      expect(shell.controller.currentUrl()).toBe(BASE);
+      await shell.replay([{ kind: 'gesture' }, { kind: 'shouldStart', url, expect: false }]);
+      if (opens === 'openExternal') expect(shell.handedOut()).toEqual([url]);
+      else expect(shell.app.home.diagnosticsOpen).toBe(true);
+      expect(shell.seen()).toEqual(READY);
+    });
   });
 });

@@ -1,0 +1,51 @@
+import { PAGE_GUARD_SCRIPT } from '../../bridge/scripts';
+
+/**
+ * The page-side channel: react-native-webview only offers window.ReactNativeWebView.
+ *
+ * Its message event names no document (RNCWebView.java: the web message listener's onPostMessage drops
+ * isMainFrame and passes the sender's origin only), so the channel names it: each document draws a random
+ * token when this script runs in it and puts it in front of every post. An answer is evaluated behind a
+ * check of that token in the page itself (see runJavaScript), so it runs in the asking document or nowhere.
+ */
+export function channelScript(name: string): string {
+  return `(function () {
+  if (window[${JSON.stringify(name)}]) return;
+  var bytes = new Uint8Array(16);
+  if (window.crypto && window.crypto.getRandomValues) window.crypto.getRandomValues(bytes);
+  else for (var i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  var token = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
+  Object.defineProperty(window, ${DOCUMENT_KEY}, { value: token });
+  var channel = { postMessage: function (text) { window.ReactNativeWebView.postMessage('\\u0001' + token + '\\u0001' + String(text)); } };
+  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
+  // The channel stands whatever the guard meets in this document.
+  try {
+    (${PAGE_GUARD_SCRIPT})(function (kind, text) { window.ReactNativeWebView.postMessage('\\u0002' + token + '\\u0002' + kind + '\\u0002' + text); }, ${FORM_RELEASE_KEY});
+  } catch (error) {}
+})();
+true;`;
+}
+
+/** Where the channel script keeps the document's token: a registered symbol, absent from the page's own keys. */
+export const DOCUMENT_KEY = "Symbol.for('TressaNative.document')";
+const DOCUMENT_MARK = '\u0001';
+
+const CONTROL_MARK = '\u0002';
+/** Where the channel script keeps the function that lets a form the shell allowed go. */
+export const FORM_RELEASE_KEY = "Symbol.for('TressaNative.releaseForm')";
+
+/** What the channel script itself says about its document (see PAGE_GUARD_SCRIPT), or null for any other post. */
+export function readControlPost(data: string): { document: string; kind: string; text: string } | null {
+  if (data.charAt(0) !== CONTROL_MARK || data.charAt(33) !== CONTROL_MARK || !/^[0-9a-f]{32}$/.test(data.slice(1, 33))) return null;
+  const end = data.indexOf(CONTROL_MARK, 34);
+  if (end < 0) return null;
+  return { document: data.slice(1, 33), kind: data.slice(34, end), text: data.slice(end + 1) };
+}
+
+/** Splits a post into the sending document's token and the message text; a post without the mark names no document. */
+export function splitChannelPost(data: string): { document: string | null; text: string } {
+  if (data.charAt(0) === DOCUMENT_MARK && data.charAt(33) === DOCUMENT_MARK && /^[0-9a-f]{32}$/.test(data.slice(1, 33))) {
+    return { document: data.slice(1, 33), text: data.slice(34) };
+  }
+  return { document: null, text: data };
+}
