@@ -7,6 +7,7 @@ import type {
   WebViewNavigationDelegate,
 } from '../ports';
 import type { PausedRequest } from './cdpTypes';
+import type { UserAgentMetadata } from './deviceEmulation';
 import { answerFileChooser } from './fileChooser';
 import { HttpErrorReports, type HttpErrorRule, type ResponseEvent } from './httpErrors';
 import { NAVIGATION_CATCHER } from './navigationCatcher';
@@ -17,7 +18,7 @@ export interface WebViewOptions {
   /** Which HTTP errors reach the shell (default: the main document's, as on Android). */
   httpErrors?: HttpErrorRule;
   /** User-agent client hints to send with the user agent the shell sets (CDP Emulation.UserAgentMetadata). */
-  userAgentMetadata?: object;
+  userAgentMetadata?: UserAgentMetadata;
 }
 
 /**
@@ -61,7 +62,7 @@ export class ChromiumWebView implements WebViewController {
   private errorPageFor: string | null = null;
   private popups: PopupWindows | null = null;
   /** Client hints sent with the shell's user agent (the emulated phone's); none keeps Chromium's own. */
-  private readonly userAgentMetadata: object | undefined;
+  private readonly userAgentMetadata: UserAgentMetadata | undefined;
 
   private constructor(
     readonly page: Page,

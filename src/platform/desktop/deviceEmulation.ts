@@ -23,8 +23,19 @@ export function androidWebViewUserAgent(device: EmulatedDevice, chromeVersion: s
   return `Mozilla/5.0 (Linux; Android ${androidVersion}; ${model} Build/${buildId}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
 }
 
-/** User-agent client hints as the web view sends them (CDP Emulation.UserAgentMetadata). */
-export function androidUserAgentMetadata(device: EmulatedDevice, chromeVersion: string) {
+/** CDP's Emulation.UserAgentMetadata: the user-agent client hints. */
+export interface UserAgentMetadata {
+  brands: { brand: string; version: string }[];
+  fullVersionList: { brand: string; version: string }[];
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
+}
+
+/** User-agent client hints as the web view sends them. */
+export function androidUserAgentMetadata(device: EmulatedDevice, chromeVersion: string): UserAgentMetadata {
   const major = chromeVersion.split('.')[0] ?? chromeVersion;
   const brands = (version: string) => [
     { brand: 'Android WebView', version },
