@@ -264,6 +264,7 @@ export class BridgeHandler {
     let action: string | null = null;
     let params: JsonObject = jsonObject();
     const startedAt = Date.now();
+    // Told before the answer goes out, so that what the page does with it comes after in a log.
     const told = (ok: boolean, error: string | null) =>
       this.fields.onTraffic?.({ kind: 'request', action, paramNames: [...params.keys()], ok, error, durationMs: Date.now() - startedAt });
     try {
@@ -273,12 +274,12 @@ export class BridgeHandler {
       // The decoded message belongs to this call alone: its params need no copy.
       if (rawParams instanceof Map) params = rawParams;
       const result = await this.dispatch(action, params);
-      await this.respond(id, true, result, null, document);
       told(true, null);
+      await this.respond(id, true, result, null, document);
     } catch (error) {
       const text = failureText(error);
-      await this.respond(id, false, null, text, document);
       told(false, text);
+      await this.respond(id, false, null, text, document);
     }
   }
 
