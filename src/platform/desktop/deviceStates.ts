@@ -123,13 +123,18 @@ export function applyScenarioFile(scenarios: DeviceScenarios, path: string): Dev
     throw new Error(`scenario file ${path} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`scenario file ${path} must hold a JSON object of device states`);
+  return applyDeviceStates(scenarios, parsed as Record<string, unknown>, `scenario file ${path}`);
+}
+
+/** States by name, in the object's order: true, an argument, or a list of arguments each (false or null: skipped). */
+export function applyDeviceStates(scenarios: DeviceScenarios, states: Readonly<Record<string, unknown>>, where = 'device states'): DeviceScenarios {
   let result = scenarios;
-  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!isDeviceState(name)) throw new Error(`scenario file ${path}: no device state "${name}" (states: ${DEVICE_STATES.map((s) => s.name).join(', ')})`);
+  for (const [name, value] of Object.entries(states)) {
+    if (!isDeviceState(name)) throw new Error(`${where}: no device state "${name}" (states: ${DEVICE_STATES.map((s) => s.name).join(', ')})`);
     const values = Array.isArray(value) ? value : [value];
     for (const item of values) {
       if (item === false || item === null) continue;
-      if (item !== true && typeof item !== 'string') throw new Error(`scenario file ${path}: "${name}" takes true, a text or a list of texts`);
+      if (item !== true && typeof item !== 'string') throw new Error(`${where}: "${name}" takes true, a text or a list of texts`);
       result = applyDeviceState(result, name, item === true ? undefined : item);
     }
   }

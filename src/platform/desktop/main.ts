@@ -6,11 +6,11 @@ import { COMMANDS, parseNotificationData, runCommand } from './commands';
 import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './devicePresets';
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
 import type { HttpErrorRule } from './httpErrors';
-import { startPreview, type Preview, type PreviewOptions } from './preview';
+import { showPath, waitForSite } from './harness';
+import { startPreview, type PreviewOptions } from './preview';
 import { parseFolderProxy, parseSiteSource, type FolderProxy, type SiteSource } from './siteServer';
 import type { PushServiceMessage } from '../ports';
 import { MINIMUM_DISPLAY_MS } from '../../shell/WebShellPage';
-import { parseUri } from '../../lib/uri';
 
 export interface Arguments {
   headless: boolean;
@@ -144,11 +144,7 @@ async function main(): Promise<void> {
 
   if (args.screenshot) {
     await waitForSite(preview);
-    if (args.screenshotPath !== undefined) {
-      const before = preview.logs.length;
-      await preview.app.home.loadShellPage(parseUri(new URL(args.screenshotPath, preview.app.config.webBaseUrl.toString()).toString())!);
-      await waitForLoad(preview, before);
-    }
+    if (args.screenshotPath !== undefined) await showPath(preview, args.screenshotPath);
     await preview.page.screenshot({ path: args.screenshot });
     console.log(`[Preview] screenshot written to ${args.screenshot}`);
     await preview.close();
@@ -208,31 +204,11 @@ function parsePath(text: string): string {
   return text;
 }
 
-/** After a forced load: its document finished (or failed) and the loading layer has gone. */
-async function waitForLoad(preview: Preview, before: number): Promise<void> {
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline && !preview.logs.slice(before).some((line) => /state WebShellState\.(ready|failed|blocked)/.test(line))) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await waitForSite(preview);
-}
 
 function describeSite(site: SiteSource): string {
   if (site.kind === 'folder') return `site folder ${site.root}`;
   if (site.kind === 'proxy') return `dev server ${site.origin}`;
   return 'demo site';
-}
-
-/** The site shows once the loading layer has gone. */
-async function waitForSite(preview: Preview): Promise<void> {
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    const snapshot = preview.app.home.snapshot();
-    if (snapshot.shellState !== 'loading' && snapshot.minimumDisplayElapsed) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  // The cross-fade takes 260 ms.
-  await new Promise((resolve) => setTimeout(resolve, 400));
 }
 
 function freeLoopbackPort(): Promise<number> {
