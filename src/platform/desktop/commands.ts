@@ -119,14 +119,12 @@ export function parseNotificationData(text: string): Pick<PushServiceMessage, 'd
   const title = (brace < 0 ? text : text.slice(0, brace)).trim();
   let data: Record<string, unknown> = { source: 'terminal' };
   if (brace >= 0) {
-    let parsed: unknown;
     try {
-      parsed = JSON.parse(text.slice(brace));
+      // From a brace on, JSON gives an object or fails.
+      data = JSON.parse(text.slice(brace)) as Record<string, unknown>;
     } catch (error) {
       throw new Error(`the notification's data is not JSON: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error("the notification's data must be a JSON object");
-    data = parsed as Record<string, unknown>;
   }
   return { data, notification: { title: title || 'Zorvik', body: null } };
 }

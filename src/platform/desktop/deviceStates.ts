@@ -82,7 +82,7 @@ export const DEVICE_STATES: readonly DeviceState[] = [
   },
   { name: 'offline', help: 'no network (page loads fail, the failed screen shows)', applies: 'applies at once', apply: (s) => ({ ...s, offline: true }) },
   { name: 'online', help: 'the network is back', applies: 'applies at once (retry to load again)', apply: (s) => ({ ...s, offline: false }) },
-  { name: 'normal-device', help: 'every state back to normal', applies: 'host, push and attribution answers and the network at once; the integrity report at the next start', apply: () => normalDevice() },
+  { name: 'normal-device', help: 'every state back to normal', applies: 'applies at once to host, push and attribution answers and the network; to the integrity report at the next start', apply: () => normalDevice() },
 ];
 
 const BY_NAME = new Map(DEVICE_STATES.map((state) => [state.name, state]));
