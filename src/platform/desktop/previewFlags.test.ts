@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BridgeTraffic } from '../ports';
 import { bridgeLine, pageLine } from './bridgeLog';
 import { parseNotificationData } from './commands';
 import { androidWebViewUserAgent } from './deviceEmulation';
@@ -82,7 +83,7 @@ describe('the bridge and page log', () => {
     [{ kind: 'request', action: 'x\n[Bridge] forged', paramNames: ['a\u001b[2J'], ok: false, error: 'Unsupported operation: Unsupported bridge action: x', durationMs: 0 }, '[Bridge] x\\n[Bridge] forged(a\\x1b[2J) → error "Unsupported operation: Unsupported bridge action: x" 0 ms'],
     [{ kind: 'request', action: null, paramNames: [], ok: false, error: 'e', durationMs: 1 }, '[Bridge] (no action)() → error "e" 1 ms'],
     [{ kind: 'event', event: 'push:token' }, '[Bridge] event push:token'],
-  ] as const)('%j reads %s', (traffic, line) => {
+  ] as [BridgeTraffic, string][])('%j reads %s', (traffic, line) => {
     expect(bridgeLine(traffic)).toBe(line);
   });
 
