@@ -136,6 +136,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   // The demo world is closed (its partner host is the same server, nothing else resolves);
   // a site of the developer's own keeps the real network for its CDNs and APIs.
   const rules = [
+    // The DevTools window loads its front end from the debugging port on loopback.
+    ...(options.devtools ? ['EXCLUDE 127.0.0.1'] : []),
     ...(options.hostRules ?? []),
     ...(site.kind === 'demo'
       ? [`MAP http-only.${settings.testDomain} 127.0.0.1:${server.plainPort}`, ...shellHostRules, `MAP widgets.partner.example 127.0.0.1:${server.port}`, 'MAP * ~NOTFOUND']
@@ -358,7 +360,7 @@ async function openDevtoolsWindow(browser: Browser, devtools: { port: number } |
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; id: string; url: string }[];
     const target = targets.find((candidate) => candidate.type === 'page' && candidate.url === 'about:blank') ?? targets.find((candidate) => candidate.type === 'page');
     if (!target) throw new Error('no page to inspect');
-    const window = await browser.newContext({ viewport: null });
+    const window = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     const inspector = await window.newPage();
     await inspector.goto(`http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${target.id}`);
   } catch (error) {
