@@ -125,9 +125,9 @@ export class BridgeHandler {
       ['data', data],
     ]));
     if (this.disposed || !this.fields.isTrustedDocument()) return;
-    await this.delivery.deliver(detail, document);
-    // An answer is told with its request.
+    // Told as it goes into the page (what the page does with it comes after); an answer is told with its request.
     if (name !== 'bridge:response') this.fields.onTraffic?.({ kind: 'event', event: name });
+    await this.delivery.deliver(detail, document);
   }
 
   /** After each finished load: the bootstrap, the subscriptions (once) and the current push and attribution state. */
