@@ -411,24 +411,26 @@ function announceErrorScreens(webView: WebViewController, snapshot: () => WebShe
 /**
  * Chromium has no call that hides a page, so the page is told as Android's web view tells it when the
  * app leaves the foreground: document.visibilityState and hidden change, then visibilitychange fires.
+ * Back in the foreground the document's own values return. (A document that loads while the app is in
+ * the background starts visible: on a phone nothing loads then unless the site does it itself.)
  */
 async function setPageVisibility(page: Page, visible: boolean): Promise<void> {
   if (page.isClosed()) return;
   await page
-    .evaluate(([script, shown]) => {
-      (window as unknown as Record<string, unknown>).__zorvikVisible = shown;
-      new Function(script as string)();
+    .evaluate((shown) => {
+      const own = document as unknown as Record<string, unknown>;
+      if (shown) {
+        delete own.visibilityState;
+        delete own.hidden;
+      } else {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      }
       document.dispatchEvent(new Event('visibilitychange'));
-    }, [VISIBILITY_SCRIPT, visible] as const)
+    }, visible)
     .catch(() => {
-      // The document went away meanwhile; the next one asks the flag.
+      // The document went away meanwhile: the next one starts visible.
     });
 }
-
-const VISIBILITY_SCRIPT = `
-  var shown = function () { return window.__zorvikVisible !== false; };
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return shown() ? 'visible' : 'hidden'; } });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: function () { return !shown(); } });
-`;
 
 export { DEVELOPMENT_SETTINGS };
