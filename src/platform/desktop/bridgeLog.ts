@@ -3,7 +3,7 @@
 // console errors, warnings and uncaught errors. Values never show: a request's
 // parameters are named, not printed, as the terminal and the JSON lines file
 // alike. Every text from the page goes through logText.
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, openSync, type WriteStream } from 'node:fs';
 import { logText } from '../../lib/logText';
 import type { BridgeTraffic } from '../ports';
 
@@ -37,8 +37,17 @@ export function pageLine(problem: PageProblem): string {
 export class JsonLinesLog {
   private readonly stream: WriteStream;
 
+  /** Opens the file at once, so that a path that cannot be written is a message at start, not a crash later. */
   constructor(readonly path: string) {
-    this.stream = createWriteStream(path, { flags: 'a' });
+    let fd: number;
+    try {
+      fd = openSync(path, 'a');
+    } catch (error) {
+      throw new Error(`--log ${path} cannot be written (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    }
+    this.stream = createWriteStream(path, { fd });
+    // A disk that fills up later loses log lines, not the preview.
+    this.stream.on('error', () => {});
   }
 
   write(record: LogRecord): void {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeTraffic } from '../ports';
-import { bridgeLine, pageLine } from './bridgeLog';
+import { bridgeLine, JsonLinesLog, pageLine } from './bridgeLog';
 import { parseNotificationData } from './commands';
 import { androidWebViewUserAgent } from './deviceEmulation';
 import { DEVICE_PRESETS, devicePreset, emulatedDevice, parseViewport } from './devicePresets';
@@ -98,6 +98,26 @@ describe('the bridge and page log', () => {
     const error = { type: 'object', subtype: 'error', description: 'TypeError: x is not a function\n    at f (app.js:3:1)' };
     expect(exceptionProblem({ exceptionDetails: { text: 'Uncaught', exception: error, stackTrace: frame } })).toEqual({ kind: 'uncaught', text: 'TypeError: x is not a function', source: 'https://m.zorvik.example/app.js?v=…:13' });
     expect(exceptionProblem({ exceptionDetails: { text: 'Uncaught (in promise)', exception: { type: 'string', value: 'nope' }, url: 'https://m.zorvik.example/', lineNumber: 0 } })).toEqual({ kind: 'unhandled rejection', text: 'nope', source: 'https://m.zorvik.example/:1' });
+  });
+});
+
+describe('the log file', () => {
+  it('appends one JSON object per record, and a path that cannot be written is a message at start', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zorvik-log-'));
+    try {
+      const file = new JsonLinesLog(join(folder, 'run.jsonl'));
+      file.write({ type: 'bridge', kind: 'event', event: 'app:ready' });
+      file.write({ type: 'page', kind: 'console.error', text: 'x'.repeat(400), source: null });
+      await file.close();
+      const records = readFileSync(join(folder, 'run.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(records).toEqual([
+        { time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), type: 'bridge', kind: 'event', event: 'app:ready' },
+        { time: expect.any(String), type: 'page', kind: 'console.error', text: `${'x'.repeat(300)}…`, source: null },
+      ]);
+      expect(() => new JsonLinesLog(join(folder, 'no/such/folder/run.jsonl'))).toThrow(/--log .* cannot be written \(ENOENT\)/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
