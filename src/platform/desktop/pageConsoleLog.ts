@@ -2,8 +2,9 @@
 // rejections, as the preview's [Page] lines.
 //
 // From CDP's Runtime domain (node_modules/playwright-core/types/protocol.d.ts):
-// Runtime.consoleAPICalled carries console.error as type "error" and
-// console.warn as "warning", with the arguments as remote objects;
+// Runtime.consoleAPICalled carries console.error as type "error",
+// console.warn as "warning" and a failed console.assert as "assert", with the
+// arguments as remote objects (objects with a preview of a few properties);
 // Runtime.exceptionThrown carries an uncaught error with text "Uncaught" and an
 // unhandled rejection with "Uncaught (in promise)", the thrown value in
 // `exception`. Scripts the shell evaluates run with `silent`, so their
@@ -50,9 +51,11 @@ export async function watchPageConsole(page: Page, report: (problem: PageProblem
 }
 
 export function consoleProblem(event: ConsoleEvent): PageProblem | null {
-  const kind = event.type === 'error' ? 'console.error' : event.type === 'warning' ? 'console.warn' : null;
+  // A failed console.assert is an error in DevTools too (type "assert").
+  const kind = event.type === 'error' || event.type === 'assert' ? 'console.error' : event.type === 'warning' ? 'console.warn' : null;
   if (!kind) return null;
-  return { kind, text: event.args.map(describe).join(' '), source: where(event.stackTrace?.callFrames[0]) };
+  const text = event.args.map(describe).join(' ');
+  return { kind, text: event.type === 'assert' ? `Assertion failed: ${text}` : text, source: where(event.stackTrace?.callFrames[0]) };
 }
 
 export function exceptionProblem(event: ExceptionEvent): PageProblem {

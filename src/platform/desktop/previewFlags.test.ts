@@ -94,6 +94,7 @@ describe('the bridge and page log', () => {
       '[Page] console.error: bad\\r\\nline {n: 1, s: "x", …} 2 (https://m.zorvik.example/app.js?v=…:13)',
     );
     expect(consoleProblem({ type: 'warning', args: [{ type: 'object', subtype: 'array', preview: { overflow: false, properties: [{ name: '0', type: 'number', value: '1' }] } }] })).toEqual({ kind: 'console.warn', text: '[1]', source: null });
+    expect(consoleProblem({ type: 'assert', args: [{ type: 'string', value: 'cart is empty' }] })).toEqual({ kind: 'console.error', text: 'Assertion failed: cart is empty', source: null });
     expect(consoleProblem({ type: 'log', args: [{ type: 'string', value: 'hello' }] })).toBeNull();
     const error = { type: 'object', subtype: 'error', description: 'TypeError: x is not a function\n    at f (app.js:3:1)' };
     expect(exceptionProblem({ exceptionDetails: { text: 'Uncaught', exception: error, stackTrace: frame } })).toEqual({ kind: 'uncaught', text: 'TypeError: x is not a function', source: 'https://m.zorvik.example/app.js?v=…:13' });
