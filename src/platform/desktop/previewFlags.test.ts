@@ -87,7 +87,8 @@ describe('the bridge and page log', () => {
     expect(bridgeLine(traffic)).toBe(line);
   });
 
-  // As Chromium 156 sends them (Runtime.consoleAPICalled / Runtime.exceptionThrown, recorded with the fidelity test's page).
+  // In the shapes Debian's Chromium 156 sends (Runtime.consoleAPICalled / Runtime.exceptionThrown, recorded for console.error
+  // with an object and an array, console.assert, a rejected promise and a thrown TypeError).
   it('console errors and warnings, uncaught errors and rejections become one escaped line each; other console calls none', () => {
     const frame = { callFrames: [{ url: 'https://m.zorvik.example/app.js?v=secret', lineNumber: 12 }] };
     expect(pageLine(consoleProblem({ type: 'error', args: [{ type: 'string', value: 'bad\r\nline' }, { type: 'object', preview: { overflow: true, properties: [{ name: 'n', type: 'number', value: '1' }, { name: 's', type: 'string', value: 'x' }] } }, { type: 'number', value: 2 }], stackTrace: frame })!)).toBe(
