@@ -83,6 +83,7 @@ export class ChromiumWebView implements WebViewController {
     const browserCdp = await browser.newBrowserCDPSession();
     const view = new ChromiumWebView(page, page.context(), cdp, browserCdp, onFailure, options);
     await view.listen();
+    view.httpErrors.watchRequests(cdp);
     view.popups = new PopupWindows(
       browserCdp,
       view.mainFrameId,
@@ -330,8 +331,7 @@ export class ChromiumWebView implements WebViewController {
       this.delegate?.onProgress(10);
       this.httpErrors.flush(true, this.committedLoaderId);
     });
-    this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request?: { method?: string } }) => {
-      this.httpErrors.onRequest(event.requestId, event.request?.method ?? 'GET');
+    this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string }) => {
       if (event.type === 'Document' && event.frameId === this.mainFrameId) this.mainDocumentRequests.add(event.requestId);
       this.documentRequests.started += 1;
     });
@@ -346,7 +346,6 @@ export class ChromiumWebView implements WebViewController {
     });
     this.cdp.on('Network.loadingFailed', (event: { requestId: string; errorText: string; canceled?: boolean }) => {
       finished();
-      this.httpErrors.forget(event.requestId);
       if (!this.mainDocumentRequests.delete(event.requestId)) return;
       if (this.policyAborted.delete(event.requestId) || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       this.delegate?.onResourceError({ isForMainFrame: true, description: event.errorText });

@@ -1,3 +1,5 @@
+import type { CDPSession } from 'playwright-core';
+
 /** An HTTP error as the web view reports it. */
 export interface HttpErrorReport {
   url: string;
@@ -27,15 +29,17 @@ export class HttpErrorReports {
     private readonly rule: HttpErrorRule = 'main-document',
   ) {}
 
-  /** A request goes out (every redirect hop too: the last method counts). */
-  onRequest(requestId: string, method: string): void {
-    if (method === 'GET') this.methods.delete(requestId);
-    else this.methods.set(requestId, method);
-  }
-
-  /** A request ended without a response. */
-  forget(requestId: string): void {
-    this.methods.delete(requestId);
+  /**
+   * Follows the page's requests for their methods (CDP Network domain): Network.requestWillBeSent for each
+   * request and redirect hop (the last method counts), then Network.responseReceived or Network.loadingFailed.
+   */
+  watchRequests(session: CDPSession): void {
+    session.on('Network.requestWillBeSent', (event: { requestId: string; request?: { method?: string } }) => {
+      const method = event.request?.method ?? 'GET';
+      if (method === 'GET') this.methods.delete(event.requestId);
+      else this.methods.set(event.requestId, method);
+    });
+    session.on('Network.loadingFailed', (event: { requestId: string }) => this.methods.delete(event.requestId));
   }
 
   /** A response of the page. `mainDocument` when it is the main frame's document and `committedLoaderId` the document on screen. */
