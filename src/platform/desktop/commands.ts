@@ -89,7 +89,8 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       console.log('[Preview] app in the foreground');
       return;
     case 'eval':
-      console.log(`[Page] ${await evaluateInPage(preview, argument)}`);
+      // The answer is the page's text: one line, nothing a terminal would act on.
+      console.log(`[Page] ${logText(await evaluateInPage(preview, argument))}`);
       return;
     case 'screens':
       console.log(`[Preview] screens: ${JSON.stringify((await preview.screens?.text()) ?? '')}`);
