@@ -10,6 +10,7 @@ import { showPath, waitForSite } from './harness';
 import { startPreview, type PreviewOptions } from './preview';
 import { parseFolderProxy, parseSiteSource, type FolderProxy, type SiteSource } from './siteServer';
 import type { PushServiceMessage } from '../ports';
+import { parseUri } from '../../lib/uri';
 import { MINIMUM_DISPLAY_MS } from '../../shell/WebShellPage';
 
 export interface Arguments {
@@ -77,7 +78,7 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
     else if (name === 'http-errors') result.httpErrors = parseHttpErrorRule(value());
     else if (name === 'log') result.logFile = resolve(base, value());
     else if (name === 'splash-ms') result.splashMs = parseSplash(value());
-    else if (name === 'link') result.launchLink = value();
+    else if (name === 'link') result.launchLink = parseLink(value());
     else if (name === 'opened') result.openedNotification = { messageId: 'cold-start', ...parseNotificationData(value()) };
     else if (state) result.device = applyDeviceState(result.device, name, state.argument ? value() : undefined);
     else throw new UsageError(`Unknown option ${arg}`);
@@ -196,6 +197,13 @@ function parseSplash(text: string): number {
   const ms = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
   if (!(ms >= 0 && ms <= 600000)) throw new UsageError(`--splash-ms takes milliseconds from 0 to 600000, not ${text}`);
   return ms;
+}
+
+/** A link the host could hand over: an absolute address (the shell decides what it opens). */
+function parseLink(text: string): string {
+  const uri = parseUri(text);
+  if (!uri || !uri.scheme) throw new UsageError(`--link takes an address such as zorvik://promo/summer or https://m.zorvik.example/orders, not ${text}`);
+  return text;
 }
 
 /** A path on the web host: "/route", with its query, never another host. */

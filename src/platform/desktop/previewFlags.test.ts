@@ -53,6 +53,7 @@ describe('start flags', () => {
     [['--path', '/orders'], /--path goes with --screenshot/],
     [['--screenshot', 'a.png', '--path', 'https://evil.example/'], /--path takes a path on the web host/],
     [['--opened', '{"a":'], /not JSON/],
+    [['--link', 'promo/summer'], /--link takes an address/],
   ])('%j is refused with a message', (flags, message) => {
     expect(() => parse(flags)).toThrow(message);
   });
