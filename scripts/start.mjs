@@ -9,7 +9,8 @@ try {
   ensureCjkFont();
   const result = spawnSync('npx', ['tsx', 'src/platform/desktop/main.ts', ...process.argv.slice(2)], {
     stdio: 'inherit',
-    env: { ...process.env, ZORVIK_CHROMIUM: chromium, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    // npx sets INIT_CWD to this folder again: the caller's folder travels under a name of its own.
+    env: { ...process.env, ZORVIK_CALLER_CWD: process.env.INIT_CWD || process.cwd(), ZORVIK_CHROMIUM: chromium, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   process.exit(result.status ?? 1);
 } catch (error) {

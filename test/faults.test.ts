@@ -64,6 +64,7 @@ describe('a page that sends garbage at a high rate', () => {
     expect(answers).toHaveLength(50);
     expect(new Set(answers)).toEqual(new Set(['fulfilled']));
     expect(preview.app.home.snapshot().shellState).toBe('ready');
-    expect(preview.logs.filter((line) => line.includes('[Bridge]'))).toEqual([]);
+    // No bridge failure: the only [Bridge] lines are the traffic log's, one per request or event.
+    expect(preview.logs.filter((line) => line.includes('[Bridge]') && !/^\[Bridge\] (event [\w:]+|.*\) → (ok|error ".*") \d+ ms)$/.test(line))).toEqual([]);
   });
 });

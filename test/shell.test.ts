@@ -45,16 +45,15 @@ describe('the shell in Chromium against the demo site', () => {
   it.each([
     ['/status/403', 'Kirish cheklangan'],
     ['/status/502', 'Xizmat vaqtincha mavjud emas (502).'],
-    ['/broken-image', 'Xizmat vaqtincha mavjud emas (503).'],
   ])('%s shows its error screen', async (path, text) => {
     await load(preview, path);
     await waitFor(async () => (await screenText(preview)).includes(text), `"${text}"`);
     expect(await screenText(preview)).toContain('Qayta urinish');
   });
 
-  it('404 shows nothing', async () => {
-    await load(preview, `/status/404`);
-    await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the 404 page');
+  it.each(['/status/404', '/broken-image'])('%s shows nothing (a 404; a 503 image, which the phone does not report)', async (path) => {
+    await load(preview, path);
+    await waitFor(() => preview.app.home.snapshot().shellState === 'ready', path);
     expect(preview.app.home.errorMessage).toBeNull();
   });
 

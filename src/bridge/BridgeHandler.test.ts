@@ -11,6 +11,7 @@ import { BridgeHandler } from './BridgeHandler';
 import { safeAreaReportFor } from './deviceReports';
 import { jsonObject, readJson, writeJson, type JsonObject } from './json';
 import { RequestSigner } from './RequestSigner';
+import type { BridgeTraffic } from '../platform/ports';
 
 interface Options {
   native?: HostScenario;
@@ -18,6 +19,7 @@ interface Options {
   openLink?: (uri: Uri) => Promise<void>;
   reload?: () => Promise<void>;
   adjustToken?: string;
+  onTraffic?: (traffic: BridgeTraffic) => void;
 }
 
 function setUp(options: Options = {}) {
@@ -50,6 +52,7 @@ function setUp(options: Options = {}) {
     reloader: options.reload ?? (async () => {}),
     isTrustedDocument: () => true,
     log,
+    onTraffic: options.onTraffic,
   });
   const events = () => webView.deliveredEvents();
   const responses = () => events().map((text) => readJson(text) as JsonObject).filter((event) => event.get('event') === 'bridge:response');
@@ -136,6 +139,25 @@ describe('handleMessage', () => {
     const { handler, responses } = setUp();
     await Promise.all(['a', 'b', 'c'].map((id) => handler.handleMessage(JSON.stringify({ id, action: 'getSafeAreaInsets' }))));
     expect(responses().map((r) => (r.get('data') as JsonObject).get('id')).sort()).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('the traffic a host is told of', () => {
+  it('each request with its parameter names and outcome, each event but the answers, never a value', async () => {
+    const told: BridgeTraffic[] = [];
+    const { ask, handler } = setUp({ onTraffic: (traffic) => told.push(traffic) });
+    await ask({ id: 'a', action: 'getSecuritySnapshot', params: { secret: 'value-7781', n: 1 } });
+    await ask({ id: 'b', action: 'noSuchAction' });
+    await ask({ action: 'getSafeAreaInsets' });
+    await ask('{"id":');
+    await handler.sendEvent('push:token', null);
+    expect(told.map((traffic) => (traffic.kind === 'request' ? { ...traffic, durationMs: typeof traffic.durationMs } : traffic))).toEqual([
+      { kind: 'request', action: 'getSecuritySnapshot', paramNames: ['secret', 'n'], ok: true, error: null, durationMs: 'number' },
+      { kind: 'request', action: 'noSuchAction', paramNames: [], ok: false, error: 'Unsupported operation: Unsupported bridge action: noSuchAction', durationMs: 'number' },
+      { kind: 'request', action: 'getSafeAreaInsets', paramNames: [], ok: true, error: null, durationMs: 'number' },
+      { kind: 'event', event: 'push:token' },
+    ]);
+    expect(JSON.stringify(told)).not.toContain('value-7781');
   });
 });
 

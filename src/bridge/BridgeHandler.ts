@@ -6,7 +6,7 @@ import { runDetached } from '../lib/async';
 import { failureText, failureTypeName, UnsupportedOperation } from '../lib/errors';
 import type { Subscription } from '../lib/feed';
 import { parseUri, type Uri } from '../lib/uri';
-import type { DebugLog, WebViewController } from '../platform/ports';
+import type { BridgeTraffic, DebugLog, WebViewController } from '../platform/ports';
 import type { PushClient, PushEvent } from '../services/PushClient';
 import { buildAppInfo, buildDeviceFingerprint, type DeviceReportSources } from './deviceReports';
 import { copyJson, jsonObject, jsonTextForm, readJson, readJsonInSlices, writeJson, type JsonObject, type JsonValue } from './json';
@@ -29,6 +29,8 @@ export interface BridgeHandlerFields {
   /** Whether the current top-level document may receive shell events (an https page on a shell host). */
   isTrustedDocument: () => boolean;
   log: DebugLog;
+  /** Told of each answered request and each delivered event (names only). */
+  onTraffic?: (traffic: BridgeTraffic) => void;
 }
 
 /** The shell's end of the page bridge: takes requests, answers them and pushes events into the page. */
@@ -123,6 +125,8 @@ export class BridgeHandler {
       ['data', data],
     ]));
     if (this.disposed || !this.fields.isTrustedDocument()) return;
+    // Told as it goes into the page (what the page does with it comes after); an answer is told with its request.
+    if (name !== 'bridge:response') this.fields.onTraffic?.({ kind: 'event', event: name });
     await this.delivery.deliver(detail, document);
   }
 
@@ -257,16 +261,25 @@ export class BridgeHandler {
   private async answer(request: JsonValue | undefined, document: string | null): Promise<void> {
     if (!(request instanceof Map)) return;
     let id: string | null = null;
+    let action: string | null = null;
+    let params: JsonObject = jsonObject();
+    const startedAt = Date.now();
+    // Told before the answer goes out, so that what the page does with it comes after in a log.
+    const told = (ok: boolean, error: string | null) =>
+      this.fields.onTraffic?.({ kind: 'request', action, paramNames: [...params.keys()], ok, error, durationMs: Date.now() - startedAt });
     try {
       id = textFormOrNone(request.get('id'));
-      const action = textFormOrNone(request.get('action'));
+      action = textFormOrNone(request.get('action'));
       const rawParams = request.get('params');
       // The decoded message belongs to this call alone: its params need no copy.
-      const params = rawParams instanceof Map ? rawParams : jsonObject();
+      if (rawParams instanceof Map) params = rawParams;
       const result = await this.dispatch(action, params);
+      told(true, null);
       await this.respond(id, true, result, null, document);
     } catch (error) {
-      await this.respond(id, false, null, failureText(error), document);
+      const text = failureText(error);
+      told(false, text);
+      await this.respond(id, false, null, text, document);
     }
   }
 

@@ -209,6 +209,14 @@ export interface PushService {
   projectId(): string | null;
 }
 
+/**
+ * What crossed the bridge, for a host that shows it (the preview's log): a request with its parameter
+ * names only, or an event the page was sent. Values never travel here.
+ */
+export type BridgeTraffic =
+  | { kind: 'request'; action: string | null; paramNames: string[]; ok: boolean; error: string | null; durationMs: number }
+  | { kind: 'event'; event: string };
+
 /** Everything a host hands to the core's start. */
 export interface ShellPlatform {
   readonly settings: BuildSettings;
@@ -223,4 +231,8 @@ export interface ShellPlatform {
   readonly lifecycle: AppLifecycle;
   readonly attributionSdk: AttributionSdk;
   readonly pushService: PushService;
+  /** Told of every bridge request answered and every event delivered; optional. */
+  readonly bridgeTraffic?: (traffic: BridgeTraffic) => void;
+  /** The loading screen's minimum display time when a host shortens it (the preview's --splash-ms); the phone keeps 4660 ms. */
+  readonly minimumDisplayMs?: number;
 }

@@ -266,6 +266,25 @@ describe('minimum display time', () => {
     jest.advanceTimersByTime(1);
     expect(page.minimumDisplayElapsed).toBe(true);
   });
+
+  it.each([
+    [undefined, MINIMUM_DISPLAY_MS],
+    [250, 250],
+    [0, 0],
+  ])('a host that asks for %p ms gets a minimum display time of %p ms', async (asked, ms) => {
+    const { page } = startPage({
+      beforeInit: (fake) => {
+        if (asked !== undefined) Object.assign(fake.platform, { minimumDisplayMs: asked });
+      },
+    });
+    await page.reload();
+    if (ms > 0) {
+      jest.advanceTimersByTime(ms - 1);
+      expect(page.minimumDisplayElapsed).toBe(false);
+    }
+    jest.advanceTimersByTime(1);
+    expect(page.minimumDisplayElapsed).toBe(true);
+  });
 });
 
 describe('disposal', () => {

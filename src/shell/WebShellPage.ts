@@ -221,7 +221,7 @@ export class WebShellPage {
       if (!this.mounted) return;
       this.minimumDisplayElapsed = true;
       this.redraw();
-    }, MINIMUM_DISPLAY_MS);
+    }, this.platform.minimumDisplayMs ?? MINIMUM_DISPLAY_MS);
   }
 
   /** The page went away: nothing changes, draws or fires after this. */
@@ -307,6 +307,7 @@ export class WebShellPage {
         reloader: () => this.reload(),
         isTrustedDocument: () => this.isTrustedDocument(webView.currentUrl()),
         log: this.platform.log,
+        onTraffic: this.platform.bridgeTraffic,
       });
       this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
     }

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import type { NavigationDecision, NavigationRequest, WebViewNavigationDelegate } from '../ports';
-import { ChromiumWebView } from './ChromiumWebView';
+import { ChromiumWebView, type WebViewOptions } from './ChromiumWebView';
+import type { HttpErrorReport } from './httpErrors';
 
 /**
  * Replays the CDP event orders that Chromium gave for frames, windows and swallowed loads
@@ -38,7 +39,7 @@ function fetchOutcomes(session: FakeSession): string[] {
     .sort();
 }
 
-async function attach(decide: (request: NavigationRequest) => NavigationDecision = () => 'prevent', targets: TargetRecord[] = []) {
+async function attach(decide: (request: NavigationRequest) => NavigationDecision = () => 'prevent', targets: TargetRecord[] = [], options: WebViewOptions = {}) {
   const pageSession = new FakeSession();
   const browserSession = new FakeSession();
   for (const target of targets) browserSession.targets.set(target.targetId, target);
@@ -63,12 +64,13 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     },
   };
   const failures: string[] = [];
-  const view = await ChromiumWebView.attach(page as unknown as Page, (what) => failures.push(what));
+  const view = await ChromiumWebView.attach(page as unknown as Page, (what) => failures.push(what), options);
   // What the tests read is what the events caused, not the set-up.
   browserSession.sent.length = 0;
   const requests: NavigationRequest[] = [];
   const finished: string[] = [];
   const httpErrors: string[] = [];
+  const reports: string[] = [];
   const ended: number[] = [];
   const delegate: WebViewNavigationDelegate = {
     onNavigationRequest: (request) => {
@@ -79,7 +81,10 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     onProgress: () => {},
     onPageFinished: (finishedUrl) => finished.push(finishedUrl),
     onResourceError: () => {},
-    onHttpError: (error) => httpErrors.push(`${error.statusCode} ${error.url}`),
+    onHttpError: (error) => {
+      httpErrors.push(`${error.statusCode} ${error.url}`);
+      reports.push(`${error.statusCode} ${(error as HttpErrorReport).method} ${error.url}`);
+    },
     onLoadEndedWithoutDocument: () => ended.push(ended.length),
   };
   view.setNavigationDelegate(delegate);
@@ -88,7 +93,7 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     url = at;
     pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
   };
-  return { pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
+  return { pageSession, browserSession, pageEvents, requests, finished, httpErrors, reports, ended, gone, failures, settle, commit };
 }
 
 describe('ChromiumWebView: frames', () => {
@@ -210,7 +215,7 @@ describe('ChromiumWebView: HTTP errors of the main document', () => {
   });
 
   it('waits for its own commit, and is dropped when another document commits instead', async () => {
-    const { pageSession, pageEvents, httpErrors, commit } = await attach();
+    const { pageSession, pageEvents, httpErrors, commit } = await attach(undefined, [], { httpErrors: 'all' });
     commit('L1', 'https://m.zorvik.example/');
     pageEvents.emit('load');
     // The error page of a 502 commits after its response: the error belongs to that document.
@@ -227,5 +232,27 @@ describe('ChromiumWebView: HTTP errors of the main document', () => {
     // An error of the document on screen (a late subresource of it) goes at once.
     pageSession.emit('Network.responseReceived', { ...response('L4', 'https://m.zorvik.example/broken.png', 503), type: 'Image' });
     expect(httpErrors).toEqual(['502 https://m.zorvik.example/status/502', '503 https://m.zorvik.example/broken.png']);
+  });
+
+  it.each([
+    ['main-document', ['502 GET https://m.zorvik.example/status/502']],
+    ['all', ['502 GET https://m.zorvik.example/status/502', '500 POST https://m.zorvik.example/api/order', '403 GET https://m.zorvik.example/img.png']],
+  ] as const)('the %s rule: which errors are reported, each with its method', async (rule, expected) => {
+    const { pageSession, pageEvents, reports, commit } = await attach(undefined, [], { httpErrors: rule });
+    const sent = (requestId: string, type: string, method: string) => pageSession.emit('Network.requestWillBeSent', { requestId, frameId: 'MAIN', type, request: { method } });
+    const answered = (requestId: string, type: string, url: string, status: number) =>
+      pageSession.emit('Network.responseReceived', { requestId, loaderId: 'L2', frameId: 'MAIN', type, response: { url, status } });
+    commit('L1', 'https://m.zorvik.example/');
+    pageEvents.emit('load');
+    sent('q-L2', 'Document', 'GET');
+    pageSession.emit('Network.responseReceived', response('L2', 'https://m.zorvik.example/status/502', 502));
+    commit('L2', 'https://m.zorvik.example/status/502');
+    sent('api', 'Fetch', 'POST');
+    answered('api', 'Fetch', 'https://m.zorvik.example/api/order', 500);
+    sent('img', 'Image', 'GET');
+    answered('img', 'Image', 'https://m.zorvik.example/img.png', 403);
+    sent('fine', 'Image', 'POST');
+    answered('fine', 'Image', 'https://m.zorvik.example/ok.png', 200);
+    expect(reports).toEqual(expected);
   });
 });

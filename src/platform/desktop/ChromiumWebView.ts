@@ -7,11 +7,19 @@ import type {
   WebViewNavigationDelegate,
 } from '../ports';
 import type { PausedRequest } from './cdpTypes';
+import type { UserAgentMetadata } from './deviceEmulation';
 import { answerFileChooser } from './fileChooser';
-import { HttpErrorReports, type ResponseEvent } from './httpErrors';
+import { HttpErrorReports, type HttpErrorRule, type ResponseEvent } from './httpErrors';
 import { NAVIGATION_CATCHER } from './navigationCatcher';
 import { channelScript, nextPieceCall, PostJoiner } from './pageChannel';
 import { PopupWindows } from './PopupWindows';
+
+export interface WebViewOptions {
+  /** Which HTTP errors reach the shell (default: the main document's, as on Android). */
+  httpErrors?: HttpErrorRule;
+  /** User-agent client hints to send with the user agent the shell sets (CDP Emulation.UserAgentMetadata). */
+  userAgentMetadata?: UserAgentMetadata;
+}
 
 /**
  * The system web view, played by a real Chromium page.
@@ -49,10 +57,12 @@ export class ChromiumWebView implements WebViewController {
   private readonly channelNames = new Map<string, string>();
   private readonly posts = new PostJoiner((channel, contextId) => this.askNextPiece(channel, contextId));
   private readonly mainDocumentRequests = new Set<string>();
-  private readonly httpErrors = new HttpErrorReports((error) => this.delegate?.onHttpError(error));
+  private readonly httpErrors: HttpErrorReports;
   /** The address that failed while Chromium's own error page is the main document. */
   private errorPageFor: string | null = null;
   private popups: PopupWindows | null = null;
+  /** Client hints sent with the shell's user agent (the emulated phone's); none keeps Chromium's own. */
+  private readonly userAgentMetadata: UserAgentMetadata | undefined;
 
   private constructor(
     readonly page: Page,
@@ -60,15 +70,20 @@ export class ChromiumWebView implements WebViewController {
     private readonly cdp: CDPSession,
     private readonly browserCdp: CDPSession,
     private readonly onFailure: (what: string, error: unknown) => void,
-  ) {}
+    options: WebViewOptions,
+  ) {
+    this.httpErrors = new HttpErrorReports((error) => this.delegate?.onHttpError(error), options.httpErrors);
+    this.userAgentMetadata = options.userAgentMetadata;
+  }
 
-  static async attach(page: Page, onFailure: (what: string, error: unknown) => void): Promise<ChromiumWebView> {
+  static async attach(page: Page, onFailure: (what: string, error: unknown) => void, options: WebViewOptions = {}): Promise<ChromiumWebView> {
     const cdp = await page.context().newCDPSession(page);
     const browser = page.context().browser();
     if (!browser) throw new Error('The web view needs a launched browser');
     const browserCdp = await browser.newBrowserCDPSession();
-    const view = new ChromiumWebView(page, page.context(), cdp, browserCdp, onFailure);
+    const view = new ChromiumWebView(page, page.context(), cdp, browserCdp, onFailure, options);
     await view.listen();
+    view.httpErrors.watchRequests(cdp);
     view.popups = new PopupWindows(
       browserCdp,
       view.mainFrameId,
@@ -144,7 +159,7 @@ export class ChromiumWebView implements WebViewController {
 
   async setUserAgent(userAgent: string): Promise<void> {
     await this.ready();
-    await this.cdp.send('Network.setUserAgentOverride', { userAgent });
+    await this.cdp.send('Network.setUserAgentOverride', { userAgent, ...(this.userAgentMetadata ? { userAgentMetadata: this.userAgentMetadata } : {}) });
   }
 
   async loadRequest(url: string): Promise<void> {

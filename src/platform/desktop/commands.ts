@@ -1,7 +1,9 @@
 // The preview's terminal commands; the end-to-end tests drive the preview through them too.
 import type { CDPSession } from 'playwright-core';
 import { parseUri } from '../../lib/uri';
-import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState } from './deviceStates';
+import { logText } from '../../lib/logText';
+import type { PushServiceMessage } from '../ports';
+import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState, whenApplies } from './deviceStates';
 import type { Preview } from './preview';
 
 export const COMMANDS = [
@@ -10,15 +12,16 @@ export const COMMANDS = [
   '  reload                    reload the page',
   '  link <address>            the host sends a link (try zorvik://diagnostics/push)',
   '  push <title> | <body>     a foreground push message (push data {"k":"v"} for data only)',
-  '  open [title]              the user opens a notification',
+  '  open [title] [{json}]     the user opens a notification, with that data (e.g. open Order shipped {"orderId":"42"})',
   '  token [text]              the push service refreshes the token',
-  '  resume                    the app returns to the foreground',
+  '  background                the app goes to the background (the page becomes hidden)',
+  '  resume                    the app returns to the foreground (the page becomes visible)',
   '  eval <expression>         evaluate in the page and print the answer (a promise is waited for)',
   '  screens                   the text the native screens show',
   '  screenshot <file>         write the screen to a PNG',
   '  state                     the page state',
   '  quit',
-  'Device states (the same as start flags with --; host and attribution changes apply from their next call):',
+  'Device states (the same as start flags with --; each says when it applies):',
   deviceStateHelp(''),
 ].join('\n');
 
@@ -37,7 +40,7 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
   }
   if (isDeviceState(command)) {
     await preview.setDeviceScenarios(applyDeviceState(preview.deviceScenarios(), command, argument || undefined));
-    console.log(`[Preview] device: ${line}`);
+    console.log(`[Preview] device: ${line} (${whenApplies(command)})`);
     return;
   }
   switch (command) {
@@ -45,7 +48,7 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       return;
     case 'scenario':
       await preview.setDeviceScenarios(applyScenarioFile(preview.deviceScenarios(), argument));
-      console.log(`[Preview] device: scenario ${argument}`);
+      console.log(`[Preview] device: scenario ${argument} (each state applies as its command says)`);
       return;
     case 'back':
       await preview.app.handleBack();
@@ -72,16 +75,22 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     }
     case 'open':
       counter += 1;
-      preview.pushService.openNotification({ messageId: `opened-${counter}`, data: { source: 'terminal' }, notification: { title: argument || 'Zorvik', body: null } });
+      preview.pushService.openNotification({ messageId: `opened-${counter}`, ...parseNotificationData(argument) });
       return;
     case 'token':
       preview.pushService.refreshToken(argument || `sim-fcm-token-${Date.now().toString(16)}`);
       return;
+    case 'background':
+      await preview.background();
+      console.log('[Preview] app in the background');
+      return;
     case 'resume':
-      preview.resume();
+      await preview.resume();
+      console.log('[Preview] app in the foreground');
       return;
     case 'eval':
-      console.log(`[Page] ${await evaluateInPage(preview, argument)}`);
+      // The answer is the page's text: one line, nothing a terminal would act on.
+      console.log(`[Page] ${logText(await evaluateInPage(preview, argument))}`);
       return;
     case 'screens':
       console.log(`[Preview] screens: ${JSON.stringify((await preview.screens?.text()) ?? '')}`);
@@ -102,6 +111,25 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
   }
 }
 
+/**
+ * A tapped notification: an optional title, then optionally its data as a JSON object
+ * ("Order shipped {"orderId":"42"}"); without data it carries {"source": "terminal"}.
+ */
+export function parseNotificationData(text: string): Pick<PushServiceMessage, 'data' | 'notification'> {
+  const brace = text.indexOf('{');
+  const title = (brace < 0 ? text : text.slice(0, brace)).trim();
+  let data: Record<string, unknown> = { source: 'terminal' };
+  if (brace >= 0) {
+    try {
+      // From a brace on, JSON gives an object or fails.
+      data = JSON.parse(text.slice(brace)) as Record<string, unknown>;
+    } catch (error) {
+      throw new Error(`the notification's data is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return { data, notification: { title: title || 'Zorvik', body: null } };
+}
+
 const consoles = new WeakMap<Preview, Promise<CDPSession>>();
 
 /**
@@ -112,11 +140,17 @@ const consoles = new WeakMap<Preview, Promise<CDPSession>>();
 export async function evaluateInPage(preview: Preview, expression: string): Promise<string> {
   if (!consoles.has(preview)) consoles.set(preview, preview.context.newCDPSession(preview.page));
   const cdp = await consoles.get(preview)!;
-  let { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, replMode: true, awaitPromise: true, userGesture: true });
-  // A promise left without await (TressaNative.request(...)) is waited for too: in a terminal "Promise" says nothing.
-  if (!exceptionDetails && result.subtype === 'promise' && result.objectId !== undefined) {
-    ({ result, exceptionDetails } = await cdp.send('Runtime.awaitPromise', { promiseObjectId: result.objectId }));
+  let answer;
+  try {
+    answer = await cdp.send('Runtime.evaluate', { expression, replMode: true, awaitPromise: true, userGesture: true });
+    // A promise left without await (TressaNative.request(...)) is waited for too: in a terminal "Promise" says nothing.
+    if (!answer.exceptionDetails && answer.result.subtype === 'promise' && answer.result.objectId !== undefined) {
+      answer = await cdp.send('Runtime.awaitPromise', { promiseObjectId: answer.result.objectId });
+    }
+  } catch (error) {
+    return `Uncaught ${describeProtocolError(error)}`;
   }
+  const { result, exceptionDetails } = answer;
   if (exceptionDetails) return `Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`;
   if (result.type === 'undefined') return 'undefined';
   if (result.objectId === undefined) return result.unserializableValue ?? JSON.stringify(result.value);
@@ -127,4 +161,13 @@ export async function evaluateInPage(preview: Preview, expression: string): Prom
   });
   await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
   return result.subtype === 'node' || typeof json.value !== 'string' || json.value === '{}' ? (result.description ?? result.type) : json.value;
+}
+
+/** DevTools protocol failures in the words the console would use (a navigation took the page's world away). */
+function describeProtocolError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/context was destroyed|Cannot find context|Inspected target navigated|Promise was collected|Target closed|has been closed|Not attached/i.test(text)) {
+    return 'Error: the page navigated or closed before the expression finished';
+  }
+  return `Error: ${logText(text.replace(/^Protocol error \([^)]*\):\s*/, ''))}`;
 }

@@ -24,8 +24,13 @@ interface DeviceState {
   /** The argument's form in the help text, if it takes one. */
   argument?: string;
   help: string;
+  /** When a running preview shows the change (printed with the command). */
+  applies: string;
   apply(scenarios: DeviceScenarios, argument: string | undefined): DeviceScenarios;
 }
+
+const AT_NEXT_START = 'applies at the next start (as on the phone, the integrity report is read once per run: restart with the flag)';
+const FROM_NEXT_HOST_CALL = 'applies from the next host call';
 
 const PERMISSIONS: Record<string, string> = {
   authorized: 'authorized',
@@ -37,9 +42,14 @@ const PERMISSIONS: Record<string, string> = {
 };
 
 export const DEVICE_STATES: readonly DeviceState[] = [
-  { name: 'rooted', help: 'the integrity report says rooted', apply: (s) => withSnapshot(s, { rooted: true }) },
-  { name: 'emulator', help: 'the integrity report says emulator', apply: (s) => withSnapshot(s, { emulator: true }) },
-  { name: 'integrity-fail', help: 'the integrity check fails (the host answers an error)', apply: (s) => ({ ...s, security: { ...s.security, getSecuritySnapshot: { kind: 'error', code: 'E_INTEGRITY', message: 'integrity check failed' } } }) },
+  { name: 'rooted', help: 'the integrity report says rooted', applies: AT_NEXT_START, apply: (s) => withSnapshot(s, { rooted: true }) },
+  { name: 'emulator', help: 'the integrity report says emulator', applies: AT_NEXT_START, apply: (s) => withSnapshot(s, { emulator: true }) },
+  {
+    name: 'integrity-fail',
+    help: 'the integrity check fails (the host answers an error)',
+    applies: AT_NEXT_START,
+    apply: (s) => ({ ...s, security: { ...s.security, getSecuritySnapshot: { kind: 'error', code: 'E_INTEGRITY', message: 'integrity check failed' } } }),
+  },
   hostAnswer('host-fail', 'answers an error', { kind: 'error', code: 'E_PREVIEW', message: 'failed in the preview' }),
   hostAnswer('host-silent', 'never answers', { kind: 'silent' }),
   hostAnswer('host-missing', 'has no handler', { kind: 'missing' }),
@@ -47,13 +57,15 @@ export const DEVICE_STATES: readonly DeviceState[] = [
   {
     name: 'push-unavailable',
     help: 'the push service cannot start (no Google Play services)',
+    applies: 'token requests fail from now on; the service itself starts once per run, so its start fails at the next start',
     apply: (s) => ({ ...s, push: { ...s.push, initialization: { kind: 'fail', message: 'SERVICE_NOT_AVAILABLE' }, failTokenRequests: Number.MAX_SAFE_INTEGER, tokenFailure: 'error' } }),
   },
-  { name: 'push-no-token', help: 'token requests never answer', apply: (s) => ({ ...s, push: { ...s.push, failTokenRequests: Number.MAX_SAFE_INTEGER, tokenFailure: 'silent' } }) },
+  { name: 'push-no-token', help: 'token requests never answer', applies: 'applies from the next token request', apply: (s) => ({ ...s, push: { ...s.push, failTokenRequests: Number.MAX_SAFE_INTEGER, tokenFailure: 'silent' } }) },
   {
     name: 'permission',
     argument: 'authorized|denied|not-determined|provisional',
     help: 'the notification permission (the dialog answers the same)',
+    applies: 'applies at once (the host tells the shell)',
     apply: (s, argument) => {
       const value = PERMISSIONS[(argument ?? '').toLowerCase()];
       if (!value) throw new Error(`permission takes one of ${Object.keys(PERMISSIONS).join(', ')}`);
@@ -65,17 +77,23 @@ export const DEVICE_STATES: readonly DeviceState[] = [
     name: 'attribution',
     argument: 'disabled|failing|slow|normal',
     help: 'the Adjust SDK reports disabled, fails, answers after 8 s, or behaves (no app token: ZORVIK_ADJUST_APP_TOKEN=)',
+    applies: "applies from the SDK's next answer (the next getAdjustIds; the session outcome of this run stays)",
     apply: (s, argument) => ({ ...s, attribution: attributionScenario(argument) }),
   },
-  { name: 'offline', help: 'no network (page loads fail, the failed screen shows)', apply: (s) => ({ ...s, offline: true }) },
-  { name: 'online', help: 'the network is back', apply: (s) => ({ ...s, offline: false }) },
-  { name: 'normal-device', help: 'every state back to normal', apply: () => normalDevice() },
+  { name: 'offline', help: 'no network (page loads fail, the failed screen shows)', applies: 'applies at once', apply: (s) => ({ ...s, offline: true }) },
+  { name: 'online', help: 'the network is back', applies: 'applies at once (retry to load again)', apply: (s) => ({ ...s, offline: false }) },
+  { name: 'normal-device', help: 'every state back to normal', applies: 'applies at once to host, push and attribution answers and the network; to the integrity report at the next start', apply: () => normalDevice() },
 ];
 
 const BY_NAME = new Map(DEVICE_STATES.map((state) => [state.name, state]));
 
 export function isDeviceState(name: string): boolean {
   return BY_NAME.has(name);
+}
+
+/** When a running preview shows the state's change. */
+export function whenApplies(name: string): string {
+  return BY_NAME.get(name)?.applies ?? '';
 }
 
 /** Applies one state by name; throws a message for the user on an unknown name or argument. */
@@ -105,13 +123,18 @@ export function applyScenarioFile(scenarios: DeviceScenarios, path: string): Dev
     throw new Error(`scenario file ${path} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`scenario file ${path} must hold a JSON object of device states`);
+  return applyDeviceStates(scenarios, parsed as Record<string, unknown>, `scenario file ${path}`);
+}
+
+/** States by name, in the object's order: true, an argument, or a list of arguments each (false or null: skipped). */
+export function applyDeviceStates(scenarios: DeviceScenarios, states: Readonly<Record<string, unknown>>, where = 'device states'): DeviceScenarios {
   let result = scenarios;
-  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!isDeviceState(name)) throw new Error(`scenario file ${path}: no device state "${name}" (states: ${DEVICE_STATES.map((s) => s.name).join(', ')})`);
+  for (const [name, value] of Object.entries(states)) {
+    if (!isDeviceState(name)) throw new Error(`${where}: no device state "${name}" (states: ${DEVICE_STATES.map((s) => s.name).join(', ')})`);
     const values = Array.isArray(value) ? value : [value];
     for (const item of values) {
       if (item === false || item === null) continue;
-      if (item !== true && typeof item !== 'string') throw new Error(`scenario file ${path}: "${name}" takes true, a text or a list of texts`);
+      if (item !== true && typeof item !== 'string') throw new Error(`${where}: "${name}" takes true, a text or a list of texts`);
       result = applyDeviceState(result, name, item === true ? undefined : item);
     }
   }
@@ -135,6 +158,7 @@ function hostAnswer(name: string, what: string, answer: HostAnswer | null): Devi
     name,
     argument: 'method|all',
     help: `a host method ${what} (e.g. ${name} openExternal)`,
+    applies: FROM_NEXT_HOST_CALL,
     apply: (s, method) => {
       const all = method === 'all';
       if (!all && !HOST_METHODS.native.includes(method!) && !HOST_METHODS.security.includes(method!)) {

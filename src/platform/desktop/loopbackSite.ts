@@ -1,6 +1,7 @@
 // What the demo server and a site of the developer's own share: one request
 // listener served over https and plain http on loopback ports, with a
 // self-signed certificate, and a record of every request for the tests.
+import { createHash, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { createServer as createPlainServer } from 'node:http';
 import { createServer } from 'node:https';
@@ -67,6 +68,17 @@ export const HTML_TYPE = 'text/html; charset=utf-8';
 
 // Made once per process: every preview of a test run can share it.
 let selfSigned: ReturnType<typeof generate> | null = null;
+
+/**
+ * The SHA-256 of the preview certificate's public key, Base64, for Chromium's
+ * --ignore-certificate-errors-spki-list: that Chromium (and nothing else on the machine) then trusts it
+ * everywhere, service worker scripts included, which the context's ignoreHTTPSErrors does not reach.
+ */
+export async function certificateSpkiHash(): Promise<string> {
+  const pems = await certificate();
+  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
 
 function certificate(): ReturnType<typeof generate> {
   selfSigned ??= generate([{ name: 'commonName', value: 'zorvik.example' }], { keySize: 2048, algorithm: 'sha256' });

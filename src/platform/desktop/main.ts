@@ -1,24 +1,51 @@
 // npm start: the shell in a real Chromium against the bundled demo site or a site of your own.
 import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { COMMANDS, runCommand } from './commands';
+import { COMMANDS, parseNotificationData, runCommand } from './commands';
+import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './devicePresets';
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
-import { startPreview, type Preview, type PreviewOptions } from './preview';
-import { parseSiteSource, type SiteSource } from './siteServer';
+import type { HttpErrorRule } from './httpErrors';
+import { showPath, waitForSite } from './harness';
+import { startPreview, type PreviewOptions } from './preview';
+import { parseFolderProxy, parseSiteSource, type FolderProxy, type SiteSource } from './siteServer';
+import type { PushServiceMessage } from '../ports';
+import { parseUri } from '../../lib/uri';
+import { MINIMUM_DISPLAY_MS } from '../../shell/WebShellPage';
 
 export interface Arguments {
   headless: boolean;
   flavor?: string;
   screenshot?: string;
+  /** The page the screenshot shows (a path on the web host), instead of the launch address. */
+  screenshotPath?: string;
   site: SiteSource;
   devtools: boolean;
   device: DeviceScenarios;
+  /** A preset's name (--device). */
+  phone?: string;
+  viewport?: { width: number; height: number };
+  httpErrors: HttpErrorRule;
+  logFile?: string;
+  splashMs?: number;
+  launchLink?: string;
+  openedNotification?: PushServiceMessage;
 }
+
+const VALUE_OPTIONS = ['flavor', 'screenshot', 'site', 'scenario', 'device', 'viewport', 'http-errors', 'log', 'splash-ms', 'proxy', 'link', 'opened', 'path'];
 
 class UsageError extends Error {}
 
+/**
+ * Reads the start flags. Files and folders are relative to the folder the command was run from
+ * (`npm --prefix <shell> start` runs in the shell's folder; npm names the caller's in INIT_CWD, which
+ * scripts/start.mjs passes on as ZORVIK_CALLER_CWD because npx sets INIT_CWD anew).
+ */
 export function parseArguments(argv: string[], environment: Readonly<Record<string, string | undefined>> = process.env): Arguments | 'help' {
-  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice() };
+  const base = environment.ZORVIK_CALLER_CWD || environment.INIT_CWD || process.cwd();
+  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document' };
+  let spa = false;
+  const proxies: FolderProxy[] = [];
   let headedAsked = false;
   let headlessAsked = false;
   for (let i = 0; i < argv.length; i++) {
@@ -32,20 +59,35 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
       return next;
     };
     const state = DEVICE_STATES.find((candidate) => candidate.name === name);
-    const takesValue = ['flavor', 'screenshot', 'site', 'scenario'].includes(name) || !!state?.argument;
+    const takesValue = VALUE_OPTIONS.includes(name) || !!state?.argument;
     if (!arg.startsWith('--')) throw new UsageError(`Unknown argument ${arg}`);
     if (inline !== undefined && !takesValue) throw new UsageError(`--${name} takes no value`);
     else if (name === 'help') return 'help';
     else if (name === 'headless') headlessAsked = true;
     else if (name === 'headed') headedAsked = true;
     else if (name === 'flavor') result.flavor = value();
-    else if (name === 'screenshot') result.screenshot = value();
+    else if (name === 'screenshot') result.screenshot = resolve(base, value());
+    else if (name === 'path') result.screenshotPath = parsePath(value());
     else if (name === 'devtools') result.devtools = true;
-    else if (name === 'site') result.site = parseSiteSource(value());
-    else if (name === 'scenario') result.device = applyScenarioFile(result.device, value());
+    else if (name === 'site') result.site = parseSiteSource(value(), base);
+    else if (name === 'spa') spa = true;
+    else if (name === 'proxy') proxies.push(parseFolderProxy(value()));
+    else if (name === 'scenario') result.device = applyScenarioFile(result.device, resolve(base, value()));
+    else if (name === 'device') result.phone = devicePreset(value()).name;
+    else if (name === 'viewport') result.viewport = parseViewport(value());
+    else if (name === 'http-errors') result.httpErrors = parseHttpErrorRule(value());
+    else if (name === 'log') result.logFile = resolve(base, value());
+    else if (name === 'splash-ms') result.splashMs = parseSplash(value());
+    else if (name === 'link') result.launchLink = parseLink(value());
+    else if (name === 'opened') result.openedNotification = { messageId: 'cold-start', ...parseNotificationData(value()) };
     else if (state) result.device = applyDeviceState(result.device, name, state.argument ? value() : undefined);
     else throw new UsageError(`Unknown option ${arg}`);
   }
+  if (spa || proxies.length > 0) {
+    if (result.site.kind !== 'folder') throw new UsageError('--spa and --proxy go with --site <folder> (a dev server has its own fallback and proxy)');
+    result.site = { ...result.site, spa, proxies };
+  }
+  if (result.screenshotPath !== undefined && !result.screenshot) throw new UsageError('--path goes with --screenshot');
   if (headedAsked) result.headless = false;
   // DevTools want a window where there is a display; headless they are served on loopback.
   if (result.devtools && !headlessAsked && environment.DISPLAY) result.headless = false;
@@ -55,11 +97,23 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
 
 const HELP = `Usage: npm start -- [options]
   --site <folder>          serve that folder as the web site (index.html for folders, its 404.html for missing files)
+    --spa                  unknown pages answer the folder's index.html (client-side routing)
+    --proxy /api=<origin>  requests under /api go to that server, e.g. --proxy /api=http://127.0.0.1:8080 (repeatable)
   --site <http(s) origin>  proxy the shell's hosts to a dev server, e.g. --site http://localhost:5173
+  --device <name>          the phone: ${DEVICE_PRESETS.map((preset) => preset.name).join(', ')} (default generic)
+  --viewport <W>x<H>       the web view's size in logical pixels, e.g. 412x843
+  --http-errors main|all   which HTTP errors show the error screens: the main document's, as on the phone
+                           (default), or every request's to a shell host
+  --log <file.jsonl>       also write the log as JSON lines (values left out, as on the terminal)
+  --splash-ms <n>          the loading screen's minimum time, preview only (the phone's is ${MINIMUM_DISPLAY_MS})
+  --link <address>         a cold start from a link, e.g. --link zorvik://promo/summer
+  --opened <json>          a cold start from a tapped notification with this data, e.g. --opened '{"route":"/orders"}'
   --headless | --headed    no window, or a window (default: a window when DISPLAY is set)
-  --devtools               DevTools beside the page; headless, a loopback DevTools address to open in Chrome
+  --devtools               DevTools in a window of their own; headless, a loopback DevTools address to open in Chrome
   --flavor production|test the flavor (test web host, sandbox attribution)
   --screenshot <file.png>  wait until the site shows, write the screen, exit
+    --path </route>        the page to show for it (default the launch address)
+Files and folders are relative to the folder you run the command from.
 Device states (also terminal commands, without the --):
 ${deviceStateHelp('--')}
 Commands while it runs: type help.`;
@@ -76,17 +130,22 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  const devtoolsPort = args.devtools && args.headless ? await freeLoopbackPort() : null;
+  const devtoolsPort = args.devtools ? await freeLoopbackPort() : null;
   const preview = await startPreview({
     ...previewOptionsFor(args),
-    devtools: devtoolsPort !== null ? { port: devtoolsPort } : args.devtools,
+    devtools: devtoolsPort !== null ? { port: devtoolsPort } : false,
     onLog: (line) => console.log(line),
   });
-  console.log(`[Preview] ${describeSite(args.site)} at ${preview.settings.productionWebBaseUrl} (loopback port ${preview.server.port}), ${args.headless ? 'headless' : 'in a window'}`);
-  if (devtoolsPort !== null) await printDevtoolsAddress(devtoolsPort);
+  console.log(`[Preview] ${describeSite(args.site)} at ${preview.app.config.webBaseUrl.toString()} (loopback port ${preview.server.port}), ${args.headless ? 'headless' : 'in a window'}`);
+  console.log(`[Preview] device ${describeDevice(preview.device)}`);
+  if (args.httpErrors === 'all') console.log('[Preview] HTTP errors: every request to a shell host shows the error screens (the phone: the main document only)');
+  if (args.splashMs !== undefined && args.splashMs !== MINIMUM_DISPLAY_MS) console.log(`[Preview] loading screen at least ${args.splashMs} ms (the phone: ${MINIMUM_DISPLAY_MS} ms)`);
+  if (args.logFile) console.log(`[Preview] log also written to ${args.logFile}`);
+  if (devtoolsPort !== null && args.headless) await printDevtoolsAddress(devtoolsPort);
 
   if (args.screenshot) {
     await waitForSite(preview);
+    if (args.screenshotPath !== undefined) await showPath(preview, args.screenshotPath);
     await preview.page.screenshot({ path: args.screenshot });
     console.log(`[Preview] screenshot written to ${args.screenshot}`);
     await preview.close();
@@ -118,25 +177,46 @@ export function previewOptionsFor(args: Arguments): PreviewOptions {
     push: device.push,
     attribution: device.attribution,
     offline: device.offline,
+    device: args.phone,
+    viewport: args.viewport,
+    httpErrors: args.httpErrors,
+    logFile: args.logFile,
+    splashMs: args.splashMs,
+    launchLink: args.launchLink,
+    openedNotification: args.openedNotification,
   };
 }
+
+function parseHttpErrorRule(text: string): HttpErrorRule {
+  if (text === 'main' || text === 'main-document') return 'main-document';
+  if (text === 'all') return 'all';
+  throw new UsageError(`--http-errors takes main or all, not ${text}`);
+}
+
+function parseSplash(text: string): number {
+  const ms = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= 0 && ms <= 600000)) throw new UsageError(`--splash-ms takes milliseconds from 0 to 600000, not ${text}`);
+  return ms;
+}
+
+/** A link the host could hand over: an absolute address (the shell decides what it opens). */
+function parseLink(text: string): string {
+  const uri = parseUri(text);
+  if (!uri || !uri.scheme) throw new UsageError(`--link takes an address such as zorvik://promo/summer or https://m.zorvik.example/orders, not ${text}`);
+  return text;
+}
+
+/** A path on the web host: "/route", with its query, never another host. */
+function parsePath(text: string): string {
+  if (!text.startsWith('/') || text.startsWith('//') || /[\s\\]/.test(text)) throw new UsageError(`--path takes a path on the web host such as /orders, not ${text}`);
+  return text;
+}
+
 
 function describeSite(site: SiteSource): string {
   if (site.kind === 'folder') return `site folder ${site.root}`;
   if (site.kind === 'proxy') return `dev server ${site.origin}`;
   return 'demo site';
-}
-
-/** The site shows once the loading layer has gone. */
-async function waitForSite(preview: Preview): Promise<void> {
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    const snapshot = preview.app.home.snapshot();
-    if (snapshot.shellState !== 'loading' && snapshot.minimumDisplayElapsed) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  // The cross-fade takes 260 ms.
-  await new Promise((resolve) => setTimeout(resolve, 400));
 }
 
 function freeLoopbackPort(): Promise<number> {

@@ -2,21 +2,29 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { DEVELOPMENT_SETTINGS, readBuildSettings, type BuildSettings } from '../../app/config';
 import type { ShellApp } from '../../app/ShellApp';
 import { startShell } from '../../app/startShell';
+import { logText } from '../../lib/logText';
 import { parseUri } from '../../lib/uri';
-import type { AppLifecycleState, DisplayMetrics, ShellPlatform } from '../ports';
+import type { AppLifecycleState, DisplayMetrics, PushServiceMessage, ShellPlatform, WebViewController } from '../ports';
 import { shellLayers } from '../../shell/layers';
+import type { WebShellSnapshot } from '../../shell/WebShellPage';
 import { ChromiumWebView } from './ChromiumWebView';
 import type { DiagnosticsButtonId } from '../../diagnostics/PushDiagnosticsScreen';
 import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
 import { startDemoServer, type DemoServer } from './demoServer';
+import { certificateSpkiHash } from './loopbackSite';
 import { parseSiteSource, startSiteServer, type SiteSource } from './siteServer';
+import { bridgeLine, JsonLinesLog, pageLine, type LogRecord } from './bridgeLog';
+import { androidUserAgentMetadata, deviceContextOptions, emulateTouchScreen } from './deviceEmulation';
+import { DEFAULT_DEVICE, devicePreset, emulatedDevice, type DevicePreset, type EmulatedDevice } from './devicePresets';
+import type { HttpErrorReport, HttpErrorRule } from './httpErrors';
+import { watchPageConsole } from './pageConsoleLog';
 import { ScreensOverlay } from './ScreensOverlay';
-import { describeClipboard, describeHostCall } from './hostActionLog';
+import { describeClipboard, describeHostCall, shortAddress } from './hostActionLog';
 import type { DeviceScenarios } from './deviceStates';
-import { SimulatedPushService, type PushScenario } from './SimulatedPushService';
+import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from './SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from './SimulatedAttributionSdk';
-import { createSimulatedHost, type HostScenario, type SimulatedChannel } from './SimulatedHost';
+import { createSimulatedHost, DEFAULT_SECURITY_ANSWERS, type HostScenario, type SimulatedChannel } from './SimulatedHost';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -28,10 +36,22 @@ export interface PreviewOptions {
   host?: { native?: HostScenario; security?: HostScenario };
   /** Where log lines go besides the preview's own list. */
   onLog?: (line: string) => void;
-  /** Phone-like window size in logical pixels. */
+  /** The phone to play: a preset's name ("pixel-8", …) or a preset of one's own; default the generic phone. */
+  device?: string | DevicePreset;
+  /** The web view's size in logical pixels; the screen grows around it by the device's insets. */
   viewport?: { width: number; height: number };
-  /** Insets the simulated system bars take, in logical pixels; null for a window without metrics. */
+  /** What the display reports instead of the device's own figures; null for a window without metrics. */
   displayMetrics?: DisplayMetrics | null;
+  /** Which HTTP errors reach the shell: the main document's, as on the phone (default), or all of a shell host's. */
+  httpErrors?: HttpErrorRule;
+  /** Also write the log as JSON lines to this file (values left out as on the terminal). */
+  logFile?: string;
+  /** The loading screen's minimum display time, preview only (the phone's is 4660 ms). */
+  splashMs?: number;
+  /** A cold start from this link (the host's initial link). */
+  launchLink?: string;
+  /** A cold start from a tapped notification with this data. */
+  openedNotification?: PushServiceMessage;
   slowAssetMs?: number;
   attribution?: AttributionScenario;
   push?: PushScenario;
@@ -62,25 +82,24 @@ export interface Preview {
   readonly screens: ScreensOverlay | null;
   readonly logs: string[];
   readonly settings: BuildSettings;
+  /** The phone the page sees. */
+  readonly device: EmulatedDevice;
   /** True once the app asked to close its task (back with no history). */
   readonly closedTask: boolean;
   /** What the shell last put on the clipboard. */
   readonly clipboardText: string | null;
-  /** The app comes back to the foreground. */
-  resume(): void;
+  /** The app comes back to the foreground: the page becomes visible again. */
+  resume(): Promise<void>;
+  /** The app goes to the background (home button, another app): the page becomes hidden. */
+  background(): Promise<void>;
+  /** Whether the app is in the background. */
+  readonly inBackground: boolean;
   /** The simulators' current scenarios, and the network. */
   deviceScenarios(): DeviceScenarios;
   /** Puts the simulators into these scenarios from their next call on; the network changes at once. */
   setDeviceScenarios(next: DeviceScenarios): Promise<void>;
   close(): Promise<void>;
 }
-
-const DEFAULT_METRICS: DisplayMetrics = {
-  devicePixelRatio: 2.625,
-  systemInsets: { top: 24, right: 0, bottom: 48, left: 0 },
-  keyboardInsets: { top: 0, right: 0, bottom: 0, left: 0 },
-  systemGestureInsets: { top: 0, right: 0, bottom: 32, left: 0 },
-};
 
 /** Starts the whole desktop preview: the demo server, Chromium as the web view, the simulated host and the shell. */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
@@ -90,10 +109,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     ...(options.flavor !== undefined ? { appFlavorName: options.flavor } : {}),
   };
   const logs: string[] = [];
-  const log = (line: string) => {
+  const logFile = options.logFile ? new JsonLinesLog(options.logFile) : null;
+  const record = (line: string, entry: LogRecord) => {
     logs.push(line);
     options.onLog?.(line);
+    logFile?.write(entry);
   };
+  const log = (line: string) => record(line, { type: 'line', line });
+  const preset = typeof options.device === 'object' ? options.device : options.device ? devicePreset(options.device) : DEFAULT_DEVICE;
+  const device = emulatedDevice(preset, options.viewport);
+  const metrics = options.displayMetrics === undefined ? device.metrics : options.displayMetrics;
 
   const site = typeof options.site === 'object' ? options.site : parseSiteSource(options.site);
   const server =
@@ -111,12 +136,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   // The demo world is closed (its partner host is the same server, nothing else resolves);
   // a site of the developer's own keeps the real network for its CDNs and APIs.
   const rules = [
+    // The DevTools window loads its front end from the debugging port on loopback.
+    ...(options.devtools ? ['EXCLUDE 127.0.0.1'] : []),
     ...(options.hostRules ?? []),
     ...(site.kind === 'demo'
       ? [`MAP http-only.${settings.testDomain} 127.0.0.1:${server.plainPort}`, ...shellHostRules, `MAP widgets.partner.example 127.0.0.1:${server.port}`, 'MAP * ~NOTFOUND']
       : shellHostRules),
   ].join(', ');
 
+  const spkiHash = await certificateSpkiHash();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: options.headless ?? true,
@@ -132,12 +160,24 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       '--disable-features=BackForwardCache',
       // Chromium's error page reloads itself when the network comes back; a phone's shell shows its own screen and waits for retry.
       '--disable-auto-reload',
+      // The preview's own certificate, trusted by this Chromium only: service workers register (the
+      // context's ignoreHTTPSErrors does not cover their scripts), and nothing on the machine changes.
+      `--ignore-certificate-errors-spki-list=${spkiHash}`,
       ...devtoolsArguments(options),
     ],
   });
-  const viewport = options.viewport ?? { width: 412, height: 892 };
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, deviceScaleFactor: 1 });
+  const chromeVersion = browser.version();
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    ...deviceContextOptions(device, chromeVersion),
+    // The page's density is the one the bridge reports.
+    deviceScaleFactor: metrics?.devicePixelRatio ?? 1,
+  });
   const page = await context.newPage();
+  const deviceSession = await context.newCDPSession(page);
+  await emulateTouchScreen(deviceSession);
+  await watchPageConsole(page, (problem) => record(pageLine(problem), { type: 'page', ...problem }));
+  if (options.devtools && options.headless === false) await openDevtoolsWindow(browser, options.devtools, log);
   let app: ShellApp | null = null;
   let pushSnapshot = () => {};
   const screens =
@@ -150,8 +190,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
         });
 
-  const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`));
-  const simulated = createSimulatedHost(options.host);
+  const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
+    httpErrors: options.httpErrors ?? 'main-document',
+    userAgentMetadata: androidUserAgentMetadata(device, chromeVersion),
+  });
+  announceErrorScreens(webView, () => app?.home.snapshot() ?? null, log);
+  const simulated = createSimulatedHost(withColdStart(withDeviceFingerprint(options.host ?? {}, device), options.launchLink));
   for (const channel of [simulated.native, simulated.security]) {
     channel.onInvoke = (method, argument, answer) => {
       const line = describeHostCall(method, argument, answer);
@@ -161,11 +205,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let offline = options.offline === true;
   if (offline) await webView.setOffline(true);
   const attributionSdk = new SimulatedAttributionSdk(options.attribution);
-  const pushService = new SimulatedPushService(options.push);
+  const pushService = new SimulatedPushService(
+    options.openedNotification ? { ...(options.push ?? NORMAL_PUSH), initialMessage: options.openedNotification } : options.push,
+  );
   let closedTask = false;
   let clipboardText: string | null = null;
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const metrics = options.displayMetrics === undefined ? DEFAULT_METRICS : options.displayMetrics;
+  let inBackground = false;
+  const toLifecycle = (state: AppLifecycleState) => {
+    for (const listener of [...lifecycleListeners]) listener(state);
+  };
 
   const platform: ShellPlatform = {
     settings,
@@ -201,6 +250,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
     attributionSdk,
     pushService,
+    bridgeTraffic: (traffic) => record(bridgeLine(traffic), { type: 'bridge', ...traffic }),
+    ...(options.splashMs !== undefined ? { minimumDisplayMs: options.splashMs } : {}),
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });
@@ -243,14 +294,28 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     screens,
     logs,
     settings,
+    device,
     get closedTask() {
       return closedTask;
     },
     get clipboardText() {
       return clipboardText;
     },
-    resume() {
-      for (const listener of [...lifecycleListeners]) listener('resumed');
+    get inBackground() {
+      return inBackground;
+    },
+    async background() {
+      if (inBackground) return;
+      inBackground = true;
+      toLifecycle('inactive');
+      toLifecycle('paused');
+      await setPageVisibility(page, false);
+    },
+    async resume() {
+      const wasInBackground = inBackground;
+      inBackground = false;
+      if (wasInBackground) await setPageVisibility(page, true);
+      toLifecycle('resumed');
     },
     deviceScenarios() {
       return { native: simulated.native.scenario, security: simulated.security.scenario, push: pushService.scenario, attribution: attributionSdk.scenario, offline };
@@ -270,16 +335,102 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       app?.home.dispose();
       await browser.close().catch(() => {});
       await server.close();
+      await logFile?.close();
     },
   };
 }
 
-/** A window gets DevTools beside the page; headless, a loopback endpoint a local Chrome can open. */
+/** DevTools are served on a loopback port: headless for a local Chrome, in a window as a window of their own. */
 function devtoolsArguments(options: PreviewOptions): string[] {
   if (!options.devtools) return [];
-  if (options.headless === false) return ['--auto-open-devtools-for-tabs'];
-  const port = typeof options.devtools === 'object' ? options.devtools.port : 9222;
-  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+  return [`--remote-debugging-port=${devtoolsPort(options.devtools)}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+function devtoolsPort(devtools: { port: number } | true): number {
+  return typeof devtools === 'object' ? devtools.port : 9222;
+}
+
+/**
+ * DevTools docked into the page's window would take the phone's width; the front end the debugging port
+ * serves opens in a window of its own instead, inspecting the page.
+ */
+async function openDevtoolsWindow(browser: Browser, devtools: { port: number } | true, log: (line: string) => void): Promise<void> {
+  const port = devtoolsPort(devtools);
+  try {
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; id: string; url: string }[];
+    const target = targets.find((candidate) => candidate.type === 'page' && candidate.url === 'about:blank') ?? targets.find((candidate) => candidate.type === 'page');
+    if (!target) throw new Error('no page to inspect');
+    const window = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const inspector = await window.newPage();
+    await inspector.goto(`http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${target.id}`);
+  } catch (error) {
+    log(`[Preview] DevTools window failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The device's model and Android release in the fingerprint the host gives, unless a scenario sets its own. */
+function withDeviceFingerprint(host: { native?: HostScenario; security?: HostScenario }, device: EmulatedDevice) {
+  const security = host.security ?? {};
+  if (security.getDeviceFingerprint) return host;
+  const base = DEFAULT_SECURITY_ANSWERS.getDeviceFingerprint as { kind: 'value'; value: Record<string, unknown> };
+  const value = { ...base.value, device: { platform: 'android', model: device.preset.model, osVersion: device.preset.androidVersion } };
+  return { ...host, security: { ...security, getDeviceFingerprint: { kind: 'value' as const, value } } };
+}
+
+/** A cold start from a link: the host's initial link. */
+function withColdStart(host: { native?: HostScenario; security?: HostScenario }, link: string | undefined) {
+  if (link === undefined) return host;
+  return { ...host, native: { ...(host.native ?? {}), getInitialLink: { kind: 'value' as const, value: link } } };
+}
+
+/**
+ * One line per error screen that shows, naming what caused it (the core's state line names only the state).
+ * The web view's reports pass through on their way to the shell, which is not changed by this.
+ */
+function announceErrorScreens(webView: WebViewController, snapshot: () => WebShellSnapshot | null, log: (line: string) => void): void {
+  const setDelegate = webView.setNavigationDelegate.bind(webView);
+  webView.setNavigationDelegate = (delegate) => {
+    const watched = (cause: () => string, report: () => void) => {
+      const before = snapshot();
+      report();
+      const after = snapshot();
+      if (!after || (after.shellState !== 'failed' && after.shellState !== 'blocked')) return;
+      if (before && before.shellState === after.shellState && before.errorMessage === after.errorMessage) return;
+      log(`[Preview] ${after.shellState === 'blocked' ? 'access-restricted' : 'load-failed'} screen: ${cause()}`);
+    };
+    setDelegate({
+      ...delegate,
+      onHttpError: (error) =>
+        watched(() => `${(error as HttpErrorReport).method ?? 'GET'} ${shortAddress(error.url)} → ${error.statusCode}`, () => delegate.onHttpError(error)),
+      onResourceError: (error) =>
+        watched(() => `main document ${shortAddress(error.url ?? webView.currentUrl() ?? '')} → ${logText(error.description)}`, () => delegate.onResourceError(error)),
+    });
+  };
+}
+
+/**
+ * Chromium has no call that hides a page, so the page is told as Android's web view tells it when the
+ * app leaves the foreground: document.visibilityState and hidden change, then visibilitychange fires.
+ * Back in the foreground the document's own values return. (A document that loads while the app is in
+ * the background starts visible: on a phone nothing loads then unless the site does it itself.)
+ */
+async function setPageVisibility(page: Page, visible: boolean): Promise<void> {
+  if (page.isClosed()) return;
+  await page
+    .evaluate((shown) => {
+      const own = document as unknown as Record<string, unknown>;
+      if (shown) {
+        delete own.visibilityState;
+        delete own.hidden;
+      } else {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      }
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible)
+    .catch(() => {
+      // The document went away meanwhile: the next one starts visible.
+    });
 }
 
 export { DEVELOPMENT_SETTINGS };

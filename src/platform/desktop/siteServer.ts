@@ -20,26 +20,30 @@ import type { Duplex } from 'node:stream';
 import { contentTypeOf, HTML_TYPE, serveOnLoopback, type DemoServer } from './loopbackSite';
 
 /** Where the preview's web site comes from. */
-export type SiteSource = { kind: 'demo' } | { kind: 'folder'; root: string } | { kind: 'proxy'; origin: string };
+export type SiteSource = { kind: 'demo' } | FolderSite | { kind: 'proxy'; origin: string };
 
-/** Reads `--site`: an http(s) origin is a dev server, anything else a folder. Throws a message for the user. */
-export function parseSiteSource(text: string | undefined): SiteSource {
+/** A folder of files; with `spa`, unknown pages answer its index.html; `proxies` send paths under a prefix to a server. */
+export interface FolderSite {
+  kind: 'folder';
+  root: string;
+  spa?: boolean;
+  proxies?: FolderProxy[];
+}
+
+/** Requests whose path is `prefix` or below it go to `origin` with their path unchanged. */
+export interface FolderProxy {
+  prefix: string;
+  origin: string;
+}
+
+/**
+ * Reads `--site`: an http(s) origin is a dev server, anything else a folder, relative to `base`
+ * (the folder the command was run from). Throws a message for the user.
+ */
+export function parseSiteSource(text: string | undefined, base: string = process.cwd()): SiteSource {
   if (text === undefined || text === '') return { kind: 'demo' };
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      throw new Error(`--site ${text} is not an address`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`--site takes an http or https origin, not ${url.protocol}`);
-    if (url.username || url.password) throw new Error('--site: put no user name or password in the address');
-    if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
-      throw new Error(`--site takes an origin such as http://localhost:5173 (no path, query or fragment)`);
-    }
-    return { kind: 'proxy', origin: url.origin };
-  }
-  const root = resolve(text);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return { kind: 'proxy', origin: parseOrigin(text, '--site') };
+  const root = resolve(base, text);
   let isDirectory = false;
   try {
     isDirectory = statSync(root).isDirectory();
@@ -50,9 +54,40 @@ export function parseSiteSource(text: string | undefined): SiteSource {
   return { kind: 'folder', root: realpathSync(root) };
 }
 
+/** Reads `--proxy /api=http://127.0.0.1:8080`. */
+export function parseFolderProxy(text: string): FolderProxy {
+  const equals = text.indexOf('=');
+  const prefix = equals < 0 ? '' : text.slice(0, equals).replace(/\/+$/, '');
+  if (equals < 0 || !/^\/[A-Za-z0-9._~!$&'()*+,;:@%/-]+$/.test(prefix)) {
+    throw new Error(`--proxy takes <path prefix>=<origin>, e.g. /api=http://127.0.0.1:8080, not ${text}`);
+  }
+  return { prefix, origin: parseOrigin(text.slice(equals + 1), '--proxy') };
+}
+
+function parseOrigin(text: string, flag: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${flag} ${text} is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${flag} takes an http or https origin, not ${url.protocol}`);
+  if (url.username || url.password) throw new Error(`${flag}: put no user name or password in the address`);
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new Error(`${flag} takes an origin such as http://localhost:5173 (no path, query or fragment)`);
+  }
+  return url.origin;
+}
+
+/** Whether a request path falls under a proxy prefix ("/api" takes /api, /api/x and /api?q, not /apix). */
+export function proxyFor(proxies: readonly FolderProxy[], path: string): FolderProxy | null {
+  const pathname = path.split('?')[0]!;
+  return proxies.find((proxy) => pathname === proxy.prefix || pathname.startsWith(`${proxy.prefix}/`)) ?? null;
+}
+
 /** Serves the site over https on a loopback port (and over plain http on another), recording each request. */
 export async function startSiteServer(site: Exclude<SiteSource, { kind: 'demo' }>): Promise<DemoServer> {
-  const handler = site.kind === 'folder' ? folderHandler(site.root) : proxyHandler(site.origin);
+  const handler = site.kind === 'folder' ? withProxies(folderHandler(site.root, site.spa === true), site.proxies ?? []) : proxyHandler(site.origin);
   const listener: RequestListener = (request, response) => {
     handler.request(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
@@ -75,7 +110,28 @@ interface Handler {
   close?: () => void;
 }
 
-function folderHandler(root: string): Handler {
+/** Paths under a proxy prefix go to their server (an API beside a folder build); the rest to the folder. */
+function withProxies(folder: Handler, proxies: readonly FolderProxy[]): Handler {
+  if (proxies.length === 0) return folder;
+  const handlers = new Map(proxies.map((proxy) => [proxy, proxyHandler(proxy.origin)]));
+  const route = (request: IncomingMessage) => {
+    const proxy = proxyFor(proxies, request.url ?? '/');
+    return proxy ? handlers.get(proxy)! : folder;
+  };
+  return {
+    request: (request, response) => route(request).request(request, response),
+    upgrade: (request, socket, head) => {
+      const handler = route(request);
+      if (handler.upgrade) handler.upgrade(request, socket, head);
+      else socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    },
+    close: () => {
+      for (const handler of handlers.values()) handler.close?.();
+    },
+  };
+}
+
+function folderHandler(root: string, spa: boolean): Handler {
   return {
     async request(request, response) {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -92,7 +148,11 @@ function folderHandler(root: string): Handler {
         target = join(file, 'index.html');
         info = await stat(target).catch(() => null);
       }
-      if (!info?.isFile() || !isInside(root, target)) return notFound(root, response);
+      if (!info?.isFile() || !isInside(root, target)) {
+        // A single-page app routes in the browser: a page address it knows is no file here.
+        if (spa && (info === null || info.isDirectory()) && wantsPage(request)) return sendIndex(root, request, response);
+        return notFound(root, response);
+      }
       const body = request.method === 'HEAD' ? '' : await readFile(target);
       return send(response, 200, contentTypeOf(target), body, { 'content-length': String(info.size) });
     },
@@ -120,6 +180,20 @@ function isInside(root: string, file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A navigation or a request for HTML (not a script, image or API call that went astray). */
+function wantsPage(request: IncomingMessage): boolean {
+  const destination = request.headers['sec-fetch-dest'];
+  if (destination === 'document' || destination === 'iframe') return true;
+  return destination === undefined && String(request.headers.accept ?? '').includes('text/html');
+}
+
+async function sendIndex(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const index = join(root, 'index.html');
+  const body = await readFile(index).catch(() => null);
+  if (!body) return notFound(root, response);
+  return send(response, 200, HTML_TYPE, request.method === 'HEAD' ? '' : body, { 'content-length': String(body.length) });
 }
 
 async function notFound(root: string, response: ServerResponse): Promise<void> {

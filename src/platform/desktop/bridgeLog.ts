@@ -1,0 +1,66 @@
+// The preview's own log of what the site does: one line per bridge request
+// (action, parameter names, outcome, time) and per event sent, and the page's
+// console errors, warnings and uncaught errors. Values never show: a request's
+// parameters are named, not printed, as the terminal and the JSON lines file
+// alike. Every text from the page goes through logText.
+import { createWriteStream, openSync, type WriteStream } from 'node:fs';
+import { logText } from '../../lib/logText';
+import type { BridgeTraffic } from '../ports';
+
+/** What the page printed or threw. */
+export interface PageProblem {
+  kind: 'console.error' | 'console.warn' | 'uncaught' | 'unhandled rejection';
+  text: string;
+  /** Where it came from (a shortened address and line), when Chromium says. */
+  source: string | null;
+}
+
+/** One entry of the log file. */
+export type LogRecord =
+  | ({ type: 'bridge' } & BridgeTraffic)
+  | ({ type: 'page' } & PageProblem)
+  | { type: 'line'; line: string };
+
+export function bridgeLine(traffic: BridgeTraffic): string {
+  if (traffic.kind === 'event') return `[Bridge] event ${logText(traffic.event)}`;
+  const action = traffic.action === null ? '(no action)' : logText(clip(traffic.action, 60));
+  const names = traffic.paramNames.map((name) => logText(clip(name, 30))).join(', ');
+  const outcome = traffic.ok ? 'ok' : `error ${JSON.stringify(clip(traffic.error ?? '', 160))}`;
+  return `[Bridge] ${action}(${names}) → ${logText(outcome)} ${traffic.durationMs} ms`;
+}
+
+export function pageLine(problem: PageProblem): string {
+  return `[Page] ${problem.kind}: ${logText(clip(problem.text, 300))}${problem.source ? ` (${logText(problem.source)})` : ''}`;
+}
+
+/** Appends records as JSON lines, with the time; names only, as on the terminal. */
+export class JsonLinesLog {
+  private readonly stream: WriteStream;
+
+  /** Opens the file at once, so that a path that cannot be written is a message at start, not a crash later. */
+  constructor(readonly path: string) {
+    let fd: number;
+    try {
+      fd = openSync(path, 'a');
+    } catch (error) {
+      throw new Error(`--log ${path} cannot be written (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    }
+    this.stream = createWriteStream(path, { fd });
+    // A disk that fills up later loses log lines, not the preview.
+    this.stream.on('error', () => {});
+  }
+
+  write(record: LogRecord): void {
+    const entry = record.type === 'page' ? { ...record, text: clip(record.text, 300) } : record;
+    this.stream.write(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.stream.end(() => resolve()));
+  }
+}
+
+export function clip(text: string, max: number): string {
+  const characters = [...text];
+  return characters.length > max ? `${characters.slice(0, max).join('')}…` : text;
+}
