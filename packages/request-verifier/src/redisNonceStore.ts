@@ -29,7 +29,8 @@ export interface RedisNonceStoreOptions {
  * creates it when it is missing. A request signed before its group's epoch is answered 'reset': it may
  * have been seen by the Redis that was lost. A client that reports reconnections (ioredis, node-redis)
  * also has the server's run_id compared after each one; a different server (a restart, a failover)
- * gets fresh epochs at once, since a promoted replica still holds the old epoch keys.
+ * gets fresh epochs at once, since a promoted replica still holds the old epoch keys. An epoch is
+ * "<ms>" or "<ms> <run_id>"; only the first process to see a new run_id renews it.
  */
 export class RedisNonceStore implements NonceStore {
   readonly prefix: string;
@@ -71,7 +72,7 @@ export class RedisNonceStore implements NonceStore {
     const { nonceKey, epochKey } = this.keys(nonce);
     const reply = await this.command(['EVAL', REMEMBER, '2', epochKey, nonceKey, String(Math.max(1, Math.ceil(ttlMs))), String(this.now())]);
     if (!Array.isArray(reply) || reply.length !== 2) throw new Error(`unexpected reply from Redis: ${String(reply)}`);
-    const epoch = Number(text(reply[0]));
+    const epoch = Number.parseInt(text(reply[0]), 10);
     if (signedAt < epoch) return 'reset';
     return Number(reply[1]) === 1;
   }
@@ -95,9 +96,10 @@ export class RedisNonceStore implements NonceStore {
         const info = text(await this.command(['INFO', 'server']));
         const runId = /run_id:([0-9a-f]+)/.exec(info)?.[1];
         if (runId && this.runId && runId !== this.runId) {
-          // Another server than before: whatever it holds, it may miss nonces the last one had.
+          // Another server than before: whatever it holds, it may miss nonces the last one had. The first
+          // process of the fleet to see it renews the epochs, tagged with the run_id; the others keep them.
           const now = String(this.now());
-          for (let bucket = 0; bucket < this.buckets; bucket++) await this.command(['SET', `${this.prefix}{${bucket}}:epoch`, now]);
+          for (let bucket = 0; bucket < this.buckets; bucket++) await this.command(['EVAL', RENEW, '1', `${this.prefix}{${bucket}}:epoch`, now, runId]);
         }
         if (runId) this.runId = runId;
       } catch (error) {
@@ -122,6 +124,12 @@ if not epoch then
 end
 if redis.call('SET', KEYS[2], '1', 'PX', ARGV[1], 'NX') then return {epoch, 1} end
 return {epoch, 0}`;
+
+/** KEYS[1] an epoch, ARGV[1] now, ARGV[2] the server's run_id: renews the epoch unless it was renewed for this server. */
+const RENEW = `local epoch = redis.call('GET', KEYS[1])
+if epoch and string.find(epoch, ' ' .. ARGV[2], 1, true) then return epoch end
+redis.call('SET', KEYS[1], ARGV[1] .. ' ' .. ARGV[2])
+return ARGV[1]`;
 
 /** FNV-1a over the nonce's characters: cheap, and even over the groups for random nonces. */
 function bucketOf(nonce: string, buckets: number): number {
