@@ -1,12 +1,13 @@
 """Writes ../test-vectors.json with Python's standard library only, independently of the Node package.
 
-Run: python3 make_vectors.py   (the output is committed; the tests check both verifiers against it)
+Run: python3 make_vectors.py [output]   (default ../test-vectors.json, which is committed; the tests check both verifiers against it)
 """
 import base64
 import hashlib
 import hmac
 import json
 import os
+import sys
 
 SECRET = "dev-signing-secret-0"
 TIMESTAMP = "1766200000000"
@@ -142,7 +143,8 @@ document = {
     "cases": cases,
 }
 here = os.path.dirname(os.path.abspath(__file__))
-with open(os.path.join(here, "..", "test-vectors.json"), "w", encoding="utf-8") as out:
+target = sys.argv[1] if len(sys.argv) > 1 else os.path.join(here, "..", "test-vectors.json")
+with open(target, "w", encoding="utf-8") as out:
     json.dump(document, out, ensure_ascii=False, indent=1)
     out.write("\n")
 print(f"{len(signer_vectors)} signer vectors, {len(cases)} cases")
