@@ -1,4 +1,5 @@
 import express from 'express';
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net';
 import Redis, { type RedisOptions } from 'ioredis';
 import { createClient } from 'redis';
 import { RedisNonceStore, signedRequestMiddleware, type RedisClientLike } from '../packages/request-verifier/src';
@@ -144,6 +145,58 @@ describe('a Redis that loses its memory between a request and its replay', () =>
     expect(await send(site.port, request)).toMatchObject({ status: 200, text: 'ok' });
     await lose(redis);
     await waitFor(async () => ready() && (await send(site.port, earlier)).status !== 503, 'the client to answer again');
+    expect(await send(site.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"nonce_store_reset"}' });
+    expect(await send(site.port, order())).toMatchObject({ status: 200, text: 'ok' });
+  });
+});
+
+describe('a failover to a replica that had not received the latest nonce', () => {
+  /** What a Sentinel-managed address or a cloud endpoint does in a failover: the same address, another server behind it. */
+  async function switchableProxy(targetPort: number) {
+    const sockets = new Set<Socket>();
+    let target = targetPort;
+    const server = createTcpServer((incoming) => {
+      const outgoing = tcpConnect(target, '127.0.0.1');
+      for (const socket of [incoming, outgoing]) {
+        sockets.add(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => sockets.delete(socket));
+      }
+      incoming.pipe(outgoing).pipe(incoming);
+      incoming.on('close', () => outgoing.destroy());
+      outgoing.on('close', () => incoming.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closing.push(() => new Promise<void>((resolve) => (sockets.forEach((socket) => socket.destroy()), server.close(() => resolve()))));
+    return {
+      port: (server.address() as { port: number }).port,
+      switchTo(port: number) {
+        target = port;
+        sockets.forEach((socket) => socket.destroy());
+      },
+    };
+  }
+
+  it('is noticed by the server\'s new run_id: the replay is refused, a request signed afterwards passes', async () => {
+    // Without the 5 s a primary waits by default before a diskless sync to its first replica.
+    const primary = await RedisServer.start(['--repl-diskless-sync-delay', '0']);
+    closing.push(() => primary.stop());
+    const replica = await RedisServer.start(['--replicaof', '127.0.0.1', String(primary.port)]);
+    closing.push(() => replica.stop());
+    const proxy = await switchableProxy(primary.port);
+    const site = await siteServer(proxy.port);
+    await waitFor(() => site.client.status === 'ready', 'the client');
+    await site.nonceStore.prepare();
+    const admin = new Redis({ host: '127.0.0.1', port: replica.port });
+    closing.push(() => admin.disconnect());
+    const epochKey = site.nonceStore.keys('A'.repeat(22)).epochKey;
+    await waitFor(async () => (await admin.exists(epochKey)) === 1, 'the replica to hold the epoch');
+    // The replica stops receiving writes: it keeps the epoch and misses the nonce that follows.
+    await admin.replicaof('NO', 'ONE');
+    const request = order();
+    expect(await send(site.port, request)).toMatchObject({ status: 200, text: 'ok' });
+    proxy.switchTo(replica.port);
+    await waitFor(async () => site.client.status === 'ready' && (await send(site.port, order())).status !== 503, 'the client to reach the promoted replica');
     expect(await send(site.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"nonce_store_reset"}' });
     expect(await send(site.port, order())).toMatchObject({ status: 200, text: 'ok' });
   });
