@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   if (want('5')) await benchStart();
   if (want('6')) await benchMemory();
   if (want('7')) benchBundle();
+  if (want('v')) await benchVerifier();
   print();
   mkdirSync(join(ROOT, 'bench'), { recursive: true });
   const machine = `${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
@@ -502,6 +503,128 @@ function decodeVlq(segment: string): number[] {
   }
   return values;
 }
+
+// --- v: the request verifier on node:http ---------------------------------------
+
+/**
+ * Requests per second of one node:http server that reads a 200-byte body and answers "ok", counted over
+ * the time its thread was busy (its event loop utilisation): with the verifier's middleware (memory store,
+ * then Redis on loopback) and without verification, in rounds that take turns. The clients are worker
+ * threads (event loops of their own), signing every request afresh.
+ */
+async function benchVerifier(): Promise<void> {
+  const { createServer } = await import('node:http');
+  const { Worker } = await import('node:worker_threads');
+  const { performance } = await import('node:perf_hooks');
+  // The built package, as a site's server runs it (the TypeScript loader's name helpers would cost more than the checks).
+  const { buildRequestVerifier } = (await import(join(ROOT, 'packages/request-verifier/build.mjs'))) as { buildRequestVerifier(): Promise<void> };
+  await buildRequestVerifier();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { MemoryNonceStore, RedisNonceStore, signedRequestMiddleware } = require(join(ROOT, 'packages/request-verifier/dist/index.cjs')) as typeof import('../packages/request-verifier/src');
+  const { RedisServer } = await import('../test/redisServer');
+  const { Redis } = await import('ioredis');
+  type Handler = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void;
+  const secret = 'bench-signing-secret-0';
+  const redisServer = await RedisServer.start();
+  const redis = new Redis({ host: '127.0.0.1', port: redisServer.port, enableOfflineQueue: false });
+  await new Promise((resolve) => redis.once('ready', resolve));
+  const redisStore = new RedisNonceStore(redis, 'bench:');
+  await redisStore.prepare();
+  const verified = (nonceStore: import('../packages/request-verifier/src').NonceStore): Handler => {
+    const middleware = signedRequestMiddleware({ secrets: [secret], nonceStore });
+    return (request, response) => void middleware(request, response, () => response.end('ok'));
+  };
+  const handlers: Record<string, Handler> = {
+    none: (request, response) => {
+      request.resume();
+      request.on('end', () => response.end('ok'));
+    },
+    memory: verified(new MemoryNonceStore({ singleProcess: true })),
+    redis: verified(redisStore),
+  };
+  let current = handlers.none!;
+  const server = createServer((request, response) => current(request, response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  // Three client threads, so that the one server thread, not the clients, sets the pace. On a shared
+  // machine the pace also depends on the neighbours: the server thread's busy time per request does not.
+  const measure = async (durationMs: number) => {
+    const before = performance.eventLoopUtilization();
+    const results = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<{ done: number; failed: number }>((resolve, reject) => {
+            const worker = new Worker(VERIFIER_CLIENT, { eval: true, workerData: { port, durationMs, concurrency: 16, secret } });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    const busy = performance.eventLoopUtilization(before).active / 1000;
+    const done = results.reduce((sum, result) => sum + result.done, 0);
+    return { rps: done / busy, failed: results.reduce((sum, result) => sum + result.failed, 0) };
+  };
+  try {
+    await measure(500); // warm-up for every path
+    const rates: Record<string, number[]> = { none: [], memory: [], redis: [] };
+    let failed = 0;
+    for (let round = 0; round < 3; round++) {
+      for (const name of Object.keys(rates)) {
+        current = handlers[name]!;
+        if (round === 0) await measure(300);
+        const result = await measure(1500);
+        rates[name]!.push(result.rps);
+        failed += result.failed;
+      }
+    }
+    if (failed > 0) throw new Error(`bench: ${failed} signed requests were refused`);
+    const none = median(rates.none!);
+    row('v memory', 'node:http requests per busy second, middleware + memory store vs no verification', median(rates.memory!), 'req/s', none, '≥ 0.85 ×', (r) => r >= 0.85);
+    row('v redis', 'node:http requests per busy second, middleware + Redis store (loopback) vs no verification', median(rates.redis!), 'req/s', none, '≥ 0.75 ×', (r) => r >= 0.75);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    redis.disconnect();
+    await redisServer.stop();
+  }
+}
+
+const VERIFIER_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const crypto = require('node:crypto');
+const { port, durationMs, concurrency, secret } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const body = JSON.stringify({ cart: Array.from({ length: 8 }, (_, i) => ({ sku: 'SKU-' + i, qty: i + 1 })) }).slice(0, 200);
+const bodyHash = crypto.createHash('sha256').update(body).digest('hex');
+const headers = () => {
+  const timestamp = String(Date.now());
+  const nonce = crypto.randomBytes(16).toString('base64url');
+  const signature = crypto.createHmac('sha256', secret).update(['POST', '/api/orders', timestamp, nonce, bodyHash].join('\\n')).digest('hex');
+  return { 'content-type': 'application/json', 'content-length': String(body.length), 'x-app-timestamp': timestamp, 'x-app-nonce': nonce, 'x-app-body-sha256': bodyHash, 'x-app-signature': signature };
+};
+let done = 0, failed = 0, running = 0;
+const start = process.hrtime.bigint();
+const end = start + BigInt(durationMs) * 1000000n;
+const next = () => {
+  if (process.hrtime.bigint() >= end) {
+    if (--running === 0) {
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      agent.destroy();
+      parentPort.postMessage({ done, failed, seconds });
+    }
+    return;
+  }
+  const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/orders', agent, headers: headers() }, (response) => {
+    if (response.statusCode !== 200) failed++;
+    response.resume();
+    response.on('end', () => { done++; next(); });
+  });
+  request.on('error', () => { failed++; next(); });
+  request.end(body);
+};
+for (let i = 0; i < concurrency; i++) { running++; next(); }
+`;
 
 // --- helpers ------------------------------------------------------------------------
 

@@ -114,11 +114,7 @@ export const verifySignedRequest = verify;
  * request that cannot pass is answered before a byte of its body is read.
  */
 export function checkSignedHeaders(headers: HeaderSource, options: Pick<VerifyOptions, 'toleranceMs' | 'now'>): HeaderCheck {
-  const header = headerReader(headers);
-  const timestamp = header('x-app-timestamp');
-  const nonce = header('x-app-nonce');
-  const bodySha256 = header('x-app-body-sha256');
-  const signature = header('x-app-signature');
+  const [timestamp, nonce, bodySha256, signature] = readSignedHeaders(headers);
   if (timestamp === undefined || nonce === undefined || bodySha256 === undefined || signature === undefined) return reject('missing_headers');
   if (
     timestamp === null || nonce === null || bodySha256 === null || signature === null ||
@@ -183,24 +179,28 @@ function reject(reason: Exclude<RejectionReason, 'nonce_store_unavailable' | 'bo
   return { ok: false, reason, status: 401 };
 }
 
-/** undefined: absent; null: repeated (an array, or a comma-joined Fetch value cannot be told apart, so arrays only). */
-function headerReader(headers: HeaderSource): (lowerName: string) => string | undefined | null {
+const SIGNED_HEADERS = ['x-app-timestamp', 'x-app-nonce', 'x-app-body-sha256', 'x-app-signature'] as const;
+
+/**
+ * The four headers' values: undefined when absent; null when repeated (an array, or the same name in two
+ * letter cases; a comma-joined Fetch value cannot be told apart, so it fails its form check instead).
+ */
+function readSignedHeaders(headers: HeaderSource): (string | undefined | null)[] {
   if (headers && typeof (headers as { get?: unknown }).get === 'function') {
     const fetchHeaders = headers as { get(name: string): string | null };
-    return (name) => fetchHeaders.get(name) ?? undefined;
+    return SIGNED_HEADERS.map((name) => fetchHeaders.get(name) ?? undefined);
   }
+  const found: (string | undefined | null)[] = [undefined, undefined, undefined, undefined];
   const record = (headers ?? {}) as Record<string, string | string[] | undefined>;
-  return (name) => {
-    let found: string | string[] | undefined;
-    let count = 0;
-    for (const key of Object.keys(record)) {
-      if (key.toLowerCase() !== name || record[key] === undefined) continue;
-      found = record[key];
-      count++;
-    }
-    if (count > 1 || Array.isArray(found)) return null;
-    return found;
-  };
+  // One pass over the names: a server's header object has a dozen or so.
+  for (const key of Object.keys(record)) {
+    if (key.length < 11 || key.length > 17 || (key.charCodeAt(0) | 0x20) !== 0x78) continue;
+    const index = SIGNED_HEADERS.indexOf(key.toLowerCase() as (typeof SIGNED_HEADERS)[number]);
+    const value = record[key];
+    if (index < 0 || value === undefined) continue;
+    found[index] = found[index] !== undefined || Array.isArray(value) ? null : value;
+  }
+  return found;
 }
 
 /** The store's answer, or a rejection after `ms`; a store that throws synchronously is a failure too. */
