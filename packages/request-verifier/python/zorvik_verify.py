@@ -32,7 +32,13 @@ class MemoryNonces:
         self._expiries = {}
 
     def remember(self, nonce, ttl_ms, now_ms):
-        for seen in [n for n, expiry in self._expiries.items() if expiry <= now_ms]:
+        # Insertion order is expiry order for a fixed ttl: sweep from the oldest to the first live one.
+        expired = []
+        for seen, expiry in self._expiries.items():
+            if expiry > now_ms:
+                break
+            expired.append(seen)
+        for seen in expired:
             del self._expiries[seen]
         if nonce in self._expiries:
             return False
