@@ -1,5 +1,6 @@
 import express from 'express';
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { waitFor } from './helpers';
 import { MemoryNonceStore, sendRejection, signedRequestMiddleware, verifyNodeRequest, type MiddlewareOptions, type NonceStore } from '../packages/request-verifier/src';
 import { listen, SECRET, send, sendStart, shellHeaders, signedRequest } from './verifierHttp';
 
@@ -216,6 +217,33 @@ describe('the middleware in Express', () => {
       expect(answer.head).toMatch(/\r\nconnection: close/i);
       expect(rejected).toEqual([reason]);
     });
+  });
+
+  it('checks the time window again once the body is in: a body trickled past the window is stale', async () => {
+    let now = Date.now();
+    let arrived = false;
+    const middleware = verifier({ exposeReason: true, now: () => now });
+    const served = await listen((request, response) => {
+      arrived = true;
+      void middleware(request, response, () => response.end('ok'));
+    });
+    open.push(served);
+    const body = '{"order":1}';
+    const headers = { ...shellHeaders(body, 'POST', '/api'), 'content-length': String(body.length) };
+    const answer = new Promise<string>((resolve, reject) => {
+      const outgoing = httpRequest({ host: '127.0.0.1', port: served.port, method: 'POST', path: '/api', headers }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(text));
+      });
+      outgoing.on('error', reject);
+      outgoing.write(body.slice(0, 3));
+      void waitFor(() => arrived, 'the request to arrive').then(() => {
+        now += 10 * 60 * 1000 + 2000;
+        outgoing.end(body.slice(3));
+      });
+    });
+    expect(await answer).toBe('{"ok":false,"reason":"stale_timestamp"}');
   });
 
   describe('a body over the limit', () => {

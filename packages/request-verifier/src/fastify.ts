@@ -4,7 +4,7 @@ import type { MiddlewareOptions } from './middleware';
 import { bodyLimit, drainUnreadBody, publicReason, TOO_LARGE } from './node';
 import { checkOptions, checkSignedHeaders, verify, type Rejection } from './verify';
 
-/** What the plugin uses of Fastify's request and reply (Fastify 4 and 5). */
+/** What the plugin uses of Fastify's request and reply (tested with Fastify 5). */
 export interface FastifyRequestLike {
   raw: IncomingMessage;
   method: string;

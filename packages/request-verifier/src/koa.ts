@@ -3,7 +3,7 @@ import { BodyAlreadyReadError, type MiddlewareOptions } from './middleware';
 import { bodyLimit, drainUnreadBody, publicReason, readBody, TOO_LARGE } from './node';
 import { checkOptions, checkSignedHeaders, verify, type Rejection } from './verify';
 
-/** What the middleware uses of a Koa context (Koa 2 and 3). */
+/** What the middleware uses of a Koa context (tested with Koa 3). */
 export interface KoaContextLike {
   req: IncomingMessage;
   method: string;

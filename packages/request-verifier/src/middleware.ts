@@ -67,6 +67,8 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
       if (body === 'aborted') return; // the client went away: nobody to answer
 
       const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
+      // Every check again, the time window included: a body sent slowly enough to outlast the nonce's
+      // time to live must not bring a replay in on headers that were fresh when they arrived.
       const verdict = await verify({ method: request.method ?? 'GET', path, headers: request.headers, body }, options);
       if (!verdict.ok) return refuse(verdict);
       request.rawBody = body;
