@@ -2,6 +2,7 @@ import express from 'express';
 import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net';
 import Redis, { type RedisOptions } from 'ioredis';
 import { createClient } from 'redis';
+import { createClient as createClient4 } from 'redis4';
 import { RedisNonceStore, signedRequestMiddleware, type RedisClientLike } from '../packages/request-verifier/src';
 import { RedisServer } from './redisServer';
 import { listen, SECRET, send, signedRequest } from './verifierHttp';
@@ -120,6 +121,13 @@ describe('a Redis that loses its memory between a request and its replay', () =>
     closing.push(() => client.destroy());
     return { site: await siteOver(client), ready: () => client.isReady };
   };
+  const nodeRedis4Site = async (redis: RedisServer) => {
+    const client = createClient4({ socket: { host: '127.0.0.1', port: redis.port, reconnectStrategy: () => 100, connectTimeout: 1000 }, disableOfflineQueue: true });
+    client.on('error', () => {});
+    await client.connect();
+    closing.push(() => client.disconnect().catch(() => {}));
+    return { site: await siteOver(client), ready: () => client.isReady };
+  };
   const restart = async (redis: RedisServer) => {
     await redis.stop();
     await redis.restart();
@@ -133,6 +141,7 @@ describe('a Redis that loses its memory between a request and its replay', () =>
   it.each<[string, (redis: RedisServer) => Promise<{ site: Site; ready: () => boolean }>, (redis: RedisServer) => Promise<void>]>([
     ['ioredis: restarted without persistence', ioredisSite, restart],
     ['node-redis 5: restarted without persistence', nodeRedisSite, restart],
+    ['node-redis 4: restarted without persistence', nodeRedis4Site, restart],
     ['ioredis: FLUSHALL', ioredisSite, flush],
     ['node-redis 5: FLUSHALL', nodeRedisSite, flush],
   ])('%s: the replay is refused, a request signed afterwards passes', async (_what, connect, lose) => {
