@@ -507,49 +507,32 @@ function decodeVlq(segment: string): number[] {
 // --- v: the request verifier on node:http ---------------------------------------
 
 /**
- * Requests per second of one node:http server that reads a 200-byte body and answers "ok", counted over
- * the time its thread was busy (its event loop utilisation): with the verifier's middleware (memory store,
- * then Redis on loopback) and without verification, in rounds that take turns. The clients are worker
- * threads (event loops of their own), signing every request afresh.
+ * Requests per CPU second of one node:http server process that reads a 200-byte body and answers "ok":
+ * with the verifier's middleware (memory store, then Redis on loopback) and without verification, in
+ * rounds that take turns. The server runs the built package in a child process and reports its own CPU
+ * time (on a shared machine, wall-clock rates and even busy time move with the neighbours; CPU time moves
+ * much less). The clients are three worker threads here, signing every request afresh.
  */
 async function benchVerifier(): Promise<void> {
-  const { createServer } = await import('node:http');
+  const { spawn } = await import('node:child_process');
   const { Worker } = await import('node:worker_threads');
-  const { performance } = await import('node:perf_hooks');
-  // The built package, as a site's server runs it (the TypeScript loader's name helpers would cost more than the checks).
   const { buildRequestVerifier } = (await import(join(ROOT, 'packages/request-verifier/build.mjs'))) as { buildRequestVerifier(): Promise<void> };
   await buildRequestVerifier();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { MemoryNonceStore, RedisNonceStore, signedRequestMiddleware } = require(join(ROOT, 'packages/request-verifier/dist/index.cjs')) as typeof import('../packages/request-verifier/src');
   const { RedisServer } = await import('../test/redisServer');
-  const { Redis } = await import('ioredis');
-  type Handler = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void;
   const secret = 'bench-signing-secret-0';
   const redisServer = await RedisServer.start();
-  const redis = new Redis({ host: '127.0.0.1', port: redisServer.port, enableOfflineQueue: false });
-  await new Promise((resolve) => redis.once('ready', resolve));
-  const redisStore = new RedisNonceStore(redis, 'bench:');
-  await redisStore.prepare();
-  const verified = (nonceStore: import('../packages/request-verifier/src').NonceStore): Handler => {
-    const middleware = signedRequestMiddleware({ secrets: [secret], nonceStore });
-    return (request, response) => void middleware(request, response, () => response.end('ok'));
-  };
-  const handlers: Record<string, Handler> = {
-    none: (request, response) => {
-      request.resume();
-      request.on('end', () => response.end('ok'));
-    },
-    memory: verified(new MemoryNonceStore({ singleProcess: true })),
-    redis: verified(redisStore),
-  };
-  let current = handlers.none!;
-  const server = createServer((request, response) => current(request, response));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  // Three client threads, so that the one server thread, not the clients, sets the pace. On a shared
-  // machine the pace also depends on the neighbours: the server thread's busy time per request does not.
-  const measure = async (durationMs: number) => {
-    const before = performance.eventLoopUtilization();
+  const child = spawn(process.execPath, ['-e', VERIFIER_SERVER], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, BENCH_ROOT: ROOT, BENCH_REDIS_PORT: String(redisServer.port), BENCH_SECRET: secret },
+  });
+  type Reply = { port?: number; cpu?: NodeJS.CpuUsage };
+  const ask = (message: object) =>
+    new Promise<Reply>((resolve) => {
+      child.once('message', (reply) => resolve(reply as Reply));
+      child.send(message);
+    });
+  const port = (await new Promise<Reply>((resolve) => child.once('message', (reply) => resolve(reply as Reply)))).port!;
+  const load = async (durationMs: number) => {
     const results = await Promise.all(
       [0, 1, 2].map(
         () =>
@@ -560,34 +543,59 @@ async function benchVerifier(): Promise<void> {
           }),
       ),
     );
-    const busy = performance.eventLoopUtilization(before).active / 1000;
-    const done = results.reduce((sum, result) => sum + result.done, 0);
-    return { rps: done / busy, failed: results.reduce((sum, result) => sum + result.failed, 0) };
+    return { done: results.reduce((sum, result) => sum + result.done, 0), failed: results.reduce((sum, result) => sum + result.failed, 0) };
   };
   try {
-    await measure(500); // warm-up for every path
     const rates: Record<string, number[]> = { none: [], memory: [], redis: [] };
     let failed = 0;
     for (let round = 0; round < 3; round++) {
       for (const name of Object.keys(rates)) {
-        current = handlers[name]!;
-        if (round === 0) await measure(300);
-        const result = await measure(1500);
-        rates[name]!.push(result.rps);
-        failed += result.failed;
+        await ask({ use: name });
+        if (round === 0) await load(500); // warm-up for every path
+        const before = (await ask({})).cpu!;
+        const { done, failed: refused } = await load(1500);
+        const after = (await ask({})).cpu!;
+        rates[name]!.push(done / ((after.user + after.system - before.user - before.system) / 1e6));
+        failed += refused;
       }
     }
     if (failed > 0) throw new Error(`bench: ${failed} signed requests were refused`);
     const none = median(rates.none!);
-    row('v memory', 'node:http requests per busy second, middleware + memory store vs no verification', median(rates.memory!), 'req/s', none, '≥ 0.85 ×', (r) => r >= 0.85);
-    row('v redis', 'node:http requests per busy second, middleware + Redis store (loopback) vs no verification', median(rates.redis!), 'req/s', none, '≥ 0.75 ×', (r) => r >= 0.75);
+    row('v memory', 'node:http requests per CPU second, middleware + memory store vs no verification', median(rates.memory!), 'req/s', none, '≥ 0.85 ×', (r) => r >= 0.85);
+    row('v redis', 'node:http requests per CPU second, middleware + Redis store (loopback) vs no verification', median(rates.redis!), 'req/s', none, '≥ 0.75 ×', (r) => r >= 0.75);
   } finally {
-    server.closeAllConnections();
-    server.close();
-    redis.disconnect();
+    child.kill();
     await redisServer.stop();
   }
 }
+
+/** The server process of the verifier rows: the built package, as a site's server runs it. */
+const VERIFIER_SERVER = `
+const { createServer } = require('node:http');
+const path = require('node:path');
+const verifier = require(path.join(process.env.BENCH_ROOT, 'packages/request-verifier/dist/index.cjs'));
+const { Redis } = require(path.join(process.env.BENCH_ROOT, 'node_modules/ioredis'));
+const secret = process.env.BENCH_SECRET;
+const redis = new Redis({ host: '127.0.0.1', port: Number(process.env.BENCH_REDIS_PORT), enableOfflineQueue: false });
+const redisStore = new verifier.RedisNonceStore(redis, 'bench:');
+const verified = (nonceStore) => {
+  const middleware = verifier.signedRequestMiddleware({ secrets: [secret], nonceStore });
+  return (request, response) => void middleware(request, response, () => response.end('ok'));
+};
+const handlers = {
+  none: (request, response) => { request.resume(); request.on('end', () => response.end('ok')); },
+  memory: verified(new verifier.MemoryNonceStore({ singleProcess: true })),
+  redis: verified(redisStore),
+};
+let current = handlers.none;
+const server = createServer((request, response) => current(request, response));
+redis.once('ready', () => redisStore.prepare().then(() => server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }))));
+process.on('message', (message) => {
+  if (message.use) current = handlers[message.use];
+  process.send({ cpu: process.cpuUsage() });
+});
+process.on('disconnect', () => process.exit(0));
+`;
 
 const VERIFIER_CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
