@@ -102,7 +102,8 @@ describe('RedisNonceStore on a real three-master Redis Cluster', () => {
     const afterwards = [await sendAll(sites[0]!.port, requests), await sendAll(sites[1]!.port, requests)];
     afterwards.forEach(count);
     expect([...accepted.values()].every((times) => times === 1)).toBe(true);
-    const reasons = new Set(afterwards.flat().map((answer) => JSON.parse(answer.text).reason as string | undefined));
+    // A request that got only 503s before may pass now, once: the check above counts it.
+    const reasons = new Set(afterwards.flat().filter((answer) => answer.status !== 200).map((answer) => (JSON.parse(answer.text) as { reason: string }).reason));
     expect(reasons.has('nonce_store_reset')).toBe(true);
     expect(reasons.has('replayed_nonce')).toBe(true);
     expect(await send(sites[1]!.port, orders(1)[0]!)).toMatchObject({ status: 200, text: 'ok' });
