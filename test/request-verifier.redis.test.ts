@@ -1,4 +1,7 @@
 import express from 'express';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net';
 import Redis, { type RedisOptions } from 'ioredis';
 import { createClient } from 'redis';
@@ -190,7 +193,10 @@ describe('a failover to a replica that had not received the latest nonce', () =>
     // Without the 5 s a primary waits by default before a diskless sync to its first replica.
     const primary = await RedisServer.start(['--repl-diskless-sync-delay', '0']);
     closing.push(() => primary.stop());
-    const replica = await RedisServer.start(['--replicaof', '127.0.0.1', String(primary.port)]);
+    // A replica writes the copy it receives to its folder: a scratch one, not the working directory.
+    const folder = mkdtempSync(join(tmpdir(), 'verifier-replica-'));
+    closing.push(() => rmSync(folder, { recursive: true, force: true }));
+    const replica = await RedisServer.start(['--replicaof', '127.0.0.1', String(primary.port), '--dir', folder]);
     closing.push(() => replica.stop());
     const proxy = await switchableProxy(primary.port);
     const site = await siteServer(proxy.port);
