@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkOptions, checkSignedHeaders, verify, type Rejection, type Verdict, type VerifyOptions } from './verify';
+import { checkOptions, checkSignedHeaders, verify, type Rejection, type VerifyOptions } from './verify';
 
 export interface BodyLimitOptions {
   /** Largest body read, in bytes; default 1 MiB. A larger one is refused with 413 without being kept. */
@@ -108,4 +108,3 @@ export function bodyLimit(options: BodyLimitOptions): number {
   return limit;
 }
 
-export type { Verdict };
