@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   if (want('5')) await benchStart();
   if (want('6')) await benchMemory();
   if (want('7')) benchBundle();
+  if (want('v')) await benchVerifier();
   print();
   mkdirSync(join(ROOT, 'bench'), { recursive: true });
   const machine = `${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
@@ -502,6 +503,136 @@ function decodeVlq(segment: string): number[] {
   }
   return values;
 }
+
+// --- v: the request verifier on node:http ---------------------------------------
+
+/**
+ * Requests per CPU second of one node:http server process that reads a 200-byte body and answers "ok":
+ * with the verifier's middleware (memory store, then Redis on loopback) and without verification, in
+ * rounds that take turns. The server runs the built package in a child process and reports its own CPU
+ * time (on a shared machine, wall-clock rates and even busy time move with the neighbours; CPU time moves
+ * much less). The clients are three worker threads here, signing every request afresh.
+ */
+async function benchVerifier(): Promise<void> {
+  const { spawn } = await import('node:child_process');
+  const { Worker } = await import('node:worker_threads');
+  const { buildRequestVerifier } = (await import(join(ROOT, 'packages/request-verifier/build.mjs'))) as { buildRequestVerifier(): Promise<void> };
+  await buildRequestVerifier();
+  const { RedisServer } = await import('../test/redisServer');
+  const secret = 'bench-signing-secret-0';
+  const redisServer = await RedisServer.start();
+  const child = spawn(process.execPath, ['-e', VERIFIER_SERVER], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, BENCH_ROOT: ROOT, BENCH_REDIS_PORT: String(redisServer.port), BENCH_SECRET: secret },
+  });
+  type Reply = { port?: number; cpu?: NodeJS.CpuUsage };
+  const ask = (message: object) =>
+    new Promise<Reply>((resolve) => {
+      child.once('message', (reply) => resolve(reply as Reply));
+      child.send(message);
+    });
+  const port = (await new Promise<Reply>((resolve) => child.once('message', (reply) => resolve(reply as Reply)))).port!;
+  const load = async (durationMs: number) => {
+    const results = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<{ done: number; failed: number }>((resolve, reject) => {
+            const worker = new Worker(VERIFIER_CLIENT, { eval: true, workerData: { port, durationMs, concurrency: 16, secret } });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    return { done: results.reduce((sum, result) => sum + result.done, 0), failed: results.reduce((sum, result) => sum + result.failed, 0) };
+  };
+  try {
+    const rates: Record<string, number[]> = { none: [], memory: [], redis: [] };
+    let failed = 0;
+    for (let round = 0; round < 3; round++) {
+      for (const name of Object.keys(rates)) {
+        await ask({ use: name });
+        if (round === 0) await load(500); // warm-up for every path
+        const before = (await ask({})).cpu!;
+        const { done, failed: refused } = await load(1500);
+        const after = (await ask({})).cpu!;
+        rates[name]!.push(done / ((after.user + after.system - before.user - before.system) / 1e6));
+        failed += refused;
+      }
+    }
+    if (failed > 0) throw new Error(`bench: ${failed} signed requests were refused`);
+    const none = median(rates.none!);
+    row('v memory', 'node:http requests per CPU second, middleware + memory store vs no verification', median(rates.memory!), 'req/s', none, '≥ 0.85 ×', (r) => r >= 0.85);
+    row('v redis', 'node:http requests per CPU second, middleware + Redis store (loopback) vs no verification', median(rates.redis!), 'req/s', none, '≥ 0.75 ×', (r) => r >= 0.75);
+  } finally {
+    child.kill();
+    await redisServer.stop();
+  }
+}
+
+/** The server process of the verifier rows: the built package, as a site's server runs it. */
+const VERIFIER_SERVER = `
+const { createServer } = require('node:http');
+const path = require('node:path');
+const verifier = require(path.join(process.env.BENCH_ROOT, 'packages/request-verifier/dist/index.cjs'));
+const { Redis } = require(path.join(process.env.BENCH_ROOT, 'node_modules/ioredis'));
+const secret = process.env.BENCH_SECRET;
+const redis = new Redis({ host: '127.0.0.1', port: Number(process.env.BENCH_REDIS_PORT), enableOfflineQueue: false });
+const redisStore = new verifier.RedisNonceStore(redis, 'bench:');
+const verified = (nonceStore) => {
+  const middleware = verifier.signedRequestMiddleware({ secrets: [secret], nonceStore });
+  return (request, response) => void middleware(request, response, () => response.end('ok'));
+};
+const handlers = {
+  none: (request, response) => { request.resume(); request.on('end', () => response.end('ok')); },
+  memory: verified(new verifier.MemoryNonceStore({ singleProcess: true })),
+  redis: verified(redisStore),
+};
+let current = handlers.none;
+const server = createServer((request, response) => current(request, response));
+redis.once('ready', () => redisStore.prepare().then(() => server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }))));
+process.on('message', (message) => {
+  if (message.use) current = handlers[message.use];
+  process.send({ cpu: process.cpuUsage() });
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
+const VERIFIER_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const crypto = require('node:crypto');
+const { port, durationMs, concurrency, secret } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const body = JSON.stringify({ cart: Array.from({ length: 8 }, (_, i) => ({ sku: 'SKU-' + i, qty: i + 1 })) }).slice(0, 200);
+const bodyHash = crypto.createHash('sha256').update(body).digest('hex');
+const headers = () => {
+  const timestamp = String(Date.now());
+  const nonce = crypto.randomBytes(16).toString('base64url');
+  const signature = crypto.createHmac('sha256', secret).update(['POST', '/api/orders', timestamp, nonce, bodyHash].join('\\n')).digest('hex');
+  return { 'content-type': 'application/json', 'content-length': String(body.length), 'x-app-timestamp': timestamp, 'x-app-nonce': nonce, 'x-app-body-sha256': bodyHash, 'x-app-signature': signature };
+};
+let done = 0, failed = 0, running = 0;
+const start = process.hrtime.bigint();
+const end = start + BigInt(durationMs) * 1000000n;
+const next = () => {
+  if (process.hrtime.bigint() >= end) {
+    if (--running === 0) {
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      agent.destroy();
+      parentPort.postMessage({ done, failed, seconds });
+    }
+    return;
+  }
+  const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/orders', agent, headers: headers() }, (response) => {
+    if (response.statusCode !== 200) failed++;
+    response.resume();
+    response.on('end', () => { done++; next(); });
+  });
+  request.on('error', () => { failed++; next(); });
+  request.end(body);
+};
+for (let i = 0; i < concurrency; i++) { running++; next(); }
+`;
 
 // --- helpers ------------------------------------------------------------------------
 

@@ -14,6 +14,7 @@ try {
   env.ZORVIK_CHROMIUM = ensureChromium();
   ensureCjkFont();
   ensureDebianTool('redis-server', 'redis-server', 'the request verifier tests start a real Redis server');
+  ensureDebianTool('python3', 'python3', 'a Python verifier checks the request verifier\'s vectors too');
   run('npx tsc -p .');
   run('npx eslint .');
   // Half the cores: the end-to-end files each drive a Chromium, and CI machines are shared.

@@ -1,7 +1,8 @@
 import express from 'express';
-import type { IncomingMessage } from 'node:http';
-import { MemoryNonceStore, signedRequestMiddleware, type MiddlewareOptions } from '../packages/request-verifier/src';
-import { listen, SECRET, send, shellHeaders, signedRequest } from './verifierHttp';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { waitFor } from './helpers';
+import { MemoryNonceStore, sendRejection, signedRequestMiddleware, verifyNodeRequest, type MiddlewareOptions, type NonceStore } from '../packages/request-verifier/src';
+import { listen, SECRET, send, sendStart, shellHeaders, signedRequest } from './verifierHttp';
 
 type Closable = { close(): Promise<void> };
 const open: Closable[] = [];
@@ -9,7 +10,7 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((server) => server.close()));
 });
 
-const verifier = (options: Partial<MiddlewareOptions> = {}) => signedRequestMiddleware({ secrets: [SECRET], nonceStore: new MemoryNonceStore(), ...options });
+const verifier = (options: Partial<MiddlewareOptions> = {}) => signedRequestMiddleware({ secrets: [SECRET], nonceStore: new MemoryNonceStore({ singleProcess: true }), ...options });
 const rawLength = (request: IncomingMessage) => (request as { rawBody?: Buffer }).rawBody?.length;
 
 async function serveApp(app: express.Express) {
@@ -76,6 +77,35 @@ describe('the middleware in a plain Node server', () => {
   });
 });
 
+describe('verifyNodeRequest and sendRejection in a plain handler', () => {
+  async function plainHandler(nonceStore: NonceStore = new MemoryNonceStore({ singleProcess: true })) {
+    const served = await listen(async (request, response) => {
+      const verdict = await verifyNodeRequest(request, { secrets: [SECRET], nonceStore, maxBodyBytes: 1024 });
+      if (!verdict.ok) return sendRejection(request, response, verdict);
+      response.end(`ok ${verdict.body.length}`);
+    });
+    open.push(served);
+    return served.port;
+  }
+
+  it('answers as the middleware does: JSON, reason hidden, 413 over the limit, Retry-After with a 503', async () => {
+    const port = await plainHandler();
+    expect(await send(port, signedRequest('POST', '/api/orders?x=%20', '{"a":1}'))).toMatchObject({ status: 200, text: 'ok 7' });
+    const refused = await send(port, { ...signedRequest('POST', '/api', '{"a":1}'), body: '{"a":2}' });
+    expect(refused).toMatchObject({ status: 401, text: '{"ok":false,"reason":"unauthorized"}' });
+    expect(refused.headers['content-type']).toBe('application/json');
+    expect(await send(port, { method: 'POST', path: '/u', headers: shellHeaders('', 'POST', '/u'), body: { streamedBytes: 1 << 20 } })).toMatchObject({ status: 413, text: '{"ok":false,"reason":"body_too_large"}' });
+    const down = await send(await plainHandler({ remember: async () => Promise.reject(new Error('down')) }), signedRequest('POST', '/api', '{}'));
+    expect(down).toMatchObject({ status: 503, text: '{"ok":false,"reason":"unavailable"}' });
+    expect(down.headers['retry-after']).toBe('1');
+  });
+
+  it('answers an unsigned request that declares a large body at once', async () => {
+    const port = await plainHandler();
+    expect((await sendStart(port, { path: '/api', headers: { 'content-length': '209715200' } }, 'hello')).status).toBe(401);
+  });
+});
+
 describe('the middleware in Express', () => {
   type Mount = (app: express.Express, check: express.RequestHandler, handler: express.RequestHandler) => void;
   it.each<[string, string, Mount]>([
@@ -114,7 +144,6 @@ describe('the middleware in Express', () => {
       ['express.json()', express.json(), 'application/json', '{"a":1}'],
       ['express.urlencoded()', express.urlencoded(), 'application/x-www-form-urlencoded', 'a=1'],
       ['express.text()', express.text(), 'text/plain', 'hello'],
-      ['express.raw()', express.raw(), 'application/octet-stream', 'bytes'],
     ])('%s that kept no raw body: a 500 that says how to fix it, at once', async (_what, parser, type, body) => {
       const app = express();
       app.use(parser);
@@ -137,6 +166,15 @@ describe('the middleware in Express', () => {
       expect((await send(port, { ...signedRequest('POST', '/api', body, { 'content-type': 'application/json' }), body: '{"a":1}' })).text).toBe('{"ok":false,"reason":"body_hash_mismatch"}');
     });
 
+    it('express.raw(): verified from the bytes it left on req.body', async () => {
+      const app = express();
+      app.use(express.raw({ type: '*/*' }));
+      app.post('/api', verifier({ exposeReason: true }), (request, response) => void response.send(`ok ${rawLength(request)} ${(request.body as Buffer).toString()}`));
+      const port = await serveApp(app);
+      expect(await send(port, signedRequest('POST', '/api', 'bytes é', { 'content-type': 'application/octet-stream' }))).toMatchObject({ status: 200, text: 'ok 8 bytes é' });
+      expect((await send(port, { ...signedRequest('POST', '/api', 'bytes', { 'content-type': 'application/octet-stream' }), body: 'bytez' })).text).toBe('{"ok":false,"reason":"body_hash_mismatch"}');
+    });
+
     it('a parser that skipped the request (no body, or another type) leaves it to the middleware', async () => {
       const app = express();
       app.use(express.json());
@@ -145,6 +183,67 @@ describe('the middleware in Express', () => {
       expect(await send(port, { method: 'GET', path: '/api', headers: shellHeaders('', 'GET', '/api') })).toMatchObject({ status: 200, text: 'ok 0' });
       expect(await send(port, signedRequest('POST', '/api', 'plain text', { 'content-type': 'text/plain' }))).toMatchObject({ status: 200, text: 'ok 10' });
     });
+  });
+
+  it('mounted at the root and again on a router: checked once, the first verdict on the request', async () => {
+    const app = express();
+    const checks: string[] = [];
+    const store: NonceStore = { remember: async () => (checks.push('store'), true) };
+    app.use(verifier({ nonceStore: store }));
+    const api = express.Router();
+    api.use(verifier({ nonceStore: store, exposeReason: true }));
+    api.post('/orders', (request, response) => void response.json({ verdict: request.signatureVerdict, raw: rawLength(request) }));
+    app.use('/v2', api);
+    const port = await serveApp(app);
+    const answer = await send(port, signedRequest('POST', '/v2/orders', '{"order":42}', { 'content-type': 'application/json' }));
+    expect(answer).toMatchObject({ status: 200, text: '{"verdict":{"ok":true,"secretIndex":0},"raw":12}' });
+    expect(checks).toEqual(['store']);
+  });
+
+  describe('headers first', () => {
+    const declared = { 'content-type': 'application/json', 'content-length': '900000' };
+    const stale = () => shellHeaders('', 'POST', '/upload', SECRET);
+    it.each<[string, () => Record<string, string>, string]>([
+      ['no signature headers', () => ({}), 'missing_headers'],
+      ['a malformed nonce', () => ({ ...stale(), 'X-App-Nonce': 'short' }), 'malformed_headers'],
+      ['a timestamp an hour old', () => ({ ...stale(), 'X-App-Timestamp': String(Date.now() - 3600000) }), 'stale_timestamp'],
+    ])('%s, a body of 900 000 bytes declared and 5 sent: answered at once, nothing read', async (_what, headers, reason) => {
+      const rejected: string[] = [];
+      const app = express();
+      app.post('/upload', verifier({ onReject: (_request, verdict) => rejected.push(verdict.reason) }), (_request, response) => void response.send('ok'));
+      const port = await serveApp(app);
+      const answer = await sendStart(port, { path: '/upload', headers: { ...declared, ...headers() } }, '{"a":');
+      expect(answer.status).toBe(401);
+      expect(answer.head).toMatch(/\r\nconnection: close/i);
+      expect(rejected).toEqual([reason]);
+    });
+  });
+
+  it('checks the time window again once the body is in: a body trickled past the window is stale', async () => {
+    let now = Date.now();
+    let arrived = false;
+    const middleware = verifier({ exposeReason: true, now: () => now });
+    const served = await listen((request, response) => {
+      arrived = true;
+      void middleware(request, response, () => response.end('ok'));
+    });
+    open.push(served);
+    const body = '{"order":1}';
+    const headers = { ...shellHeaders(body, 'POST', '/api'), 'content-length': String(body.length) };
+    const answer = new Promise<string>((resolve, reject) => {
+      const outgoing = httpRequest({ host: '127.0.0.1', port: served.port, method: 'POST', path: '/api', headers }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(text));
+      });
+      outgoing.on('error', reject);
+      outgoing.write(body.slice(0, 3));
+      void waitFor(() => arrived, 'the request to arrive').then(() => {
+        now += 10 * 60 * 1000 + 2000;
+        outgoing.end(body.slice(3));
+      });
+    });
+    expect(await answer).toBe('{"ok":false,"reason":"stale_timestamp"}');
   });
 
   describe('a body over the limit', () => {
@@ -163,6 +262,16 @@ describe('the middleware in Express', () => {
     ])('is answered 413, and the client reads the answer: %s', async (_what, body) => {
       const answer = await send(port, { method: 'POST', path: '/upload', headers: shellHeaders('', 'POST', '/upload'), body });
       expect(answer).toMatchObject({ status: 413, text: '{"ok":false,"reason":"body_too_large"}' });
+    });
+
+    it('is told to onReject with status 413, declared or streamed', async () => {
+      const seen: [string, number][] = [];
+      const app = express();
+      app.post('/upload', verifier({ maxBodyBytes: limit, onReject: (_request, verdict) => seen.push([verdict.reason, verdict.status]) }), (_request, response) => void response.send('ok'));
+      const served = await serveApp(app);
+      await send(served, { method: 'POST', path: '/upload', headers: shellHeaders('', 'POST', '/upload'), body: 'x'.repeat(limit + 1) });
+      await send(served, { method: 'POST', path: '/upload', headers: shellHeaders('', 'POST', '/upload'), body: { streamedBytes: 4 << 20 } });
+      expect(seen).toEqual([['body_too_large', 413], ['body_too_large', 413]]);
     });
 
     it('one of exactly the limit passes, and the server goes on answering after a 413', async () => {

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -17,9 +17,8 @@ beforeAll(() => {
   const installed = join(project, 'node_modules/@zorvik/request-verifier');
   mkdirSync(installed, { recursive: true });
   execFileSync('tar', ['-xzf', join(project, packed[0]!.filename), '-C', installed, '--strip-components=1']);
-  // Express and the type packages are the consumer's own, shared here from the repository's tree.
-  symlinkSync(join(ROOT, 'node_modules/express'), join(project, 'node_modules/express'));
-  symlinkSync(join(ROOT, 'node_modules/@types'), join(project, 'node_modules/@types'));
+  // The frameworks and the type packages are the consumer's own, shared here from the repository's tree.
+  for (const name of ['express', 'fastify', 'koa', 'hono', 'ioredis', '@types']) symlinkSync(join(ROOT, 'node_modules', name), join(project, 'node_modules', name));
   writeFileSync(join(project, 'sign.cjs'), SIGN);
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'consumer', private: true }));
 });
@@ -50,6 +49,7 @@ describe('the built request verifier', () => {
     const listed = JSON.parse(execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { cwd: PACKAGE, encoding: 'utf8' })) as { files: { path: string }[] }[];
     const files = listed[0]!.files.map((file) => file.path).sort();
     expect(files).toEqual(expect.arrayContaining(['dist/index.cjs', 'dist/index.mjs', 'dist/index.d.cts', 'dist/index.d.mts', 'dist/types/index.d.ts', 'package.json', 'README.md', 'test-vectors.json']));
+    expect(files).toEqual(expect.arrayContaining(['python/zorvik_verify.py', 'python/make_vectors.py']));
     expect(files.filter((path) => path.endsWith('.ts') && !path.endsWith('.d.ts') && !/\.d\.[cm]ts$/.test(path))).toEqual([]);
   });
 
@@ -135,6 +135,22 @@ verifier.signedRequestMiddleware({});
     );
     const tsc = require.resolve('typescript/bin/tsc');
     const args = ['--noEmit', '--strict', '--module', 'nodenext', '--moduleResolution', 'nodenext', '--target', 'es2022', '--types', 'node', 'use.mts', 'use.cts'];
+    const check = spawnSync(process.execPath, [tsc, ...args], { cwd: project, encoding: 'utf8' });
+    expect(check.stdout + check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  });
+
+  it('type-checks every TypeScript example of its README as written', () => {
+    const readme = readFileSync(join(PACKAGE, 'README.md'), 'utf8');
+    const examples = [...readme.matchAll(/```ts\n([\s\S]*?)```/g)].map((match) => match[1]!);
+    expect(examples.length).toBeGreaterThanOrEqual(8);
+    const files = examples.map((code, index) => {
+      const file = `readme-${index}.mts`;
+      writeFileSync(join(project, file), code);
+      return file;
+    });
+    const tsc = require.resolve('typescript/bin/tsc');
+    const args = ['--noEmit', '--strict', '--module', 'nodenext', '--moduleResolution', 'nodenext', '--target', 'es2022', '--lib', 'es2022,dom', '--types', 'node', '--skipLibCheck', ...files];
     const check = spawnSync(process.execPath, [tsc, ...args], { cwd: project, encoding: 'utf8' });
     expect(check.stdout + check.stderr).toBe('');
     expect(check.status).toBe(0);

@@ -1,6 +1,12 @@
 import express from 'express';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net';
 import Redis, { type RedisOptions } from 'ioredis';
-import { RedisNonceStore, signedRequestMiddleware } from '../packages/request-verifier/src';
+import { createClient } from 'redis';
+import { createClient as createClient4 } from 'redis4';
+import { RedisNonceStore, signedRequestMiddleware, type RedisClientLike } from '../packages/request-verifier/src';
 import { RedisServer } from './redisServer';
 import { listen, SECRET, send, signedRequest } from './verifierHttp';
 import { waitFor } from './helpers';
@@ -19,14 +25,20 @@ afterAll(async () => {
 async function siteServer(redisPort: number, options: RedisOptions = {}) {
   const client = new Redis({ host: '127.0.0.1', port: redisPort, ...RECOMMENDED, ...options });
   const clientErrors: string[] = [];
-  const storeErrors: string[] = [];
   client.on('error', (error: Error) => clientErrors.push(error.message));
   closing.push(() => client.disconnect());
+  return { ...(await siteOver(client)), client, clientErrors };
+}
+
+/** The site's Express server over a Redis client of either kind. */
+async function siteOver(client: RedisClientLike) {
+  const storeErrors: string[] = [];
   const app = express();
-  app.post('/api/orders', signedRequestMiddleware({ secrets: [SECRET], nonceStore: new RedisNonceStore(client, 'site:'), nonceStoreTimeoutMs: 800, exposeReason: true, onReject: (_r, verdict) => void (verdict.error && storeErrors.push(String(verdict.error))) }), (_request, response) => void response.send('ok'));
+  const nonceStore = new RedisNonceStore(client, 'site:');
+  app.post('/api/orders', signedRequestMiddleware({ secrets: [SECRET], nonceStore, nonceStoreTimeoutMs: 800, exposeReason: true, onReject: (_r, verdict) => void (verdict.error && storeErrors.push(String(verdict.error))) }), (_request, response) => void response.send('ok'));
   const served = await listen(app);
   closing.push(() => served.close());
-  return { port: served.port, client, clientErrors, storeErrors };
+  return { port: served.port, nonceStore, storeErrors };
 }
 
 const order = () => signedRequest('POST', '/api/orders', '{"order":1}');
@@ -42,6 +54,7 @@ describe('RedisNonceStore with ioredis against a real redis-server', () => {
     first = await siteServer(redis.port);
     second = await siteServer(redis.port);
     await waitFor(() => first.client.status === 'ready' && second.client.status === 'ready', 'both Redis clients');
+    await first.nonceStore.prepare();
   });
 
   it('accepts a request once across two servers: the replay to the other server is refused', async () => {
@@ -62,20 +75,23 @@ describe('RedisNonceStore with ioredis against a real redis-server', () => {
   it('keeps each nonce for twice the time window', async () => {
     const request = order();
     await send(first.port, request);
-    const ttl = await first.client.pttl(`site:${request.headers!['X-App-Nonce']}`);
-    expect(ttl).toBeGreaterThan(590000);
-    expect(ttl).toBeLessThanOrEqual(600000);
+    const ttl = await first.client.pttl(first.nonceStore.keys(request.headers!['X-App-Nonce']!).nonceKey);
+    expect(ttl).toBeGreaterThan(600000);
+    expect(ttl).toBeLessThanOrEqual(601000);
   });
 
   it('fails closed with 503 while Redis is down, then recovers once it is back', async () => {
     expect((await send(first.port, order())).status).toBe(200);
     await redis.stop();
     await waitFor(() => first.client.status !== 'ready', 'the client to notice');
-    const down = await send(first.port, order());
-    expect(down).toMatchObject({ status: 503, text: '{"ok":false,"reason":"unavailable"}' });
-    expect(down.headers['retry-after']).toBe('1');
+    const down = order();
+    const answer = await send(first.port, down);
+    expect(answer).toMatchObject({ status: 503, text: '{"ok":false,"reason":"unavailable"}' });
+    expect(answer.headers['retry-after']).toBe('1');
     await redis.restart();
     await waitFor(() => first.client.status === 'ready' && second.client.status === 'ready', 'the clients to reconnect');
+    // The restarted Redis has forgotten every nonce: what was signed before the first check after it is refused.
+    expect(await send(first.port, down)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"nonce_store_reset"}' });
     const request = order();
     expect(await send(first.port, request)).toMatchObject({ status: 200 });
     expect(await send(second.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
@@ -91,6 +107,113 @@ describe('RedisNonceStore with ioredis against a real redis-server', () => {
       process.kill(pid, 'SIGCONT');
     }
     await waitFor(async () => (await send(first.port, order())).status === 200, 'answers again');
+  });
+});
+
+describe('a Redis that loses its memory between a request and its replay', () => {
+  type Site = { port: number; nonceStore: RedisNonceStore };
+  const ioredisSite = async (redis: RedisServer) => {
+    const site = await siteServer(redis.port);
+    await waitFor(() => site.client.status === 'ready', 'the ioredis client');
+    return { site, ready: () => site.client.status === 'ready' };
+  };
+  const nodeRedisSite = async (redis: RedisServer) => {
+    const client = createClient({ socket: { host: '127.0.0.1', port: redis.port, reconnectStrategy: () => 100, connectTimeout: 1000 }, disableOfflineQueue: true });
+    client.on('error', () => {});
+    await client.connect();
+    closing.push(() => client.destroy());
+    return { site: await siteOver(client), ready: () => client.isReady };
+  };
+  const nodeRedis4Site = async (redis: RedisServer) => {
+    const client = createClient4({ socket: { host: '127.0.0.1', port: redis.port, reconnectStrategy: () => 100, connectTimeout: 1000 }, disableOfflineQueue: true });
+    client.on('error', () => {});
+    await client.connect();
+    closing.push(() => client.disconnect().catch(() => {}));
+    return { site: await siteOver(client), ready: () => client.isReady };
+  };
+  const restart = async (redis: RedisServer) => {
+    await redis.stop();
+    await redis.restart();
+  };
+  const flush = async (redis: RedisServer) => {
+    const admin = new Redis({ host: '127.0.0.1', port: redis.port });
+    await admin.flushall();
+    admin.disconnect();
+  };
+
+  it.each<[string, (redis: RedisServer) => Promise<{ site: Site; ready: () => boolean }>, (redis: RedisServer) => Promise<void>]>([
+    ['ioredis: restarted without persistence', ioredisSite, restart],
+    ['node-redis 5: restarted without persistence', nodeRedisSite, restart],
+    ['node-redis 4: restarted without persistence', nodeRedis4Site, restart],
+    ['ioredis: FLUSHALL', ioredisSite, flush],
+    ['node-redis 5: FLUSHALL', nodeRedisSite, flush],
+  ])('%s: the replay is refused, a request signed afterwards passes', async (_what, connect, lose) => {
+    const redis = await RedisServer.start();
+    closing.push(() => redis.stop());
+    const { site, ready } = await connect(redis);
+    await site.nonceStore.prepare();
+    const earlier = order();
+    const request = order();
+    expect(await send(site.port, request)).toMatchObject({ status: 200, text: 'ok' });
+    await lose(redis);
+    await waitFor(async () => ready() && (await send(site.port, earlier)).status !== 503, 'the client to answer again');
+    expect(await send(site.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"nonce_store_reset"}' });
+    expect(await send(site.port, order())).toMatchObject({ status: 200, text: 'ok' });
+  });
+});
+
+describe('a failover to a replica that had not received the latest nonce', () => {
+  /** What a Sentinel-managed address or a cloud endpoint does in a failover: the same address, another server behind it. */
+  async function switchableProxy(targetPort: number) {
+    const sockets = new Set<Socket>();
+    let target = targetPort;
+    const server = createTcpServer((incoming) => {
+      const outgoing = tcpConnect(target, '127.0.0.1');
+      for (const socket of [incoming, outgoing]) {
+        sockets.add(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => sockets.delete(socket));
+      }
+      incoming.pipe(outgoing).pipe(incoming);
+      incoming.on('close', () => outgoing.destroy());
+      outgoing.on('close', () => incoming.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closing.push(() => new Promise<void>((resolve) => (sockets.forEach((socket) => socket.destroy()), server.close(() => resolve()))));
+    return {
+      port: (server.address() as { port: number }).port,
+      switchTo(port: number) {
+        target = port;
+        sockets.forEach((socket) => socket.destroy());
+      },
+    };
+  }
+
+  it('is noticed by the server\'s new run_id: the replay is refused, a request signed afterwards passes', async () => {
+    // Without the 5 s a primary waits by default before a diskless sync to its first replica.
+    const primary = await RedisServer.start(['--repl-diskless-sync-delay', '0']);
+    closing.push(() => primary.stop());
+    // A replica writes the copy it receives to its folder: a scratch one, not the working directory.
+    const folder = mkdtempSync(join(tmpdir(), 'verifier-replica-'));
+    closing.push(() => rmSync(folder, { recursive: true, force: true }));
+    const replica = await RedisServer.start(['--replicaof', '127.0.0.1', String(primary.port), '--dir', folder]);
+    closing.push(() => replica.stop());
+    const proxy = await switchableProxy(primary.port);
+    const site = await siteServer(proxy.port);
+    await waitFor(() => site.client.status === 'ready', 'the client');
+    await site.nonceStore.prepare();
+    const admin = new Redis({ host: '127.0.0.1', port: replica.port });
+    closing.push(() => admin.disconnect());
+    const epochKey = site.nonceStore.keys('A'.repeat(22)).epochKey;
+    await waitFor(async () => (await admin.exists(epochKey)) === 1, 'the replica to hold the epoch');
+    // The replica stops receiving writes: it keeps the epoch and misses the nonce that follows.
+    await admin.replicaof('NO', 'ONE');
+    const request = order();
+    expect(await send(site.port, request)).toMatchObject({ status: 200, text: 'ok' });
+    proxy.switchTo(replica.port);
+    await waitFor(async () => site.client.status === 'ready' && (await send(site.port, order())).status !== 503, 'the client to reach the promoted replica');
+    expect(await send(site.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"nonce_store_reset"}' });
+    expect(await send(site.port, order())).toMatchObject({ status: 200, text: 'ok' });
   });
 });
 
@@ -112,6 +235,7 @@ describe('a Redis that answers with an error', () => {
       expect(withoutPassword.storeErrors[0]).toMatch(/^ReplyError: NOAUTH/);
       const withPassword = await siteServer(redis.port, { password: 'redis-test-password' });
       await waitFor(() => withPassword.client.status === 'ready', 'the client with the password');
+      await withPassword.nonceStore.prepare();
       expect(await send(withPassword.port, order())).toMatchObject({ status: 200, text: 'ok' });
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);

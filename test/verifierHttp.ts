@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders, type RequestListener, type Server } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { RequestSigner } from '../src/bridge/RequestSigner';
 
 export const SECRET = 'test-signing-secret1';
@@ -71,5 +71,35 @@ export function send(port: number, sent: Sent): Promise<Answer> {
       outgoing.end();
     };
     pump();
+  });
+}
+
+/**
+ * Sends only the start of a request: its head and a few body bytes, though the head may declare more.
+ * Resolves with the answer's status line as soon as it arrives; rejects when none comes within 3 s.
+ */
+export function sendStart(port: number, head: { method?: string; path: string; headers: Record<string, string> }, bodyStart = ''): Promise<{ status: number; head: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer within 3 s for ${head.path}`));
+    }, 3000);
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ status: Number(received.slice(9, 12)), head: received.slice(0, end) });
+    });
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    const lines = [`${head.method ?? 'POST'} ${head.path} HTTP/1.1`, 'Host: 127.0.0.1', ...Object.entries(head.headers).map(([name, value]) => `${name}: ${value}`)];
+    socket.write(`${lines.join('\r\n')}\r\n\r\n${bodyStart}`);
   });
 }

@@ -1,15 +1,25 @@
 export {
   verify,
   verifySignedRequest,
+  checkSignedHeaders,
+  nonceTtl,
   DEFAULT_TOLERANCE_MS,
   DEFAULT_NONCE_STORE_TIMEOUT_MS,
+  MIN_SECRET_BYTES,
+  NONCE_TTL_MARGIN_MS,
   type SignedRequest,
+  type BodySource,
   type HeaderSource,
+  type HeaderCheck,
   type VerifyOptions,
   type Verdict,
   type Rejection,
   type RejectionReason,
 } from './verify';
-export { MemoryNonceStore, type NonceStore } from './nonceStore';
-export { RedisNonceStore, type RedisCommand, type RedisClientLike } from './redisNonceStore';
+export { MemoryNonceStore, NonceStoreFullError, DEFAULT_MAX_NONCES, type NonceStore, type MemoryNonceStoreOptions } from './nonceStore';
+export { RedisNonceStore, type RedisCommand, type RedisClientLike, type RedisNonceStoreOptions } from './redisNonceStore';
+export { verifyNodeRequest, readBody, sendRejection, DEFAULT_MAX_BODY_BYTES, type BodyVerdict, type BodyLimitOptions, type AnswerOptions } from './node';
 export { signedRequestMiddleware, BodyAlreadyReadError, type MiddlewareOptions, type NextFunction } from './middleware';
+export { fastifySignedRequests, type FastifySignedRequestOptions, type FastifyPluginLike } from './fastify';
+export { koaSignedRequests, type KoaSignedRequestOptions, type KoaContextLike } from './koa';
+export { verifyRequest, rejectionResponse, type FetchVerifyOptions, type FetchVerdict } from './fetch';

@@ -1,14 +1,51 @@
-/** Where seen nonces are kept; a deployment with several servers shares one (see RedisNonceStore). */
+import cluster from 'node:cluster';
+
+/** Where seen nonces are kept; a deployment with several server processes shares one (see RedisNonceStore). */
 export interface NonceStore {
-  /** Records the nonce for ttlMs; resolves false when it was already recorded and not yet expired. */
-  remember(nonce: string, ttlMs: number): Promise<boolean>;
+  /**
+   * Records the nonce for ttlMs. Resolves true for a first use, false when it was already recorded and
+   * not yet expired, and 'reset' when the store lost its memory after the request was signed
+   * (`signedAt`, the request's timestamp), so that it cannot tell a replay from a first use.
+   * Rejects (or throws) when it cannot answer: the request is then refused with 503.
+   */
+  remember(nonce: string, ttlMs: number, signedAt: number): Promise<boolean | 'reset'>;
 }
 
-/** In memory, for one server process; expired entries are swept as new ones arrive. */
+export interface MemoryNonceStoreOptions {
+  /** Most nonces kept at once; when full, checks fail with 503 until old ones expire. Default 1 000 000 (about 130 MB). */
+  maxEntries?: number;
+  /** Say that this process is the only one that checks requests, which silences the warning below. */
+  singleProcess?: boolean;
+  now?: () => number;
+}
+
+export const DEFAULT_MAX_NONCES = 1_000_000;
+
+/** Thrown by a full store; the verifier turns it into a 503. */
+export class NonceStoreFullError extends Error {
+  constructor(maxEntries: number) {
+    super(`memory nonce store is full (${maxEntries} nonces); requests are refused until old ones expire`);
+    this.name = 'NonceStoreFullError';
+  }
+}
+
+/**
+ * In memory, for one server process; expired entries are swept as new ones arrive. Several processes
+ * (a cluster, several machines) each have their own and accept each other's replays: they need a shared
+ * store, so this one warns once when it is made where several processes are likely.
+ */
 export class MemoryNonceStore implements NonceStore {
   private readonly expiries = new Map<string, number>();
+  private readonly now: () => number;
+  readonly maxEntries: number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(options: MemoryNonceStoreOptions | (() => number) = {}) {
+    const settings = typeof options === 'function' ? { now: options } : options;
+    this.now = settings.now ?? Date.now;
+    this.maxEntries = settings.maxEntries ?? DEFAULT_MAX_NONCES;
+    if (!(Number.isSafeInteger(this.maxEntries) && this.maxEntries > 0)) throw new TypeError('request-verifier: `maxEntries` must be a positive whole number');
+    if (!settings.singleProcess) warnIfSeveralProcesses();
+  }
 
   async remember(nonce: string, ttlMs: number): Promise<boolean> {
     const now = this.now();
@@ -20,6 +57,8 @@ export class MemoryNonceStore implements NonceStore {
     const expiry = this.expiries.get(nonce);
     if (expiry !== undefined && expiry > now) return false;
     this.expiries.delete(nonce);
+    // Full means refuse: forgetting a live nonce early would let its replay through.
+    if (this.expiries.size >= this.maxEntries) throw new NonceStoreFullError(this.maxEntries);
     this.expiries.set(nonce, now + ttlMs);
     return true;
   }
@@ -27,4 +66,19 @@ export class MemoryNonceStore implements NonceStore {
   get size(): number {
     return this.expiries.size;
   }
+}
+
+let warned = false;
+
+function warnIfSeveralProcesses(): void {
+  if (warned) return;
+  const where = process.env.NODE_ENV === 'production' ? 'NODE_ENV is production' : cluster.isWorker ? 'this is a cluster worker' : undefined;
+  if (!where) return;
+  warned = true;
+  process.emitWarning(
+    `request-verifier: nonces are kept in this process's memory (${where}). Every other process or machine that checks requests ` +
+      'accepts a replay of what this one has seen: give them one shared store (RedisNonceStore). ' +
+      'Pass new MemoryNonceStore({ singleProcess: true }) when this is the only process.',
+    { code: 'ZORVIK_MEMORY_NONCE_STORE' },
+  );
 }

@@ -3,44 +3,167 @@ import type { NonceStore } from './nonceStore';
 /** Sends one Redis command (name first) and resolves with its reply. */
 export type RedisCommand = (args: string[]) => Promise<unknown>;
 
-/** What the store needs of a client: ioredis has `call`, node-redis has `sendCommand`; or pass a command function. */
+/** What the store needs of a client: ioredis (`Redis` or `Cluster`) has `call`, node-redis has `sendCommand`; or pass a command function. */
 export type RedisClientLike = RedisCommand | { call(command: string, ...args: string[]): Promise<unknown> } | { sendCommand(args: string[]): Promise<unknown> };
 
+export interface RedisNonceStoreOptions {
+  /** Start of every key; default "zorvik:nonce:". */
+  prefix?: string;
+  /**
+   * Nonces are spread over this many groups, each with its own epoch key in the same hash slot (so one
+   * script can read the epoch and set the nonce atomically even on a Cluster). Default 1 for one Redis,
+   * 64 for an ioredis Cluster, so that the nonces spread over its masters.
+   */
+  buckets?: number;
+  now?: () => number;
+}
+
 /**
- * Nonces in a shared Redis: SET key 1 PX ttl NX is atomic, so two servers cannot both accept one nonce.
- * Reconnecting and queueing belong to the client; the time limit on every check is the verifier's
- * (`nonceStoreTimeoutMs`), so a Redis that is down or silent gives a 503, never a hang.
+ * Nonces in a shared Redis, one key per nonce, set with NX and a time to live: two servers cannot both
+ * accept one nonce. Reconnecting and queueing belong to the client; the time limit on every check is the
+ * verifier's (`nonceStoreTimeoutMs`), so a Redis that is down or silent gives a 503, never a hang.
+ *
+ * A Redis that loses its memory (restarted without persistence, flushed, replaced by a replica that had
+ * not received the latest writes) would accept the replay of every nonce it forgot. So each group of
+ * nonces has an epoch key holding the time it was created; the same script that sets a nonce reads it and
+ * creates it when it is missing. A request signed before its group's epoch is answered 'reset': it may
+ * have been seen by the Redis that was lost. A client that reports reconnections (ioredis, node-redis)
+ * also has the server's run_id compared after each one; a different server (a restart, a failover)
+ * gets fresh epochs at once, since a promoted replica still holds the old epoch keys. An epoch is
+ * "<ms>" or "<ms> <run_id>"; only the first process to see a new run_id renews it.
  */
 export class RedisNonceStore implements NonceStore {
+  readonly prefix: string;
+  readonly buckets: number;
   private readonly command: RedisCommand;
+  private readonly now: () => number;
+  private readonly followsServer: boolean;
+  private runId: string | undefined;
+  private serverCheck: Promise<void> | undefined;
+  private serverToCheck: boolean;
 
-  constructor(
-    client: RedisClientLike,
-    readonly prefix = 'zorvik:nonce:',
-  ) {
+  constructor(client: RedisClientLike, options: RedisNonceStoreOptions | string = {}) {
+    const settings = typeof options === 'string' ? { prefix: options } : options;
     this.command = toCommand(client);
+    const isCluster = typeof client === 'object' && (client as { isCluster?: unknown }).isCluster === true;
+    this.prefix = settings.prefix ?? 'zorvik:nonce:';
+    this.buckets = settings.buckets ?? (isCluster ? 64 : 1);
+    if (!(Number.isSafeInteger(this.buckets) && this.buckets >= 1 && this.buckets <= 16384)) throw new TypeError('request-verifier: `buckets` must be a whole number from 1 to 16384');
+    this.now = settings.now ?? Date.now;
+    // INFO on a Cluster goes to any one node, so its run_id says nothing about the node of a nonce.
+    this.followsServer = !isCluster && typeof (client as { on?: unknown }).on === 'function';
+    this.serverToCheck = this.followsServer;
+    if (this.followsServer) {
+      const emitter = client as unknown as { on(event: string, listener: () => void): void };
+      // ioredis: close, reconnecting, end (node_modules/ioredis/built/redis/event_handler.js);
+      // node-redis: error, reconnecting, end (node_modules/@redis/client/dist/lib/client/socket.js).
+      for (const event of ['close', 'reconnecting', 'end']) emitter.on(event, () => void (this.serverToCheck = true));
+    }
   }
 
-  async remember(nonce: string, ttlMs: number): Promise<boolean> {
-    const reply = await this.command(['SET', `${this.prefix}${nonce}`, '1', 'PX', String(Math.max(1, Math.ceil(ttlMs))), 'NX']);
-    // ioredis answers "OK", node-redis "OK" too; a Buffer reply comes from clients set to return bytes.
-    return reply === 'OK' || (reply instanceof Uint8Array && Buffer.from(reply).toString() === 'OK');
+  /** The key of a nonce and of its group's epoch: one hash tag, so one slot on a Cluster. */
+  keys(nonce: string): { nonceKey: string; epochKey: string } {
+    const tag = `${this.prefix}{${bucketOf(nonce, this.buckets)}}`;
+    return { nonceKey: `${tag}:${nonce}`, epochKey: `${tag}:epoch` };
+  }
+
+  async remember(nonce: string, ttlMs: number, signedAt = Number.POSITIVE_INFINITY): Promise<boolean | 'reset'> {
+    if (this.serverToCheck) await this.checkServer();
+    const { nonceKey, epochKey } = this.keys(nonce);
+    const reply = await this.command(['EVAL', REMEMBER, '2', epochKey, nonceKey, String(Math.max(1, Math.ceil(ttlMs))), String(this.now())]);
+    if (!Array.isArray(reply) || reply.length !== 2) throw new Error(`unexpected reply from Redis: ${String(reply)}`);
+    const epoch = Number.parseInt(text(reply[0]), 10);
+    if (signedAt < epoch) return 'reset';
+    return Number(reply[1]) === 1;
+  }
+
+  /**
+   * Creates the epoch keys that are missing. Call it once before the server takes requests: without it
+   * the first check of each group creates the epoch, and requests signed just before are refused.
+   */
+  async prepare(): Promise<void> {
+    if (this.serverToCheck) await this.checkServer();
+    const now = String(this.now());
+    for (let bucket = 0; bucket < this.buckets; bucket++) {
+      await this.command(['SET', `${this.prefix}{${bucket}}:epoch`, now, 'NX']);
+    }
+  }
+
+  private checkServer(): Promise<void> {
+    this.serverCheck ??= (async () => {
+      try {
+        this.serverToCheck = false;
+        const info = text(await this.command(['INFO', 'server']));
+        const runId = /run_id:([0-9a-f]+)/.exec(info)?.[1];
+        if (runId && this.runId && runId !== this.runId) {
+          // Another server than before: whatever it holds, it may miss nonces the last one had. The first
+          // process of the fleet to see it renews the epochs, tagged with the run_id; the others keep them.
+          const now = String(this.now());
+          for (let bucket = 0; bucket < this.buckets; bucket++) await this.command(['EVAL', RENEW, '1', `${this.prefix}{${bucket}}:epoch`, now, runId]);
+        }
+        if (runId) this.runId = runId;
+      } catch (error) {
+        this.serverToCheck = true;
+        throw error;
+      } finally {
+        this.serverCheck = undefined;
+      }
+    })();
+    return this.serverCheck;
   }
 }
 
 /*
+ * KEYS[1] the group's epoch, KEYS[2] the nonce; ARGV[1] time to live in ms, ARGV[2] now in ms.
+ * Reply {epoch, 1 for a first use or 0}. One script, so no other command comes between the two.
+ */
+const REMEMBER = `local epoch = redis.call('GET', KEYS[1])
+if not epoch then
+  epoch = ARGV[2]
+  redis.call('SET', KEYS[1], epoch)
+end
+if redis.call('SET', KEYS[2], '1', 'PX', ARGV[1], 'NX') then return {epoch, 1} end
+return {epoch, 0}`;
+
+/** KEYS[1] an epoch, ARGV[1] now, ARGV[2] the server's run_id: renews the epoch unless it was renewed for this server. */
+const RENEW = `local epoch = redis.call('GET', KEYS[1])
+if epoch and string.find(epoch, ' ' .. ARGV[2], 1, true) then return epoch end
+redis.call('SET', KEYS[1], ARGV[1] .. ' ' .. ARGV[2])
+return ARGV[1]`;
+
+/** FNV-1a over the nonce's characters: cheap, and even over the groups for random nonces. */
+function bucketOf(nonce: string, buckets: number): number {
+  if (buckets === 1) return 0;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < nonce.length; i++) hash = Math.imul(hash ^ nonce.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % buckets;
+}
+
+function text(reply: unknown): string {
+  return reply instanceof Uint8Array ? Buffer.from(reply).toString() : String(reply);
+}
+
+/*
  * What ioredis 6.2 does, read in node_modules/ioredis/built/ (Redis.js sendCommand, redis/event_handler.js
- * closeHandler, redis/RedisOptions.js) and replayed against a real redis-server in test/request-verifier.redis.test.ts:
+ * closeHandler and readyHandler, redis/RedisOptions.js) and replayed against a real redis-server in
+ * test/request-verifier.redis.test.ts:
  * - Redis goes away: events close, reconnecting (retryStrategy: 50 ms doubling to 5 s, plus up to 200 ms), then
  *   error ECONNREFUSED, close, reconnecting … until it is back: connect, ready. Reconnecting never stops by default.
+ *   Nothing tells that the server came back empty: only its memory (the epoch keys) or its run_id can.
  * - While not ready, a command is queued (enableOfflineQueue, the default) and sent after the reconnect, or
- *   rejected at once with "Stream isn't writeable and enableOfflineQueue options is false". A queued SET may
+ *   rejected at once with "Stream isn't writeable and enableOfflineQueue options is false". A queued script may
  *   therefore still record its nonce after the verifier has answered 503: that request stays refused, never accepted.
  * - commandTimeout rejects a sent command that gets no reply ("Command timed out").
  * - requirepass and no password: with RESP3 (the default) HELLO fails with NOAUTH, the client loops through
  *   connect, error, close, reconnecting and commands fail as not writeable; with RESP2 and no ready check the
- *   connection is ready and every SET gets the -NOAUTH error reply (a rejected ReplyError).
+ *   connection is ready and every command gets the -NOAUTH error reply (a rejected ReplyError).
+ * - Cluster (cluster/index.js): `isCluster` is true; `call('EVAL', script, '2', k1, k2, …)` is sent to the
+ *   master of the keys' slot, which must be one slot (hence the hash tag); MOVED and ASK are followed.
  * Without an 'error' listener ioredis only prints "[ioredis] Unhandled error event"; it does not throw.
+ *
+ * node-redis 5 (node_modules/@redis/client/dist/lib/client/socket.js, index.js): a lost socket emits error, then
+ * reconnecting; a command that was sent gets the error, queued ones wait and are written after 'ready'
+ * (disableOfflineQueue rejects them instead). FLUSHALL and a restart look the same from the client.
  */
 function toCommand(client: RedisClientLike): RedisCommand {
   if (typeof client === 'function') return client;

@@ -1,6 +1,16 @@
 import { RequestSigner } from '../../../src/bridge/RequestSigner';
 import vectors from '../test-vectors.json';
-import { MemoryNonceStore, RedisNonceStore, signedRequestMiddleware, verify as verifyRequest, verifySignedRequest, type NonceStore, type SignedRequest } from './index';
+import {
+  MemoryNonceStore,
+  NonceStoreFullError,
+  RedisNonceStore,
+  checkSignedHeaders,
+  signedRequestMiddleware,
+  verify as verifyRequest,
+  verifySignedRequest,
+  type NonceStore,
+  type SignedRequest,
+} from './index';
 
 const NOW = Number(vectors.timestamp);
 const SECRET = vectors.secret;
@@ -22,6 +32,15 @@ describe('verifySignedRequest', () => {
       'X-App-Signature': vector.signature,
     };
     await expect(verify({ method: vector.method, path: vector.path, headers, body: vector.body })).resolves.toEqual({ ok: true, secretIndex: 0 });
+  });
+
+  // The same rows the Python verifier is run against: each request sent as often as it has expected verdicts.
+  it.each(vectors.cases)('gives the shared case its verdicts: $name', async ({ secrets, toleranceMs, now, request, expect: expected }) => {
+    const options = { secrets, toleranceMs, now: () => now, nonceStore: new MemoryNonceStore(() => now) };
+    const sent = { method: request.method, path: request.path, headers: request.headers as Record<string, string>, body: Buffer.from(request.bodyBase64, 'base64') };
+    const verdicts = [];
+    for (const _ of expected) verdicts.push(await verifySignedRequest(sent, options));
+    expect(verdicts.map((verdict) => (verdict.ok ? verdict : { ok: false, reason: verdict.reason }))).toEqual(expected);
   });
 
   it('accepts what the shell signed, with raw bytes, and the same request under either of two secrets', async () => {
@@ -64,7 +83,74 @@ describe('verifySignedRequest', () => {
   });
 });
 
+describe('the edge of the window', () => {
+  const TOLERANCE = 300000;
+
+  it.each<[string, number]>([
+    ['signed a full tolerance ahead of the first use', NOW - TOLERANCE],
+    ['signed a full tolerance behind the first use', NOW + TOLERANCE],
+  ])('a nonce %s is refused at every later moment its timestamp is still accepted', async (_what, firstUse) => {
+    let now = firstUse;
+    const options = { now: () => now, nonceStore: new MemoryNonceStore(() => now) };
+    const request = signed('{}', 'POST', '/', SECRET, NOW);
+    await expect(verify(request, options)).resolves.toEqual({ ok: true, secretIndex: 0 });
+    for (now = firstUse; now <= NOW + TOLERANCE; now += 30000) {
+      await expect(verify(request, options)).resolves.toEqual({ ok: false, reason: 'replayed_nonce', status: 401 });
+    }
+    now = NOW + TOLERANCE;
+    await expect(verify(request, options)).resolves.toEqual({ ok: false, reason: 'replayed_nonce', status: 401 });
+    now = NOW + TOLERANCE + 1;
+    await expect(verify(request, options)).resolves.toEqual({ ok: false, reason: 'stale_timestamp', status: 401 });
+  });
+
+  it('keeps a nonce longer than twice the tolerance, for any tolerance', async () => {
+    const ttls: number[] = [];
+    const store: NonceStore = { remember: async (_nonce, ttl) => (ttls.push(ttl), true) };
+    await verify(signed('{}'), { nonceStore: store });
+    await verify(signed('{}'), { nonceStore: store, toleranceMs: 1000 });
+    expect(ttls[0]).toBeGreaterThan(2 * TOLERANCE);
+    expect(ttls[1]).toBeGreaterThan(2000);
+  });
+});
+
 describe('MemoryNonceStore', () => {
+  it('is full at its cap: a new nonce fails (503), never pushes a live one out; room comes back as they expire', async () => {
+    let now = 0;
+    const store = new MemoryNonceStore({ maxEntries: 3, now: () => now });
+    for (const nonce of ['a', 'b', 'c']) expect(await store.remember(nonce, 1000)).toBe(true);
+    await expect(store.remember('d', 1000)).rejects.toThrow(NonceStoreFullError);
+    expect(await store.remember('a', 1000)).toBe(false);
+    const verdict = await verify(signed('{}'), { nonceStore: store });
+    expect(verdict).toMatchObject({ ok: false, reason: 'nonce_store_unavailable', status: 503 });
+    now = 1000;
+    expect(await store.remember('d', 1000)).toBe(true);
+    expect(await store.remember('a', 1000)).toBe(true);
+  });
+
+  it.each<[string, Record<string, string | undefined>, boolean]>([
+    ['NODE_ENV=production', { NODE_ENV: 'production' }, true],
+    ['NODE_ENV=development', { NODE_ENV: 'development' }, false],
+  ])('warns once where several processes are likely: %s', (_what, env, warns) => {
+    const saved = process.env.NODE_ENV;
+    const warnings: unknown[] = [];
+    const emit = jest.spyOn(process, 'emitWarning').mockImplementation((warning) => void warnings.push(warning));
+    try {
+      jest.isolateModules(() => {
+        process.env.NODE_ENV = env.NODE_ENV;
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./nonceStore') as typeof import('./nonceStore');
+        new fresh.MemoryNonceStore();
+        new fresh.MemoryNonceStore();
+        new fresh.MemoryNonceStore({ singleProcess: true });
+      });
+    } finally {
+      process.env.NODE_ENV = saved;
+      emit.mockRestore();
+    }
+    expect(warnings).toHaveLength(warns ? 1 : 0);
+    if (warns) expect(String(warnings[0])).toContain('RedisNonceStore');
+  });
+
   it('forgets a nonce after its time to live and sweeps old ones', async () => {
     let now = 0;
     const store = new MemoryNonceStore(() => now);
@@ -94,13 +180,53 @@ describe('verify as a framework-free helper', () => {
   });
 
   it.each<[string, unknown]>([
-    ['no secrets', { secrets: [] }],
-    ['an empty secret', { secrets: [''] }],
-    ['a negative tolerance', { secrets: ['s'], toleranceMs: -1 }],
-    ['a store time limit that is not a number', { secrets: ['s'], nonceStoreTimeoutMs: '5' }],
-  ])('throws a TypeError for %s, at once in the middleware', async (_what, options) => {
-    await expect(verifyRequest(signed('{}'), options as never)).rejects.toThrow(TypeError);
+    ['no secrets', { secrets: [] }, /at least one/],
+    ['an empty secret', { secrets: [''] }, /secrets\[0\] is empty/],
+    ['a secret of one character', { secrets: ['s'] }, /secrets\[0\] is 1 bytes long; a signing secret needs at least 16/],
+    ['a secret of 15 bytes', { secrets: ['0123456789abcde'] }, /at least 16/],
+    ['a secret with a trailing newline', { secrets: [`${SECRET}\n`] }, /secrets\[0\] has whitespace at its start or end/],
+    ['a secret with a leading space, second in a rotation', { secrets: [SECRET, ` ${SECRET}`] }, /secrets\[1\] has whitespace/],
+    ['a negative tolerance', { secrets: [SECRET], toleranceMs: -1 }, /toleranceMs/],
+    ['a store time limit that is not a number', { secrets: [SECRET], nonceStoreTimeoutMs: '5' }, /nonceStoreTimeoutMs/],
+  ])('throws a TypeError that says why for %s, at once in the middleware', async (_what, options, message) => {
+    await expect(verifyRequest(signed('{}'), options as never)).rejects.toThrow(message);
     expect(() => signedRequestMiddleware(options as never)).toThrow(TypeError);
+    expect(() => signedRequestMiddleware(options as never)).toThrow(message);
+  });
+
+  it('takes the app\'s 20-character secrets and a 16-byte one', async () => {
+    await expect(verifyRequest(signed('{}', 'POST', '/', '0123456789abcdef'), { secrets: ['0123456789abcdef'], now: () => NOW })).resolves.toMatchObject({ ok: true });
+    expect(() => signedRequestMiddleware({ secrets: [SECRET, 'dev-signing-secret-1'] })).not.toThrow();
+  });
+
+  it.each<[string, (text: string) => SignedRequest['body']]>([
+    ['a Buffer', (text) => Buffer.from(text)],
+    ['an ArrayBuffer (request.arrayBuffer())', (text) => new TextEncoder().encode(text).buffer],
+    ['a DataView', (text) => new DataView(new TextEncoder().encode(text).buffer)],
+    ['a Uint8Array over part of a larger buffer', (text) => {
+      const padded = Buffer.from(`xx${text}yy`);
+      return new Uint8Array(padded.buffer, padded.byteOffset, padded.length).subarray(2, 2 + Buffer.byteLength(text));
+    }],
+  ])('hashes the body given as %s', async (_what, make) => {
+    await expect(verify({ ...signed('{"ü":1}'), body: make('{"ü":1}') })).resolves.toMatchObject({ ok: true });
+  });
+
+  it.each([undefined, null])('takes a body of %s as the empty body (a GET)', async (body) => {
+    await expect(verify({ ...signed(''), body })).resolves.toMatchObject({ ok: true });
+    await expect(verify({ ...signed('{}'), body })).resolves.toMatchObject({ ok: false, reason: 'body_hash_mismatch' });
+  });
+
+  it('refuses a body of another type with a TypeError', async () => {
+    await expect(verify({ ...signed(''), body: 42 as never })).rejects.toThrow(TypeError);
+  });
+
+  it('tells from the headers alone what cannot pass, and nothing more', () => {
+    const request = signed('{}');
+    const options = { now: () => NOW };
+    expect(checkSignedHeaders({}, options)).toEqual({ ok: false, reason: 'missing_headers', status: 401 });
+    expect(checkSignedHeaders({ ...request.headers, 'x-app-nonce': 'short' } as Record<string, string>, options)).toMatchObject({ reason: 'malformed_headers' });
+    expect(checkSignedHeaders(request.headers, { now: () => NOW + 300001 })).toMatchObject({ reason: 'stale_timestamp' });
+    expect(checkSignedHeaders(request.headers, options)).toMatchObject({ ok: true, timestamp: NOW });
   });
 });
 
@@ -139,17 +265,43 @@ describe('a nonce store that fails or does not answer', () => {
 
 describe('RedisNonceStore', () => {
   it.each<[string, (calls: string[][]) => ConstructorParameters<typeof RedisNonceStore>[0]]>([
-    ['a command function', (calls) => async (args) => (calls.push(args), 'OK')],
-    ['an ioredis-like client (call)', (calls) => ({ call: async (name: string, ...args: string[]) => (calls.push([name, ...args]), 'OK') })],
-    ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: async (args: string[]) => (calls.push(args), 'OK') })],
-  ])('sends one atomic SET … PX … NX through %s', async (_what, make) => {
+    ['a command function', (calls) => async (args) => (calls.push(args), ['1', 1])],
+    ['an ioredis-like client (call)', (calls) => ({ call: async (name: string, ...args: string[]) => (calls.push([name, ...args]), ['1', 1]) })],
+    ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: async (args: string[]) => (calls.push(args), ['1', 1]) })],
+  ])('sends one script with the epoch and the nonce in one hash slot through %s', async (_what, make) => {
     const calls: string[][] = [];
-    expect(await new RedisNonceStore(make(calls), 'p:').remember('abc', 600000.4)).toBe(true);
-    expect(calls).toEqual([['SET', 'p:abc', '1', 'PX', '600001', 'NX']]);
+    const store = new RedisNonceStore(make(calls), { prefix: 'p:', now: () => 5 });
+    expect(await store.remember('abc', 600000.4, 10)).toBe(true);
+    expect(calls).toHaveLength(1);
+    const [name, script, keyCount, epochKey, nonceKey, ttl, now] = calls[0]!;
+    expect([name, keyCount, epochKey, nonceKey, ttl, now]).toEqual(['EVAL', '2', 'p:{0}:epoch', 'p:{0}:abc', '600001', '5']);
+    expect(script).toContain("'PX', ARGV[1], 'NX'");
   });
 
-  it('takes a nil reply as a nonce already seen, and refuses something that is no client', async () => {
-    expect(await new RedisNonceStore(async () => null).remember('abc', 1000)).toBe(false);
+  it.each<[string, unknown, number, boolean | 'reset']>([
+    ['a first use', ['1000', 1], 2000, true],
+    ['a nonce already seen', ['1000', 0], 2000, false],
+    ['a request signed before the epoch, first use or not', ['3000', 1], 2999, 'reset'],
+    ['a request signed at the epoch', [Buffer.from('3000'), 1], 3000, true],
+  ])('answers %s', async (_what, reply, signedAt, answer) => {
+    expect(await new RedisNonceStore(async () => reply).remember('abc', 1000, signedAt)).toBe(answer);
+  });
+
+  it('spreads the nonces of a Cluster over groups, each a hash slot of its own with its epoch', () => {
+    const store = new RedisNonceStore({ isCluster: true, call: async () => ['1', 1] } as never);
+    expect(store.buckets).toBe(64);
+    const tags = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const { nonceKey, epochKey } = store.keys(Buffer.from(String(i)).toString('base64url').padEnd(22, 'A'));
+      const tag = /\{(\d+)\}/.exec(nonceKey)![1]!;
+      expect(epochKey).toBe(`zorvik:nonce:{${tag}}:epoch`);
+      tags.add(tag);
+    }
+    expect(tags.size).toBe(64);
+  });
+
+  it('fails on a reply that is not the script\'s, and refuses something that is no client', async () => {
+    await expect(new RedisNonceStore(async () => 'OK').remember('abc', 1000, 0)).rejects.toThrow(/unexpected reply/);
     expect(() => new RedisNonceStore({} as never)).toThrow(TypeError);
   });
 });

@@ -4,18 +4,21 @@ import { MemoryNonceStore, type NonceStore } from './nonceStore';
 /** Header values as Node, Express, Koa, Fastify or a serverless event give them, or a Fetch `Headers`. */
 export type HeaderSource = Record<string, string | string[] | undefined> | { get(name: string): string | null };
 
+/** The raw body: bytes in any of the forms servers hand them out, their UTF-8 text, or nothing (a GET). */
+export type BodySource = Uint8Array | ArrayBuffer | ArrayBufferView | string | null | undefined;
+
 export interface SignedRequest {
   method: string;
   /** The path as the page signed it: pathname and query exactly as they appear on the request line (percent-encoded). */
   path: string;
   /** Header names in any letter case; a repeated header (array) is refused. */
   headers: HeaderSource;
-  /** The raw bytes received: the hash is over these, never over a re-serialised body. */
-  body: Uint8Array | string;
+  /** The raw bytes received: the hash is over these, never over a re-serialised body. No body is the empty body. */
+  body?: BodySource;
 }
 
 export interface VerifyOptions {
-  /** Every secret currently accepted (several during a rotation). */
+  /** Every secret currently accepted (several during a rotation); each at least 16 bytes, no surrounding whitespace. */
   secrets: readonly string[];
   /** Accepted clock difference in both directions; default 5 minutes. */
   toleranceMs?: number;
@@ -29,25 +32,41 @@ export type RejectionReason =
   | 'missing_headers'
   | 'malformed_headers'
   | 'stale_timestamp'
+  | 'body_too_large'
   | 'body_hash_mismatch'
   | 'bad_signature'
   | 'replayed_nonce'
+  | 'nonce_store_reset'
   | 'nonce_store_unavailable';
 
 export type Rejection = {
   ok: false;
   reason: RejectionReason;
-  /** The HTTP status to answer: 401, or 503 when replays could not be checked. */
-  status: 401 | 503;
+  /** The HTTP status to answer: 401; 413 for a body over the limit; 503 when replays could not be checked. */
+  status: 401 | 413 | 503;
   /** For the server's own log: why the nonce store failed. */
   error?: unknown;
 };
 
 export type Verdict = { ok: true; secretIndex: number } | Rejection;
 
+/** What the headers alone say: a rejection, or the parsed values for the rest of the check. */
+export type HeaderCheck = { ok: true; timestamp: number; nonce: string; bodySha256: string; signature: string } | Rejection;
+
 export const DEFAULT_TOLERANCE_MS = 5 * 60 * 1000;
 export const DEFAULT_NONCE_STORE_TIMEOUT_MS = 1000;
-const defaultStore = new MemoryNonceStore();
+/** Shortest secret accepted, in UTF-8 bytes. The shell's own secrets have 20 characters. */
+export const MIN_SECRET_BYTES = 16;
+/**
+ * Added to the nonce's time to live beyond the two tolerances the timestamp check spans, so that a nonce
+ * outlives every moment its timestamp is still accepted even where the store's clock ticks differently.
+ */
+export const NONCE_TTL_MARGIN_MS = 1000;
+
+/** How long a nonce must be kept for the given tolerance: longer than any timestamp it carries is accepted. */
+export function nonceTtl(toleranceMs: number): number {
+  return 2 * toleranceMs + NONCE_TTL_MARGIN_MS;
+}
 
 /**
  * Checks the four X-App-* headers as the shell makes them. Never rejects for a request's content
@@ -56,27 +75,14 @@ const defaultStore = new MemoryNonceStore();
  */
 export async function verify(request: SignedRequest, options: VerifyOptions): Promise<Verdict> {
   checkOptions(options);
-  const tolerance = options.toleranceMs ?? DEFAULT_TOLERANCE_MS;
-  const header = headerReader(request.headers);
-  const timestamp = header('x-app-timestamp');
-  const nonce = header('x-app-nonce');
-  const bodyHash = header('x-app-body-sha256');
-  const signature = header('x-app-signature');
-  if (timestamp === undefined || nonce === undefined || bodyHash === undefined || signature === undefined) return reject('missing_headers');
-  if (
-    timestamp === null || nonce === null || bodyHash === null || signature === null ||
-    !/^(0|[1-9][0-9]{0,15})$/.test(timestamp) || !/^[A-Za-z0-9_-]{22}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(bodyHash) || !/^[0-9a-f]{64}$/.test(signature)
-  ) {
-    return reject('malformed_headers');
-  }
-  const now = (options.now ?? Date.now)();
-  if (Math.abs(now - Number(timestamp)) > tolerance) return reject('stale_timestamp');
+  const checked = checkSignedHeaders(request.headers, options);
+  if (!checked.ok) return checked;
+  const { timestamp, nonce, bodySha256, signature } = checked;
 
-  const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
-  const actualHash = createHash('sha256').update(body).digest();
-  if (!timingSafeEqual(actualHash, Buffer.from(bodyHash, 'hex'))) return reject('body_hash_mismatch');
+  const actualHash = createHash('sha256').update(bodyBytes(request.body)).digest();
+  if (!timingSafeEqual(actualHash, Buffer.from(bodySha256, 'hex'))) return reject('body_hash_mismatch');
 
-  const canonical = [String(request.method).toUpperCase(), request.path, timestamp, nonce, bodyHash].join('\n');
+  const canonical = [String(request.method).toUpperCase(), request.path, String(timestamp), nonce, bodySha256].join('\n');
   const given = Buffer.from(signature, 'hex');
   let secretIndex = -1;
   // Every secret is tried, so the time taken does not tell which one matched.
@@ -86,30 +92,51 @@ export async function verify(request: SignedRequest, options: VerifyOptions): Pr
   });
   if (secretIndex < 0) return reject('bad_signature');
 
-  // The nonce must outlive the window in which the timestamp is accepted.
-  const store = options.nonceStore ?? defaultStore;
-  let fresh: boolean;
+  const store = options.nonceStore ?? defaultStore();
+  let answer: boolean | 'reset';
   try {
-    fresh = await withinTime(store.remember(nonce, 2 * tolerance), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS);
+    const ttl = nonceTtl(options.toleranceMs ?? DEFAULT_TOLERANCE_MS);
+    answer = await withinTime(() => store.remember(nonce, ttl, timestamp), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS);
   } catch (error) {
     // Without the store a replay cannot be told from a first use: refuse, and say it may work later.
     return { ok: false, reason: 'nonce_store_unavailable', status: 503, error };
   }
-  if (!fresh) return reject('replayed_nonce');
+  if (answer === 'reset') return reject('nonce_store_reset');
+  if (answer !== true) return reject('replayed_nonce');
   return { ok: true, secretIndex };
 }
 
 /** The earlier name of `verify`. */
 export const verifySignedRequest = verify;
 
-/** Throws a TypeError for options that cannot verify anything; the middleware calls it once at creation. */
+/**
+ * The checks that need only the headers (present, well-formed, inside the time window), so that a
+ * request that cannot pass is answered before a byte of its body is read.
+ */
+export function checkSignedHeaders(headers: HeaderSource, options: Pick<VerifyOptions, 'toleranceMs' | 'now'>): HeaderCheck {
+  const [timestamp, nonce, bodySha256, signature] = readSignedHeaders(headers);
+  if (timestamp === undefined || nonce === undefined || bodySha256 === undefined || signature === undefined) return reject('missing_headers');
+  if (
+    timestamp === null || nonce === null || bodySha256 === null || signature === null ||
+    !/^(0|[1-9][0-9]{0,15})$/.test(timestamp) || !/^[A-Za-z0-9_-]{22}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(bodySha256) || !/^[0-9a-f]{64}$/.test(signature)
+  ) {
+    return reject('malformed_headers');
+  }
+  const now = (options.now ?? Date.now)();
+  // A difference of exactly the tolerance is still inside the window.
+  if (Math.abs(now - Number(timestamp)) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
+  return { ok: true, timestamp: Number(timestamp), nonce, bodySha256, signature };
+}
+
+/** Throws a TypeError for options that cannot verify anything; the adapters call it once at creation. */
 export function checkOptions(options: VerifyOptions): void {
   if (!options || !Array.isArray(options.secrets) || options.secrets.length === 0) {
     throw new TypeError('request-verifier: `secrets` must list at least one signing secret');
   }
-  if (options.secrets.some((secret) => typeof secret !== 'string' || secret.length === 0)) {
-    throw new TypeError('request-verifier: every entry of `secrets` must be a non-empty string');
-  }
+  options.secrets.forEach((secret: unknown, index) => {
+    const problem = secretProblem(secret);
+    if (problem) throw new TypeError(`request-verifier: secrets[${index}] ${problem}`);
+  });
   for (const name of ['toleranceMs', 'nonceStoreTimeoutMs'] as const) {
     const value = options[name];
     if (value !== undefined && !(typeof value === 'number' && Number.isFinite(value) && value >= 0)) {
@@ -118,34 +145,69 @@ export function checkOptions(options: VerifyOptions): void {
   }
 }
 
-function reject(reason: Exclude<RejectionReason, 'nonce_store_unavailable'>): Rejection {
+/** The body as bytes, whatever form the server gave it in. */
+export function bodyBytes(body: BodySource): Uint8Array {
+  if (body === undefined || body === null) return new Uint8Array(0);
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  if (body instanceof Uint8Array) return body;
+  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  if (body instanceof ArrayBuffer || Object.prototype.toString.call(body) === '[object ArrayBuffer]') return new Uint8Array(body);
+  throw new TypeError('request-verifier: `body` must be the raw bytes (Buffer, Uint8Array, ArrayBuffer), their UTF-8 text, or undefined');
+}
+
+// ---------------------------------------------------------------------------
+
+let sharedStore: MemoryNonceStore | undefined;
+
+/** Made on first use, so that a process that always passes its own store never has one (nor its warning). */
+function defaultStore(): MemoryNonceStore {
+  sharedStore ??= new MemoryNonceStore();
+  return sharedStore;
+}
+
+function secretProblem(secret: unknown): string | undefined {
+  if (typeof secret !== 'string') return 'must be a string';
+  if (secret.length === 0) return 'is empty';
+  // A newline read along with the secret from a file or an environment variable fails every request silently.
+  if (secret.trim() !== secret) return 'has whitespace at its start or end (a trailing newline from a file or a variable?); remove it where the secret is read';
+  const bytes = Buffer.byteLength(secret, 'utf8');
+  if (bytes < MIN_SECRET_BYTES) return `is ${bytes} bytes long; a signing secret needs at least ${MIN_SECRET_BYTES}`;
+  return undefined;
+}
+
+function reject(reason: Exclude<RejectionReason, 'nonce_store_unavailable' | 'body_too_large'>): Rejection {
   return { ok: false, reason, status: 401 };
 }
 
-/** undefined: absent; null: repeated (an array, or a comma-joined Fetch value cannot be told apart, so arrays only). */
-function headerReader(headers: HeaderSource): (lowerName: string) => string | undefined | null {
+const SIGNED_HEADERS = ['x-app-timestamp', 'x-app-nonce', 'x-app-body-sha256', 'x-app-signature'] as const;
+
+/**
+ * The four headers' values: undefined when absent; null when repeated (an array, or the same name in two
+ * letter cases; a comma-joined Fetch value cannot be told apart, so it fails its form check instead).
+ */
+function readSignedHeaders(headers: HeaderSource): (string | undefined | null)[] {
   if (headers && typeof (headers as { get?: unknown }).get === 'function') {
     const fetchHeaders = headers as { get(name: string): string | null };
-    return (name) => fetchHeaders.get(name) ?? undefined;
+    return SIGNED_HEADERS.map((name) => fetchHeaders.get(name) ?? undefined);
   }
+  const found: (string | undefined | null)[] = [undefined, undefined, undefined, undefined];
   const record = (headers ?? {}) as Record<string, string | string[] | undefined>;
-  return (name) => {
-    let found: string | string[] | undefined;
-    let count = 0;
-    for (const key of Object.keys(record)) {
-      if (key.toLowerCase() !== name || record[key] === undefined) continue;
-      found = record[key];
-      count++;
-    }
-    if (count > 1 || Array.isArray(found)) return null;
-    return found;
-  };
+  // One pass over the names: a server's header object has a dozen or so.
+  for (const key of Object.keys(record)) {
+    if (key.length < 11 || key.length > 17 || (key.charCodeAt(0) | 0x20) !== 0x78) continue;
+    const index = SIGNED_HEADERS.indexOf(key.toLowerCase() as (typeof SIGNED_HEADERS)[number]);
+    const value = record[key];
+    if (index < 0 || value === undefined) continue;
+    found[index] = found[index] !== undefined || Array.isArray(value) ? null : value;
+  }
+  return found;
 }
 
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+/** The store's answer, or a rejection after `ms`; a store that throws synchronously is a failure too. */
+function withinTime<T>(work: () => Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`nonce store did not answer within ${ms} ms`)), ms);
-    Promise.resolve(work).then(
+    new Promise<T>((inner) => inner(work())).then(
       (value) => {
         clearTimeout(timer);
         resolve(value);

@@ -1,0 +1,110 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { checkOptions, checkSignedHeaders, verify, type Rejection, type VerifyOptions } from './verify';
+
+export interface BodyLimitOptions {
+  /** Largest body read, in bytes; default 1 MiB. A larger one is refused with 413 without being kept. */
+  maxBodyBytes?: number;
+}
+
+export interface AnswerOptions {
+  /** Say which check failed in the 401 answer (for development); by default the client learns only that it failed. */
+  exposeReason?: boolean;
+}
+
+/** A verified request and the exact bytes of its body, or why it was refused. */
+export type BodyVerdict = { ok: true; secretIndex: number; body: Buffer } | Rejection;
+
+export const DEFAULT_MAX_BODY_BYTES = 1 << 20;
+
+/**
+ * For a plain `node:http` handler: checks the headers first (a request that cannot pass is refused
+ * before a byte of its body is read), then reads the body up to the limit, then verifies it.
+ * Never rejects for the request's content; only a wrong configuration throws. `path` defaults to the
+ * request line's target (`request.url`), which is what the page signed.
+ */
+export async function verifyNodeRequest(request: IncomingMessage, options: VerifyOptions & BodyLimitOptions & { path?: string }): Promise<BodyVerdict> {
+  checkOptions(options);
+  const limit = bodyLimit(options);
+  const headers = checkSignedHeaders(request.headers, options);
+  if (!headers.ok) return headers;
+  const body = await readBody(request, limit);
+  if (body === 'too_large') return TOO_LARGE;
+  const verdict = await verify({ method: request.method ?? 'GET', path: options.path ?? request.url ?? '/', headers: request.headers, body }, options);
+  return verdict.ok ? { ...verdict, body } : verdict;
+}
+
+/**
+ * Reads a request's body, at most `limit` bytes: 'too_large' as soon as the declared or the received
+ * length goes over it (nothing more is kept). A request that ends early (the client went away) gives the
+ * bytes received, which then fail the hash check.
+ */
+export function readBody(request: IncomingMessage, limit = DEFAULT_MAX_BODY_BYTES): Promise<Buffer | 'too_large'> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve('too_large');
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (outcome: Buffer | 'too_large') => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onEnd);
+      request.off('close', onEnd);
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) done('too_large');
+      else chunks.push(chunk);
+    };
+    const onEnd = () => done(Buffer.concat(chunks));
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onEnd);
+    request.on('close', onEnd);
+  });
+}
+
+/**
+ * Answers a rejection as the middleware does: JSON {"ok":false,"reason"}, the reason hidden unless
+ * `exposeReason` ("unauthorized" for a 401, "unavailable" for a 503, "body_too_large" for a 413),
+ * `Retry-After: 1` with a 503. A body left unread is drained, not kept, and the connection closed after
+ * the answer, so that a client sending a large body cannot hold the server.
+ */
+export function sendRejection(request: IncomingMessage, response: ServerResponse, verdict: Rejection, options: AnswerOptions = {}): void {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (verdict.status === 503) headers['retry-after'] = '1';
+  if (drainUnreadBody(request)) headers.connection = 'close';
+  if (response.headersSent) return void response.end();
+  response.writeHead(verdict.status, headers);
+  response.end(JSON.stringify({ ok: false, reason: publicReason(verdict, options) }));
+}
+
+/**
+ * True when the request still has a body coming: it is then read off without being kept (closing with
+ * unread bytes in the socket makes the kernel send a reset, which can destroy the answer), and the
+ * connection should close after the answer, so that a client sending a large body cannot hold it.
+ */
+export function drainUnreadBody(request: IncomingMessage): boolean {
+  if (request.readableEnded) return false;
+  const length = request.headers['content-length'];
+  if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return false;
+  request.on('error', () => {});
+  request.resume();
+  return true;
+}
+
+/** The reason told to the client. */
+export function publicReason(verdict: Rejection, options: AnswerOptions = {}): string {
+  if (verdict.status === 503) return 'unavailable';
+  if (verdict.status === 413) return 'body_too_large';
+  return options.exposeReason ? verdict.reason : 'unauthorized';
+}
+
+export const TOO_LARGE: Rejection = Object.freeze({ ok: false, reason: 'body_too_large', status: 413 }) as Rejection;
+
+export function bodyLimit(options: BodyLimitOptions): number {
+  const limit = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  if (!(Number.isSafeInteger(limit) && limit >= 0)) throw new TypeError('request-verifier: `maxBodyBytes` must be a whole number of bytes');
+  return limit;
+}
+
