@@ -27,7 +27,7 @@ describe('demo server files', () => {
     mkdirSync(join(scratch, 'site-private'));
     writeFileSync(join(scratch, 'site', 'index.html'), '<title>home</title>');
     writeFileSync(join(scratch, 'site-private', 'secret.txt'), 'kept out');
-    server = await startDemoServer({ signingSecret: 'test-secret', root: join(scratch, 'site') });
+    server = await startDemoServer({ signingSecret: 'demo-test-secret-0001', root: join(scratch, 'site') });
   });
   afterAll(async () => {
     await server.close();
