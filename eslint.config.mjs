@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 const nodeOnly = ['node:*', 'fs', 'path', 'http', 'https', 'crypto', 'child_process', 'os', 'url', 'net', 'readline'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'coverage/**', 'demo-site/**', 'packages/*/dist/**', '*.config.js', 'babel.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', '.cache/**', 'coverage/**', 'demo-site/**', 'packages/*/dist/**', '*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
   {
     rules: {
