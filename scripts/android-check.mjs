@@ -26,7 +26,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'zorvik-android-'));
 try {
   // 1. A release read of the config (NODE_ENV=production, as `expo export:embed` sets it) without one setting is refused, naming it.
   const { ZORVIK_SIGNING_SECRET: _omitted, ...incomplete } = releaseSettings;
-  const refused = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], { cwd: root, env: { ...env, ...incomplete, NODE_ENV: 'production' }, encoding: 'utf8' });
+  const refused = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], { cwd: root, env: { ...env, ...incomplete, __EXPO_CONFIG_MODE: 'production' }, encoding: 'utf8' });
   const refusal = `${refused.stdout}${refused.stderr}`;
   if (refused.status === 0 || !refusal.includes('needs ZORVIK_SIGNING_SECRET set')) throw new Error('a release build without ZORVIK_SIGNING_SECRET was not refused by name');
   if (refusal.includes('dev-signing-secret-0')) throw new Error('the refusal shows a setting value');

@@ -251,7 +251,6 @@ describe('"tressa/native" over the libraries', () => {
       jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
         opened.push(url);
         if (!installed.has(url.slice(0, url.indexOf(':')))) throw new Error('No Activity found to handle Intent');
-        return true;
       });
     });
     const FALLBACK = 'S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fapp';
