@@ -3,6 +3,7 @@
 // Expo config (which `expo config --type public` prints and expo-constants ships as an asset).
 // Our own: the registry's inliner is a Babel 6 package and has no notion of the bundling caller.
 // metro.config.js varies Metro's cache with the same values (`buildSettingsDigest`).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Babel loads plugins with require()
 const crypto = require('node:crypto');
 
 const PREFIX = 'ZORVIK_';
