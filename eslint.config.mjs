@@ -41,4 +41,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Device-scoped identifiers (ANDROID_ID and the like) never reach the page: the installation identifier is the app's own (installationId.ts).
+    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'index.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['getUniqueId', 'getUniqueIdSync', 'getAndroidId', 'getAndroidIdSync', 'getSerialNumber', 'getSerialNumberSync', 'getMacAddress', 'getMacAddressSync', 'getInstanceId', 'getInstanceIdSync', 'getPhoneNumber', 'getPhoneNumberSync'].map((property) => ({
+          object: 'DeviceInfo',
+          property,
+          message: 'A device-scoped identifier; use installationId() from src/platform/native/installationId.ts.',
+        })),
+      ],
+    },
+  },
 );

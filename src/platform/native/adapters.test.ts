@@ -14,6 +14,8 @@ import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
 jest.mock('react-native-webview', () => ({ __esModule: true, default: 'WebView' }));
+jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID() }));
 jest.mock('react-native-device-info', () => ({
   __esModule: true,
   default: {
@@ -22,7 +24,8 @@ jest.mock('react-native-device-info', () => ({
     getBundleId: jest.fn(() => 'example.zorvik.app'),
     getVersion: jest.fn(() => '1.0.0'),
     getBuildNumber: jest.fn(() => '7'),
-    getUniqueId: jest.fn(async () => 'a1b2c3'),
+    // ANDROID_ID: it must never reach the page.
+    getUniqueId: jest.fn(async () => 'a1b2c3d4e5f60718'),
     getBrand: jest.fn(() => 'google'),
     getManufacturer: jest.fn(async () => 'Google'),
     getModel: jest.fn(() => 'Pixel 9'),
@@ -226,13 +229,15 @@ describe('web view adapter', () => {
   });
 });
 
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 describe('"tressa/native" over the libraries', () => {
   const host = new NativeHostChannel();
 
   it.each([
     ['getPushPermission', undefined, 'authorized'],
     ['requestPushPermission', undefined, 'denied'],
-    ['getPushInstallationId', undefined, 'a1b2c3'],
+    ['getPushInstallationId', undefined, expect.stringMatching(UUID_FORM)],
     ['getInitialPushNotification', undefined, null],
     ['pickFiles', { acceptTypes: ['image/*', '.pdf'], allowMultiple: true, capture: false }, ['file:///cache/a.png']],
     ['showPushNotification', { messageId: 'm', notification: { title: 'T', body: 'B' }, data: { a: '1' } }, true],
@@ -334,7 +339,11 @@ describe('"tressa/security" over the libraries', () => {
   it('reports app information, fingerprint and integrity', async () => {
     const security = new SecurityHostChannel();
     await expect(security.invoke('getAppInfo')).resolves.toEqual({ appName: 'Zorvik', packageName: 'example.zorvik.app', version: '1.0.0', buildNumber: '7' });
-    await expect(security.invoke('getDeviceFingerprint')).resolves.toMatchObject({ installId: 'a1b2c3', platform: 'android', device: { model: 'Pixel 9', apiLevel: 35 } });
+    const fingerprint = (await security.invoke('getDeviceFingerprint')) as Record<string, unknown>;
+    expect(fingerprint).toMatchObject({ installId: expect.stringMatching(UUID_FORM), platform: 'android', device: { model: 'Pixel 9', apiLevel: 35 } });
+    // One installation identifier for the fingerprint and the push state, and no device identifier in either.
+    expect(fingerprint.installId).toBe(await new NativeHostChannel().invoke('getPushInstallationId'));
+    expect(JSON.stringify(fingerprint)).not.toContain('a1b2c3d4e5f60718');
     await expect(security.invoke('getSecuritySnapshot')).resolves.toMatchObject({ rooted: false, debugger: false, emulator: false, hooked: false, mockLocation: true });
   });
 });
