@@ -5,7 +5,7 @@ import { NativeHost } from '../../app/hostChannels';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
 import { PushClient } from '../../services/PushClient';
-import { createFakePlatform, settle } from '../../testing/fakePlatform';
+import { createFakePlatform, settle, settleChained } from '../../testing/fakePlatform';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { NativeHostChannel } from './NativeHostChannel';
@@ -127,8 +127,12 @@ describe('web view adapter', () => {
   const mounted: ShellApp[] = [];
   afterEach(() => mounted.splice(0).forEach((app) => app.home.dispose()));
 
-  function mountPage(flavor: string) {
+  function mountPage(flavor: string, nativeChannel?: NativeHostChannel) {
     const fake = createFakePlatform({ settings: { appFlavorName: flavor } });
+    if (nativeChannel) {
+      const channel = fake.platform.channel.bind(fake.platform);
+      fake.platform.channel = (name) => (name === 'tressa/native' ? nativeChannel : channel(name));
+    }
     const controller = new ReactNativeWebViewController();
     const injected: string[] = [];
     controller.attach({ injectJavaScript: (script) => injected.push(script), reload: () => {}, goBack: () => {} });
@@ -163,6 +167,36 @@ describe('web view adapter', () => {
     expect(props.onOpenWindow).toEqual(expect.any(Function));
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(');
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"TressaBridge"');
+  });
+
+  // A verified App Link reaches the activity as a VIEW intent with the https address; React Native's
+  // IntentModule gives it as the initial URL at a cold start and ReactActivity's onNewIntent as a
+  // 'url' event: the same road as zorvik:// links, so the shell loads the site's address itself.
+  it('loads the web host\'s App Links in the shell, at launch and while running; another host\'s goes out', async () => {
+    let onUrl: ((event: { url: string }) => void) | null = null;
+    const initial = jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('https://m.zorvik.example/promo/summer?ref=ad');
+    const listen = jest.spyOn(Linking, 'addEventListener').mockImplementation(((type: string, listener: (event: { url: string }) => void) => {
+      if (type === 'url') onUrl = listener;
+      return { remove: () => {} };
+    }) as never);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    // Links reach the page through feeds, which deliver on later turns.
+    jest.useFakeTimers();
+    try {
+      const { controller } = mountPage('production', new NativeHostChannel());
+      await settleChained();
+      expect(controller.props()!.source).toEqual({ uri: 'https://m.zorvik.example/promo/summer?ref=ad' });
+      onUrl!({ url: 'https://m.zorvik.example/orders/42#top' });
+      await settleChained();
+      expect(controller.props()!.source).toEqual({ uri: 'https://m.zorvik.example/orders/42#top' });
+      onUrl!({ url: 'https://www.other.example/' });
+      await settleChained();
+      expect(openURL).toHaveBeenCalledWith('https://www.other.example/');
+      expect(controller.props()!.source).toEqual({ uri: 'https://m.zorvik.example/orders/42#top' });
+    } finally {
+      jest.useRealTimers();
+      [initial, listen, openURL].forEach((spy) => spy.mockRestore());
+    }
   });
 
   it('answers navigation decisions synchronously', async () => {
