@@ -174,12 +174,13 @@ describe('web view adapter', () => {
   // 'url' event: the same road as zorvik:// links, so the shell loads the site's address itself.
   it('loads the web host\'s App Links in the shell, at launch and while running; another host\'s goes out', async () => {
     let onUrl: ((event: { url: string }) => void) | null = null;
-    const initial = jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('https://m.zorvik.example/promo/summer?ref=ad');
-    const listen = jest.spyOn(Linking, 'addEventListener').mockImplementation(((type: string, listener: (event: { url: string }) => void) => {
+    // Each mocked once: the channel asks for the initial link once, listens once, and opens one address.
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValueOnce('https://m.zorvik.example/promo/summer?ref=ad');
+    jest.spyOn(Linking, 'addEventListener').mockImplementationOnce(((type: string, listener: (event: { url: string }) => void) => {
       if (type === 'url') onUrl = listener;
       return { remove: () => {} };
     }) as never);
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(undefined);
     // Links reach the page through feeds, which deliver on later turns.
     jest.useFakeTimers();
     try {
@@ -195,7 +196,6 @@ describe('web view adapter', () => {
       expect(controller.props()!.source).toEqual({ uri: 'https://m.zorvik.example/orders/42#top' });
     } finally {
       jest.useRealTimers();
-      [initial, listen, openURL].forEach((spy) => spy.mockRestore());
     }
   });
 
