@@ -58,8 +58,9 @@ def zorvikKeystore = {
     def path = new File(name)
     return path.isAbsolute() ? path : new File(rootDir.parentFile, name)
 }
+// The tasks that sign (APK and bundle) or need a signed one; a debug build or a test run goes on without the key.
 gradle.taskGraph.whenReady { graph ->
-    def release = graph.allTasks.any { it.project == project && it.name ==~ /(assemble|bundle|package|sign|install)\\w*Release\\w*/ }
+    def release = graph.allTasks.any { it.project == project && it.name ==~ /(assemble|bundle|install|package|sign)Release(Bundle)?/ }
     if (!release) return
     def missing = [${names}].findAll { zorvikSetting(it) == null }
     if (!missing.isEmpty()) {

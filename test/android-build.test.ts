@@ -1,6 +1,6 @@
 import { transformFileSync } from '@babel/core';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { runInNewContext } from 'node:vm';
 import { join, resolve } from 'node:path';
@@ -79,6 +79,80 @@ describe('the release settings in build.gradle', () => {
     expect(withReleaseSettings(template, "1.0 'beta'")).toContain("?: '1.0 \\'beta\\'')");
   });
 });
+
+// Gradle is not here, but its language is: where Debian's `groovy` is installed, the settings block
+// runs with a stand-in for what a build script sees (properties, rootDir, the task graph).
+const groovy = findGroovy();
+(groovy ? describe : describe.skip)('the release settings when Gradle runs them (groovy)', () => {
+  const STANDIN = `
+class GradleException extends RuntimeException { GradleException(String m) { super(m) } }
+props = [:]
+def findProperty(String name) { props[name] }
+rootDir = new File(args[0], 'android')
+project = 'app'
+hooks = []
+gradle = [taskGraph: [whenReady: { Closure c -> hooks << c }]]
+def graphOf(List names) { [allTasks: names.collect { [name: it, project: project] }] }
+def outcome(Closure c) { try { c(); 'ok' } catch (GradleException e) { e.message } }
+def ready(List names) { outcome { hooks.each { it(graphOf(names)) } } }
+`;
+  const CASES = `
+def results = [:]
+results.debug = ready(['assembleDebug', 'packageDebug', 'testReleaseUnitTest', 'packageReleaseResources']) + ' ' + zorvikVersionCode()
+results.releaseWithNothing = ready(['createBundleReleaseJsAndAssets', 'packageRelease'])
+props.ZORVIK_VERSION_CODE = '42'
+props.ZORVIK_RELEASE_KEYSTORE = 'upload.jks'
+props.ZORVIK_RELEASE_KEYSTORE_PASSWORD = 'store'
+props.ZORVIK_RELEASE_KEY_ALIAS = 'upload'
+results.bundleWithoutKeyPassword = ready(['signReleaseBundle'])
+results.installWithoutKeyPassword = ready(['installRelease'])
+props.ZORVIK_RELEASE_KEY_PASSWORD = '  '
+results.blankKeyPassword = ready(['bundleRelease'])
+props.ZORVIK_RELEASE_KEY_PASSWORD = 'key'
+results.noKeystoreFile = ready(['assembleRelease'])
+new File(args[0], 'upload.jks').text = 'keystore'
+results.complete = ready(['assembleRelease']) + ' ' + zorvikVersionCode() + ' ' + zorvikKeystore()
+props.ZORVIK_VERSION_CODE = '2100000001'
+results.tooLarge = outcome { zorvikVersionCode() }
+props.ZORVIK_VERSION_CODE = '07'
+results.leadingZero = outcome { zorvikVersionCode() }
+println groovy.json.JsonOutput.toJson(results)
+`;
+
+  it('refuses a signing release task with settings missing, naming them, and lets debug builds, tests and complete releases through', () => {
+    const gradle = withReleaseSettings(template, '1.0.0');
+    const block = gradle.slice(gradle.indexOf('// Zorvik release settings'), gradle.indexOf('\nandroid {'));
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zorvik-groovy-')));
+    try {
+      writeFileSync(join(folder, 'settings.groovy'), `${STANDIN}\n${block}\n${CASES}`);
+      const output = execFileSync(groovy!.command, [join(folder, 'settings.groovy'), folder], { encoding: 'utf8', env: groovy!.env });
+      const needs = (names: string) => `A release build needs ${names} set; it is never signed with the debug key`;
+      expect(JSON.parse(output.trim().split('\n').pop()!)).toEqual({
+        debug: 'ok 1',
+        releaseWithNothing: needs('ZORVIK_VERSION_CODE, ZORVIK_RELEASE_KEYSTORE, ZORVIK_RELEASE_KEYSTORE_PASSWORD, ZORVIK_RELEASE_KEY_ALIAS, ZORVIK_RELEASE_KEY_PASSWORD'),
+        bundleWithoutKeyPassword: needs('ZORVIK_RELEASE_KEY_PASSWORD'),
+        installWithoutKeyPassword: needs('ZORVIK_RELEASE_KEY_PASSWORD'),
+        blankKeyPassword: needs('ZORVIK_RELEASE_KEY_PASSWORD'),
+        noKeystoreFile: `ZORVIK_RELEASE_KEYSTORE names no file: ${folder}/upload.jks`,
+        complete: `ok 42 ${folder}/upload.jks`,
+        tooLarge: 'ZORVIK_VERSION_CODE must be a whole number from 1 to 2100000000',
+        leadingZero: 'ZORVIK_VERSION_CODE must be a whole number from 1 to 2100000000',
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
+/** `groovy` and a JAVA_HOME it runs with, or null. */
+function findGroovy(): { command: string; env: NodeJS.ProcessEnv } | null {
+  const env = { ...process.env };
+  if (!env.JAVA_HOME) {
+    const java = spawnSync('sh', ['-c', 'readlink -f "$(command -v java)"'], { encoding: 'utf8' }).stdout.trim();
+    if (java) env.JAVA_HOME = resolve(java, '../..');
+  }
+  return spawnSync('groovy', ['--version'], { env, encoding: 'utf8' }).status === 0 ? { command: 'groovy', env } : null;
+}
 
 describe('the build settings in the bundle', () => {
   const file = join(ROOT, 'src/app/bundledSettings.ts');
