@@ -1,6 +1,6 @@
 // Release signing and version of the generated android/app/build.gradle, from ZORVIK_* settings.
 //
-// Gradle reads them when it runs (environment variables, or -P properties of the same name), so
+// Gradle reads them from the environment when it runs, so
 // no password is ever written into the generated project, and `expo prebuild --clean` keeps this
 // because the config plugin writes it every time. A release task with a setting missing stops
 // the build, naming the setting; the release is never signed with the debug key.
@@ -40,8 +40,10 @@ function withReleaseSettings(gradle, defaultVersionName) {
 function settingsBlock() {
   const names = [VERSION_CODE_VARIABLE, ...RELEASE_SIGNING_VARIABLES].map(groovyString).join(', ');
   return `${MARKER} (plugins/releaseSettings.js): read when Gradle runs, never written here.
+// The environment only: the bundle step (expo export:embed) reads the same variables there.
+def zorvikEnvironment = System.getenv()
 def zorvikSetting = { String name ->
-    def value = (findProperty(name) ?: System.getenv(name))?.toString()?.trim()
+    def value = zorvikEnvironment[name]?.toString()?.trim()
     return value ? value : null
 }
 def zorvikVersionCode = {

@@ -87,7 +87,6 @@ const groovy = findGroovy();
   const STANDIN = `
 class GradleException extends RuntimeException { GradleException(String m) { super(m) } }
 props = [:]
-def findProperty(String name) { props[name] }
 rootDir = new File(args[0], 'android')
 project = 'app'
 hooks = []
@@ -124,7 +123,10 @@ println groovy.json.JsonOutput.toJson(results)
     const block = gradle.slice(gradle.indexOf('// Zorvik release settings'), gradle.indexOf('\nandroid {'));
     const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zorvik-groovy-')));
     try {
-      writeFileSync(join(folder, 'settings.groovy'), `${STANDIN}\n${block}\n${CASES}`);
+      // The environment is the stand-in's map, so each case can change it.
+      const script = `${STANDIN}\n${block.replace('def zorvikEnvironment = System.getenv()', 'def zorvikEnvironment = props')}\n${CASES}`;
+      expect(script).toContain('def zorvikEnvironment = props');
+      writeFileSync(join(folder, 'settings.groovy'), script);
       const output = execFileSync(groovy!.command, [join(folder, 'settings.groovy'), folder], { encoding: 'utf8', env: groovy!.env });
       const needs = (names: string) => `A release build needs ${names} set; it is never signed with the debug key`;
       expect(JSON.parse(output.trim().split('\n').pop()!)).toEqual({
