@@ -1,7 +1,7 @@
 // The shell's Android build settings that app.config.ts has no field for.
 /* eslint-disable @typescript-eslint/no-require-imports -- Expo loads config plugins with require() */
 const { AndroidConfig, withAndroidColors, withAndroidManifest, withAndroidStyles, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
-const { RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE, VERSION_NAME_VARIABLE, withReleaseSettings } = require('./releaseSettings');
+const { withReleaseSettings } = require('./releaseSettings');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -103,7 +103,3 @@ function setMetaData(application, name, attributes) {
 }
 
 module.exports = withAndroidShell;
-module.exports.DATA_DOMAINS = DATA_DOMAINS;
-module.exports.RELEASE_SIGNING_VARIABLES = RELEASE_SIGNING_VARIABLES;
-module.exports.VERSION_CODE_VARIABLE = VERSION_CODE_VARIABLE;
-module.exports.VERSION_NAME_VARIABLE = VERSION_NAME_VARIABLE;

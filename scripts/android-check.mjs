@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
-const { RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE } = require('../plugins/withAndroidShell.js');
+const { RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE } = require('../plugins/releaseSettings.js');
 // Every domain Android's backup and transfer rules know (developer.android.com, "Back up user data with Auto Backup").
 const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
 const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVIK_')));
