@@ -8,6 +8,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { CHECK_RELEASE_SETTINGS } from './release-check-settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
@@ -16,25 +17,7 @@ const { RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE } = require('../plugins
 const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
 const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVIK_')));
 const env = { ...base, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
-// What a release build machine sets: here the development values, given explicitly.
-const releaseSettings = {
-  ZORVIK_APP_FLAVOR: 'production',
-  ZORVIK_PRODUCTION_WEB_BASE_URL: 'https://m.zorvik.example/',
-  ZORVIK_TEST_WEB_BASE_URL: 'https://m.qa.zorvik.example/',
-  // Not the development default, so that finding it in the bundle shows the route the settings take.
-  ZORVIK_SIGNING_SECRET: 'check-secret-8Hq2vZ4',
-  ZORVIK_ADJUST_APP_TOKEN: 'devtoken0000',
-  ZORVIK_TEST_DOMAIN: 'qa.zorvik.example',
-  ZORVIK_USER_AGENT_MARKER: 'tressa-app-orvel',
-  ZORVIK_ANDROID_PACKAGE: 'example.zorvik.app',
-  ZORVIK_GOOGLE_SERVICES_FILE: './config/google-services.placeholder.json',
-  ZORVIK_VERSION_CODE: '7',
-  ZORVIK_VERSION_NAME: '1.4.0',
-  ZORVIK_RELEASE_KEYSTORE: '/nonexistent/upload.jks',
-  ZORVIK_RELEASE_KEYSTORE_PASSWORD: 'check-store-pass-51',
-  ZORVIK_RELEASE_KEY_ALIAS: 'upload',
-  ZORVIK_RELEASE_KEY_PASSWORD: 'check-key-pass-73',
-};
+const releaseSettings = CHECK_RELEASE_SETTINGS;
 const SECRET_VALUES = ['ZORVIK_SIGNING_SECRET', 'ZORVIK_RELEASE_KEYSTORE_PASSWORD', 'ZORVIK_RELEASE_KEY_PASSWORD'].map((name) => releaseSettings[name]);
 const scratch = mkdtempSync(join(tmpdir(), 'zorvik-android-'));
 
