@@ -89,6 +89,9 @@ try {
   for (const dependency of ['com.android.installreferrer:installreferrer:', 'com.google.android.gms:play-services-ads-identifier:']) {
     if (!gradle.includes(`implementation '${dependency}`)) problems.push(`attribution dependency ${dependency} missing`);
   }
+  const activities = findFiles(join(copy, 'android/app/src/main/java'), (name) => name === 'MainActivity.kt');
+  // The activity hands the launch window to expo-splash-screen, which holds it until the first view is drawn.
+  if (activities.length !== 1 || !readFileSync(activities[0], 'utf8').includes('SplashScreenManager.registerOnActivity(this)')) problems.push('the main activity does not register the launch screen');
   problems.push(...releaseProblems(gradle), ...launchScreenProblems(res, styles), ...appLinkProblems(manifest, 'm.zorvik.example'), ...backupProblems(manifest, res));
   if (problems.length) throw new Error(`Android project: ${problems.join('; ')}`);
   console.log('[android] Android project generated: both link schemes, notification permission, unused permissions removed, allowBackup off, notification channel, icon and colour, light theme, attribution dependencies');
