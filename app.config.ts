@@ -3,40 +3,61 @@ import { register } from 'tsx/cjs/api';
 
 // Expo reads this file without a TypeScript loader for its imports; tsx lets it use the app's own settings code.
 register();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { loadConfig, readBuildSettings, readReleaseBuildSettings } = require('./src/app/config') as typeof import('./src/app/config');
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { ConfigError, loadConfig, readBuildSettings, readReleaseBuildSettings } = require('./src/app/config') as typeof import('./src/app/config');
+const { MAX_VERSION_CODE, RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE, VERSION_NAME_VARIABLE } = require('./plugins/releaseSettings') as {
+  MAX_VERSION_CODE: number;
+  RELEASE_SIGNING_VARIABLES: string[];
+  VERSION_CODE_VARIABLE: string;
+  VERSION_NAME_VARIABLE: string;
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // Build-time settings come from the build environment (see README); a malformed one stops the build
-// here with a message that names it. The release bundle (`expo export:embed` without --dev, which sets
-// NODE_ENV to production before it reads this file) refuses a missing one instead of embedding the
-// development defaults.
-const HOST_VARIABLES = ['ZORVIK_ANDROID_PACKAGE', 'ZORVIK_GOOGLE_SERVICES_FILE'];
+// here with a message that names it. A release read of this file (`expo export:embed` without --dev,
+// as `assembleRelease` runs it, or `__EXPO_CONFIG_MODE=production` for `expo config` and `prebuild`:
+// Expo sets NODE_ENV from them) refuses a missing one instead of embedding the development defaults,
+// and the same for the release's version code and upload key. No setting's value goes into the
+// config: the bundle gets them from src/app/bundledSettings.ts, Gradle reads the key when it runs.
+const HOST_VARIABLES = ['ZORVIK_ANDROID_PACKAGE', 'ZORVIK_GOOGLE_SERVICES_FILE', VERSION_CODE_VARIABLE, ...RELEASE_SIGNING_VARIABLES];
 const release = process.env.NODE_ENV === 'production';
-const buildSettings = release ? readReleaseBuildSettings(process.env, HOST_VARIABLES) : readBuildSettings(process.env);
-loadConfig(buildSettings);
+const appConfig = loadConfig(release ? readReleaseBuildSettings(process.env, HOST_VARIABLES) : readBuildSettings(process.env));
+const versionCode = readVersionCode(process.env[VERSION_CODE_VARIABLE]);
 
 const androidPackage = process.env.ZORVIK_ANDROID_PACKAGE ?? 'example.zorvik.app';
 const googleServicesFile = process.env.ZORVIK_GOOGLE_SERVICES_FILE ?? './config/google-services.placeholder.json';
 const LINK_SCHEMES = ['zorvik', 'zorvik-app'];
 // The notification channel the shell shows in, and Firebase's default for the ones it shows itself.
 const PUSH_CHANNEL_ID = 'push';
+const WHITE = '#FFFFFF';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Zorvik',
   slug: 'zorvik',
-  version: '1.0.0',
+  version: process.env[VERSION_NAME_VARIABLE]?.trim() || '1.0.0',
   orientation: 'portrait',
   icon: './assets/logo.png',
   // Each scheme becomes a VIEW/BROWSABLE intent filter of the main activity.
   scheme: LINK_SCHEMES,
   userInterfaceStyle: 'light',
-  backgroundColor: '#FFFFFF',
-  primaryColor: '#FFFFFF',
+  backgroundColor: WHITE,
+  primaryColor: WHITE,
   android: {
     package: androidPackage,
+    ...(versionCode === undefined ? {} : { versionCode }),
     googleServicesFile,
-    adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#FFFFFF' },
+    adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: WHITE },
+    // Verified App Links: Android opens the flavor's web addresses here once the site serves
+    // /.well-known/assetlinks.json for this package and key (README); they arrive as links do.
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: appConfig.webBaseUrl.host! }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
     allowBackup: false,
     permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
     blockedPermissions: [
@@ -56,12 +77,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
+    // The launch window: the logo on white, through the same SplashScreen API on Android 12+ and on older versions.
+    ['expo-splash-screen', { image: './assets/logo.png', backgroundColor: WHITE, imageWidth: 160, resizeMode: 'contain' }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
     ['./plugins/withAndroidShell.js', { notificationIcon: './assets/notification-icon.png', notificationColor: '#FF2535', channelId: PUSH_CHANNEL_ID }],
   ],
-  extra: {
-    // The shell reads these at start (expo-constants); the signing secret has to travel with the app that signs.
-    buildSettings,
-  },
 });
+
+/** The release's version code: a whole number Play accepts, or none (a debug build's 1). */
+function readVersionCode(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text.trim());
+  if (!/^[1-9][0-9]*$/.test(text.trim()) || value > MAX_VERSION_CODE) {
+    throw new ConfigError(`${VERSION_CODE_VARIABLE} must be a whole number from 1 to ${MAX_VERSION_CODE}`);
+  }
+  return value;
+}

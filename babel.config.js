@@ -1,4 +1,9 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Metro inlines the build settings into the app's bundle (plugins/inlineBuildSettings.js); Jest
+  // and the other callers leave `process.env` as it is.
+  const bundling = api.caller((caller) => caller?.name === 'metro');
+  return {
+    presets: ['babel-preset-expo'],
+    overrides: bundling ? [{ test: /[\\/]src[\\/]app[\\/]bundledSettings\.ts$/, plugins: ['./plugins/inlineBuildSettings.js'] }] : [],
+  };
 };

@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 const nodeOnly = ['node:*', 'fs', 'path', 'http', 'https', 'crypto', 'child_process', 'os', 'url', 'net', 'readline'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'coverage/**', 'demo-site/**', 'packages/*/dist/**', '*.config.js', 'babel.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', '.cache/**', 'coverage/**', 'demo-site/**', 'packages/*/dist/**', '*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -38,6 +38,21 @@ export default tseslint.config(
           paths: [{ name: 'react-native', message: 'Logic stays platform-free; only views (.tsx) and hosts use React Native.' }, { name: 'playwright-core' }],
           patterns: [{ group: nodeOnly, message: 'The core runs on Hermes too: no Node built-ins.' }],
         },
+      ],
+    },
+  },
+  {
+    // Device-scoped identifiers (ANDROID_ID and the like) never reach the page: the installation identifier is the app's own (installationId.ts).
+    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'index.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['getUniqueId', 'getUniqueIdSync', 'getAndroidId', 'getAndroidIdSync', 'getSerialNumber', 'getSerialNumberSync', 'getMacAddress', 'getMacAddressSync', 'getInstanceId', 'getInstanceIdSync', 'getPhoneNumber', 'getPhoneNumberSync'].map((property) => ({
+          object: 'DeviceInfo',
+          property,
+          message: 'A device-scoped identifier; use installationId() from src/platform/native/installationId.ts.',
+        })),
       ],
     },
   },

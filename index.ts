@@ -5,8 +5,8 @@ import notifee from '@notifee/react-native';
 import { getApp } from '@react-native-firebase/app';
 import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
-import Constants from 'expo-constants';
 import React from 'react';
+import { bundledBuildEnvironment } from './src/app/bundledSettings';
 import { readBuildSettings } from './src/app/config';
 import { startShell } from './src/app/startShell';
 import { toMessage } from './src/platform/native/FirebasePushService';
@@ -32,7 +32,7 @@ try {
   // Notifee is not linked: the host's notification calls answer as missing.
 }
 
-const platform = createNativePlatform(readBuildSettings((Constants.expoConfig?.extra?.buildSettings ?? {}) as Record<string, string>));
+const platform = createNativePlatform(readBuildSettings(bundledBuildEnvironment()));
 
 function Root() {
   const [app] = React.useState(() => startShell(platform, () => {}));

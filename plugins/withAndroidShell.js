@@ -1,6 +1,7 @@
 // The shell's Android build settings that app.config.ts has no field for.
 /* eslint-disable @typescript-eslint/no-require-imports -- Expo loads config plugins with require() */
 const { AndroidConfig, withAndroidColors, withAndroidManifest, withAndroidStyles, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
+const { withReleaseSettings } = require('./releaseSettings');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -13,6 +14,7 @@ const COLOR_RESOURCE = 'notification_icon_color';
  */
 function withAndroidShell(config, options) {
   config = withNotificationIcon(config, options.notificationIcon);
+  config = withNoBackupRules(config);
   config = withAndroidColors(config, (mod) => {
     mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, { name: COLOR_RESOURCE, value: options.notificationColor });
     return mod;
@@ -20,6 +22,9 @@ function withAndroidShell(config, options) {
   config = withAndroidManifest(config, (mod) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     application.$['android:allowBackup'] = 'false';
+    // allowBackup does not cover Android 12+ device-to-device transfer: these rules leave out every domain there too.
+    application.$['android:dataExtractionRules'] = `@xml/${EXTRACTION_RULES}`;
+    application.$['android:fullBackupContent'] = `@xml/${BACKUP_RULES}`;
     // Firebase shows background notifications itself: with this icon and colour, in the shell's channel.
     // The messaging library declares the colour and channel from firebase.json; these replace them.
     setMetaData(application, 'com.google.firebase.messaging.default_notification_icon', { 'android:resource': `@drawable/${ICON_RESOURCE}` });
@@ -37,6 +42,10 @@ function withAndroidShell(config, options) {
       name: 'android:forceDarkAllowed',
       value: 'false',
     });
+    return mod;
+  });
+  config = withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = withReleaseSettings(mod.modResults.contents, config.version ?? '1.0.0');
     return mod;
   });
   // The attribution SDK reads the install referrer and the advertising identifier through these (its Android guide).
@@ -59,6 +68,30 @@ function withNotificationIcon(config, iconPath) {
       const target = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable-xxxhdpi', `${ICON_RESOURCE}.png`);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.copyFileSync(path.resolve(mod.modRequest.projectRoot, iconPath), target);
+      return mod;
+    },
+  ]);
+}
+
+// Every domain an app's data can live in (the web view's cookies and storage are under "root").
+const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const EXTRACTION_RULES = 'data_extraction_rules';
+const BACKUP_RULES = 'backup_rules';
+
+function withNoBackupRules(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const folder = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      fs.mkdirSync(folder, { recursive: true });
+      const excludes = (indent) => DATA_DOMAINS.map((domain) => `${indent}<exclude domain="${domain}" path="."/>`).join('\n');
+      // Android 12 and later: cloud backup and device-to-device transfer.
+      fs.writeFileSync(
+        path.join(folder, `${EXTRACTION_RULES}.xml`),
+        `<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n  <cloud-backup>\n${excludes('    ')}\n  </cloud-backup>\n  <device-transfer>\n${excludes('    ')}\n  </device-transfer>\n</data-extraction-rules>\n`,
+      );
+      // Android 11 and earlier (full backup, also used by adb backup).
+      fs.writeFileSync(path.join(folder, `${BACKUP_RULES}.xml`), `<?xml version="1.0" encoding="utf-8"?>\n<full-backup-content>\n${excludes('  ')}\n</full-backup-content>\n`);
       return mod;
     },
   ]);

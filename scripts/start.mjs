@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { ensureChromium, ensureCjkFont } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
+import { ensureNode } from './ensure-node.mjs';
 
+ensureNode();
 try {
   ensureDependencies();
   const chromium = ensureChromium();

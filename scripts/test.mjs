@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process';
 import { ensureChromium, ensureCjkFont, ensureDebianTool } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
+import { ensureNode } from './ensure-node.mjs';
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const run = (command) => {
@@ -9,6 +10,7 @@ const run = (command) => {
   execSync(command, { stdio: 'inherit', env });
 };
 
+ensureNode();
 try {
   ensureDependencies();
   env.ZORVIK_CHROMIUM = ensureChromium();

@@ -33,7 +33,8 @@ export const DEFAULT_SECURITY_ANSWERS: Readonly<Record<string, HostAnswer>> = {
   getDeviceFingerprint: {
     kind: 'value',
     value: {
-      installId: 'sim-install-7f3a',
+      // The phone gives the fingerprint and the push state one installation identifier.
+      installId: 'sim-installation-0001',
       platform: 'android',
       packageName: 'example.zorvik.app',
       appName: 'Zorvik',

@@ -1,10 +1,10 @@
 import notifee, { AuthorizationStatus, type Event, type InitialNotification } from '@notifee/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { AppState, Linking, type AppStateStatus } from 'react-native';
-import DeviceInfo from 'react-native-device-info';
 import { MissingHostHandler } from '../../lib/errors';
 import type { ChannelValue, MethodChannel } from '../ports';
 import { hostCall } from './hostCalls';
+import { installationId } from './installationId';
 import { parseIntentUri, isIntentUri } from './intentUri';
 import { createPushChannel, handleNotifeeEvent, onOpenedNotification, PUSH_CHANNEL_ID, takeOpenedNotification } from './notificationEvents';
 
@@ -40,7 +40,8 @@ export class NativeHostChannel implements MethodChannel {
       case 'requestPushPermission':
         return hostCall(method, async () => this.rememberPermission(permissionName((await notifee.requestPermission()).authorizationStatus)));
       case 'getPushInstallationId':
-        return hostCall(method, () => DeviceInfo.getUniqueId());
+        // App-scoped, never the device's ANDROID_ID: the page gets it beside the advertising identifier.
+        return hostCall(method, () => installationId());
       case 'getInitialPushNotification':
         return hostCall(method, async () => {
           const opened: InitialNotification['notification'] | null = takeOpenedNotification() ?? (await notifee.getInitialNotification())?.notification ?? null;

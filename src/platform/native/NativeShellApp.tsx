@@ -16,8 +16,8 @@ import { useKeyboardHeight } from './useKeyboardHeight';
 export function NativeShellApp(props: { app: ShellApp; platform: ShellPlatform; webView: ReactNativeWebViewController }) {
   return (
     <SafeAreaProvider>
-      {/* White bars with dark icons; edge-to-edge windows draw the white background behind them. */}
-      <StatusBar barStyle="dark-content" backgroundColor="#FFFFFF" />
+      {/* Dark icons; the window is edge-to-edge, so the white background behind the bars is the app's own. */}
+      <StatusBar barStyle="dark-content" />
       <NavigationBar style="dark" />
       <ShellFrame {...props} />
     </SafeAreaProvider>

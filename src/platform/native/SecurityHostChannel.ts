@@ -3,6 +3,7 @@ import DeviceInfo from 'react-native-device-info';
 import { MissingHostHandler } from '../../lib/errors';
 import type { ChannelValue, MethodChannel } from '../ports';
 import { hostCall } from './hostCalls';
+import { installationId } from './installationId';
 
 /** The app's host layer for "tressa/security": app information, fingerprint and integrity report. */
 export class SecurityHostChannel implements MethodChannel {
@@ -17,7 +18,8 @@ export class SecurityHostChannel implements MethodChannel {
         }));
       case 'getDeviceFingerprint':
         return hostCall(method, async () => ({
-          installId: await DeviceInfo.getUniqueId(),
+          // The installation's own identifier; no hardware-scoped one reaches the page.
+          installId: await installationId(),
           platform: 'android',
           packageName: DeviceInfo.getBundleId(),
           appName: DeviceInfo.getApplicationName(),

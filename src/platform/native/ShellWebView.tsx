@@ -9,7 +9,8 @@ const renderNoLoading = () => <></>;
 /** Draws the one <WebView> with the props its controller holds. */
 export function ShellWebView({ controller }: { controller: ReactNativeWebViewController }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<WebView>(null);
+  // The library's class type defaults its extra props to `undefined`, which leaves no props at all: name them empty.
+  const ref = useRef<WebView<object>>(null);
   useEffect(() => controller.onChange(redraw), [controller]);
   useEffect(() => {
     // Through the ref, so that a web view created anew after a renderer crash is the one called.
@@ -23,5 +24,5 @@ export function ShellWebView({ controller }: { controller: ReactNativeWebViewCon
   }, [controller]);
   const props = controller.props();
   if (!props) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
-  return <WebView key={controller.viewKey()} ref={ref} renderLoading={renderNoLoading} {...props} />;
+  return <WebView<object> key={controller.viewKey()} ref={ref} renderLoading={renderNoLoading} {...props} />;
 }

@@ -5,7 +5,7 @@ import { NativeHost } from '../../app/hostChannels';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
 import { PushClient } from '../../services/PushClient';
-import { createFakePlatform, settle } from '../../testing/fakePlatform';
+import { createFakePlatform, settle, settleChained } from '../../testing/fakePlatform';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { NativeHostChannel } from './NativeHostChannel';
@@ -14,6 +14,8 @@ import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
 jest.mock('react-native-webview', () => ({ __esModule: true, default: 'WebView' }));
+jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID() }));
 jest.mock('react-native-device-info', () => ({
   __esModule: true,
   default: {
@@ -22,7 +24,8 @@ jest.mock('react-native-device-info', () => ({
     getBundleId: jest.fn(() => 'example.zorvik.app'),
     getVersion: jest.fn(() => '1.0.0'),
     getBuildNumber: jest.fn(() => '7'),
-    getUniqueId: jest.fn(async () => 'a1b2c3'),
+    // ANDROID_ID: it must never reach the page.
+    getUniqueId: jest.fn(async () => 'a1b2c3d4e5f60718'),
     getBrand: jest.fn(() => 'google'),
     getManufacturer: jest.fn(async () => 'Google'),
     getModel: jest.fn(() => 'Pixel 9'),
@@ -124,8 +127,12 @@ describe('web view adapter', () => {
   const mounted: ShellApp[] = [];
   afterEach(() => mounted.splice(0).forEach((app) => app.home.dispose()));
 
-  function mountPage(flavor: string) {
+  function mountPage(flavor: string, nativeChannel?: NativeHostChannel) {
     const fake = createFakePlatform({ settings: { appFlavorName: flavor } });
+    if (nativeChannel) {
+      const channel = fake.platform.channel.bind(fake.platform);
+      fake.platform.channel = (name) => (name === 'tressa/native' ? nativeChannel : channel(name));
+    }
     const controller = new ReactNativeWebViewController();
     const injected: string[] = [];
     controller.attach({ injectJavaScript: (script) => injected.push(script), reload: () => {}, goBack: () => {}, stopLoading: () => {} });
@@ -162,6 +169,36 @@ describe('web view adapter', () => {
     expect(props.onOpenWindow).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(');
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"TressaBridge"');
+  });
+
+  // A verified App Link reaches the activity as a VIEW intent with the https address; React Native's
+  // IntentModule gives it as the initial URL at a cold start and ReactActivity's onNewIntent as a
+  // 'url' event: the same road as zorvik:// links, so the shell loads the site's address itself.
+  it('loads the web host\'s App Links in the shell, at launch and while running; another host\'s goes out', async () => {
+    let onUrl: ((event: { url: string }) => void) | null = null;
+    // Each mocked once: the channel asks for the initial link once, listens once, and opens one address.
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValueOnce('https://m.zorvik.example/promo/summer?ref=ad');
+    jest.spyOn(Linking, 'addEventListener').mockImplementationOnce(((type: string, listener: (event: { url: string }) => void) => {
+      if (type === 'url') onUrl = listener;
+      return { remove: () => {} };
+    }) as never);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(undefined);
+    // Links reach the page through feeds, which deliver on later turns.
+    jest.useFakeTimers();
+    try {
+      const { controller } = mountPage('production', new NativeHostChannel());
+      await settleChained();
+      expect(controller.props()!.source).toEqual({ uri: 'https://m.zorvik.example/promo/summer?ref=ad' });
+      onUrl!({ url: 'https://m.zorvik.example/orders/42#top' });
+      await settleChained();
+      expect(controller.props()!.source).toEqual({ uri: 'https://m.zorvik.example/orders/42#top' });
+      onUrl!({ url: 'https://www.other.example/' });
+      await settleChained();
+      expect(openURL).toHaveBeenCalledWith('https://www.other.example/');
+      expect(controller.props()!.source).toEqual({ uri: 'https://m.zorvik.example/orders/42#top' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('answers navigation decisions synchronously', async () => {
@@ -231,13 +268,15 @@ describe('web view adapter', () => {
   });
 });
 
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 describe('"tressa/native" over the libraries', () => {
   const host = new NativeHostChannel();
 
   it.each([
     ['getPushPermission', undefined, 'authorized'],
     ['requestPushPermission', undefined, 'denied'],
-    ['getPushInstallationId', undefined, 'a1b2c3'],
+    ['getPushInstallationId', undefined, expect.stringMatching(UUID_FORM)],
     ['getInitialPushNotification', undefined, null],
     ['pickFiles', { acceptTypes: ['image/*', '.pdf'], allowMultiple: true, capture: false }, ['file:///cache/a.png']],
     ['showPushNotification', { messageId: 'm', notification: { title: 'T', body: 'B' }, data: { a: '1' } }, true],
@@ -256,7 +295,6 @@ describe('"tressa/native" over the libraries', () => {
       jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
         opened.push(url);
         if (!installed.has(url.slice(0, url.indexOf(':')))) throw new Error('No Activity found to handle Intent');
-        return true;
       });
     });
     const FALLBACK = 'S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fapp';
@@ -340,7 +378,11 @@ describe('"tressa/security" over the libraries', () => {
   it('reports app information, fingerprint and integrity', async () => {
     const security = new SecurityHostChannel();
     await expect(security.invoke('getAppInfo')).resolves.toEqual({ appName: 'Zorvik', packageName: 'example.zorvik.app', version: '1.0.0', buildNumber: '7' });
-    await expect(security.invoke('getDeviceFingerprint')).resolves.toMatchObject({ installId: 'a1b2c3', platform: 'android', device: { model: 'Pixel 9', apiLevel: 35 } });
+    const fingerprint = (await security.invoke('getDeviceFingerprint')) as Record<string, unknown>;
+    expect(fingerprint).toMatchObject({ installId: expect.stringMatching(UUID_FORM), platform: 'android', device: { model: 'Pixel 9', apiLevel: 35 } });
+    // One installation identifier for the fingerprint and the push state, and no device identifier in either.
+    expect(fingerprint.installId).toBe(await new NativeHostChannel().invoke('getPushInstallationId'));
+    expect(JSON.stringify(fingerprint)).not.toContain('a1b2c3d4e5f60718');
     await expect(security.invoke('getSecuritySnapshot')).resolves.toMatchObject({ rooted: false, debugger: false, emulator: false, hooked: false, mockLocation: true });
   });
 });
