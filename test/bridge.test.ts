@@ -87,7 +87,11 @@ describe('the bridge in Chromium', () => {
     const received = await preview.page.evaluate(
       () =>
         new Promise((resolve) => {
-          (window as unknown as { TressaNative: { on(h: (d: unknown) => void): void; post(a: string): string } }).TressaNative.on((detail) => resolve(typeof detail));
+          // Only this post's own answer ends the wait: an earlier event would leave the answer to arrive in a later test.
+          (window as unknown as { TressaNative: { on(h: (d: unknown) => void): void; post(a: string): string } }).TressaNative.on((detail) => {
+            const message = detail as { event?: string; data?: { id?: string } } | null;
+            if (message?.event === 'bridge:response' && message.data?.id === 'on-test') resolve(typeof detail);
+          });
           (window as unknown as { TressaNative: { post(a: string, p: unknown, id: string): string } }).TressaNative.post('getSafeAreaInsets', {}, 'on-test');
         }),
     );
