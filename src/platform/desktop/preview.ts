@@ -6,6 +6,7 @@ import { parseUri } from '../../lib/uri';
 import type { AppLifecycleState, DisplayMetrics, ShellPlatform } from '../ports';
 import { shellLayers } from '../../shell/layers';
 import { ChromiumWebView } from './ChromiumWebView';
+import { NodeBodyHasher } from './NodeBodyHasher';
 import type { DiagnosticsButtonId } from '../../diagnostics/PushDiagnosticsScreen';
 import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
@@ -201,6 +202,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
     attributionSdk,
     pushService,
+    bodyHasher: new NodeBodyHasher(),
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });
