@@ -16,13 +16,14 @@ export interface SignerOptions {
 
 /** Computes the four X-App-* headers with which a server holding the same secret can check a page's request. */
 export class RequestSigner {
-  private readonly key: Uint8Array;
+  /** HMAC state with the secret already absorbed: each signature clones it instead of padding the key again. */
+  private readonly keyed: ReturnType<typeof hmac.create>;
   private readonly now: () => number;
   private readonly randomBytes: (length: number) => Uint8Array;
   private readonly bodyHasher: BodyHasher | null;
 
   constructor(secret: string, options: SignerOptions = {}) {
-    this.key = utf8ToBytes(secret);
+    this.keyed = hmac.create(sha256, utf8ToBytes(secret));
     this.now = options.now ?? Date.now;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
     this.bodyHasher = options.bodyHasher ?? null;
@@ -42,7 +43,8 @@ export class RequestSigner {
     const stamp = this.stamp();
     let bodyHash: string | null = null;
     try {
-      const answer = await this.bodyHasher.sha256Hex(await this.wellFormedInSlices(body, pause, sliceChars));
+      const text = body.length <= sliceChars ? toWellFormed(body) : await this.wellFormedInSlices(body, pause, sliceChars);
+      const answer = await this.bodyHasher.sha256Hex(text);
       if (typeof answer === 'string' && SHA256_HEX.test(answer)) bodyHash = answer;
     } catch {
       // A missing or failing native module still leaves the page its headers.
@@ -79,7 +81,7 @@ export class RequestSigner {
 
   /** The body as the platform's hasher takes it; a long one made well-formed slice by slice, with the same pauses. */
   private async wellFormedInSlices(body: string, pause: () => Promise<void>, sliceChars: number): Promise<string> {
-    if (body.length <= sliceChars || engineSaysWellFormed(body)) return toWellFormed(body);
+    if (engineSaysWellFormed(body)) return body;
     const parts: string[] = [];
     let changed = false;
     for (const slice of slices(body, sliceChars)) {
@@ -93,7 +95,7 @@ export class RequestSigner {
 
   private headers(method: string, path: string, { timestamp, nonce }: { timestamp: string; nonce: string }, bodyHash: string): SignatureHeaders {
     const canonical = [method.toUpperCase(), path, timestamp, nonce, bodyHash].join('\n');
-    const signature = bytesToHex(hmac(sha256, this.key, utf8ToBytes(toWellFormed(canonical))));
+    const signature = bytesToHex(this.keyed.clone().update(utf8ToBytes(toWellFormed(canonical))).digest());
     return new Map([
       ['X-App-Timestamp', timestamp],
       ['X-App-Nonce', nonce],
