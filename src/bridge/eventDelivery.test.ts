@@ -129,15 +129,24 @@ describe('EventDelivery with an evaluation that does not complete', () => {
     expect(settled).toEqual(['held Event delivery timed out after 1000 ms', 'b ok', 'c ok']);
   });
 
-  it('rejects with a TimeoutError; an evaluation within the bound leaves no timer behind', async () => {
+  it('rejects with a TimeoutError; each evaluation gets its whole bound, and nothing is watched once none is under way', async () => {
     const { delivery, runs } = heldPage();
     const held = delivery.deliver('held', null);
     jest.advanceTimersByTime(DELIVERY_WAIT_MS);
     await expect(held).rejects.toBeInstanceOf(TimeoutError);
     const quick = delivery.deliver('quick', null);
+    jest.advanceTimersByTime(600);
     await settle();
     runs[1]!.finish();
     await expect(quick).resolves.toBeUndefined();
+    // Begun 600 ms into the watch of the one before, the next still gets its full second.
+    const late = delivery.deliver('late', null);
+    const outcome = late.then(() => 'ok', (error: Error) => error.message);
+    jest.advanceTimersByTime(DELIVERY_WAIT_MS - 1);
+    await settle();
+    runs[2]!.finish();
+    expect(await outcome).toBe('ok');
+    jest.advanceTimersByTime(DELIVERY_WAIT_MS);
     expect(jest.getTimerCount()).toBe(0);
   });
 
