@@ -1,4 +1,8 @@
 import fc from 'fast-check';
+import { ShellApp } from '../app/ShellApp';
+import { loadConfig } from '../app/config';
+import { AdjustClient } from '../attribution/AdjustClient';
+import { createFakePlatform, settle } from '../testing/fakePlatform';
 import { readJson, type JsonObject } from './json';
 import vectors from '../../packages/request-verifier/test-vectors.json';
 import { NodeBodyHasher } from '../platform/desktop/NodeBodyHasher';
@@ -135,7 +139,7 @@ describe.each<[string, BodyHasher | null]>([
   });
 
   it.each([
-    ['1 Mi characters with pairs across every 64 Ki', '😀'.repeat(512 * 1024)],
+    ['1 Mi characters, a surrogate pair across every slice boundary', `x${'😀'.repeat(512 * 1024)}`],
     ['3 Mi characters with lone surrogates', `${'ж'.repeat(1024 * 1024)}\ud800${'x'.repeat(2 * 1024 * 1024)}\udc00`],
   ])('gives the headers of sign for a large body: %s', async (_name, body) => {
     expect(await viaPort().signAsync(body, 'PUT', '/big', noPause)).toEqual(signer().sign(body, 'PUT', '/big'));
@@ -185,5 +189,32 @@ describe('RequestSigner.signAsync and the platform hasher', () => {
     const headers = (await signPayload(viaPort, params('{"body":{"b":1,"a":"é"}}'), noPause)).get('headers') as Map<string, string>;
     expect(hashed).toEqual(['{"b":1,"a":"é"}']);
     expect(headers).toEqual(signer().sign('{"b":1,"a":"é"}', 'POST', '/'));
+  });
+});
+
+describe("the shell's signPayload", () => {
+  async function signedInPage(failing: boolean) {
+    const fake = createFakePlatform();
+    fake.bodyHasher.failing = failing;
+    const config = loadConfig(fake.platform.settings);
+    const page = new ShellApp(config, new AdjustClient(config.adjustAppToken, true, config.trafficType, fake.attributionSdk, fake.platform.log), fake.platform).home;
+    page.initialize();
+    await settle(10);
+    fake.webView.url = 'https://m.zorvik.example/';
+    fake.webView.channel!({ text: JSON.stringify({ id: 's1', action: 'signPayload', params: { body: 'caf\u00e9 \ud83d\ude00' } }), isTopFrame: true, sourceUrl: 'https://m.zorvik.example/' });
+    await settle(10);
+    const answer = fake.webView.deliveredEvents().map((text) => JSON.parse(text)).find((event) => event.data?.id === 's1');
+    page.dispose();
+    return { headers: answer.data.result.headers as Record<string, string>, hashed: fake.bodyHasher.hashed };
+  }
+
+  it.each([
+    ['hashes the body through the platform', false, [7]],
+    ['still answers the right hash when the platform hash fails', true, []],
+  ])('%s', async (_name, failing, hashed) => {
+    const result = await signedInPage(failing);
+    expect(result.hashed).toEqual(hashed);
+    expect(result.headers['X-App-Body-Sha256']).toBe(signer().sign('caf\u00e9 \ud83d\ude00', 'POST', '/').get('X-App-Body-Sha256'));
+    expect(result.headers['X-App-Signature']).toMatch(/^[0-9a-f]{64}$/);
   });
 });
