@@ -22,7 +22,7 @@ export default tseslint.config(
           paths: [{ name: 'playwright-core', message: 'Only the desktop host drives Chromium.' }],
           patterns: [
             { group: nodeOnly, message: 'The core runs on Hermes too: no Node built-ins.' },
-            { group: ['@react-native-firebase/*', 'react-native-adjust', 'react-native-webview', '@notifee/*', 'react-native-device-info', 'expo-clipboard'], message: 'Reach platform SDKs through src/platform/ports.ts.' },
+            { group: ['@react-native-firebase/*', 'react-native-adjust', 'react-native-webview', '@notifee/*', 'react-native-device-info', 'expo-clipboard', 'expo-crypto'], message: 'Reach platform SDKs through src/platform/ports.ts.' },
           ],
         },
       ],

@@ -1,14 +1,17 @@
 // npm run bench: what the shell costs, each figure as a ratio against a floor or a peer
 // measured in the same run. Prints one table and writes bench/results.json.
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import CryptoJS from 'crypto-js';
 import { chromium } from 'playwright-core';
 import { readJson, writeJson } from '../src/bridge/json';
 import { RequestSigner } from '../src/bridge/RequestSigner';
+import { NodeBodyHasher } from '../src/platform/desktop/NodeBodyHasher';
 import { findChromium } from '../src/platform/desktop/chromiumPath';
 import { startPreview, type Preview } from '../src/platform/desktop/preview';
 import { runCommand } from '../src/platform/desktop/commands';
@@ -37,7 +40,7 @@ async function main(): Promise<void> {
   const only = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
   const want = (id: string) => only.length === 0 || only.some((prefix) => id.startsWith(prefix));
   if (want('3')) benchJson();
-  if (want('4')) benchSigner();
+  if (want('4')) await benchSigner();
   if (want('1') || want('2') || want('8') || want('9')) await benchBridge(want);
   if (want('5')) await benchStart();
   if (want('6')) await benchMemory();
@@ -91,23 +94,36 @@ function bodyOfAbout(bytes: number): string {
 
 // --- 4: signing ---------------------------------------------------------------
 
-function benchSigner(): void {
+async function benchSigner(): Promise<void> {
   const secret = 'dev-signing-secret-0';
-  const signer = new RequestSigner(secret);
+  // What signPayload uses in the preview: the body hashed through the port (node:crypto), the HMAC here.
+  const viaPort = new RequestSigner(secret, { bodyHasher: new NodeBodyHasher() });
+  const inJavaScript = new RequestSigner(secret);
+  const noPause = () => Promise.resolve();
+  // The same job done with Node's crypto alone: a nonce, the body hash and the HMAC.
+  const nodeSign = (body: string) => {
+    const nonce = randomBytes(16).toString('base64url');
+    const hash = createHash('sha256').update(body, 'utf8').digest('hex');
+    createHmac('sha256', secret).update(`POST\n/api/orders\n${Date.now()}\n${nonce}\n${hash}`).digest('hex');
+  };
   for (const [name, size] of [['0 B', 0], ['1 KiB', 1024], ['64 KiB', 65536]] as const) {
     const body = 'x'.repeat(size);
-    const ours = opsPerSecond(() => signer.sign(body, 'POST', '/api/orders'));
-    const node = opsPerSecond(() => {
-      const hash = createHash('sha256').update(body, 'utf8').digest('hex');
-      createHmac('sha256', secret).update(`POST\n/api/orders\n1766200000000\nAAECAwQFBgcICQoLDA0ODw\n${hash}`).digest('hex');
-    });
+    const ours = await opsPerSecondAsync(() => viaPort.signAsync(body, 'POST', '/api/orders', noPause));
+    const node = opsPerSecond(() => nodeSign(body));
+    row(`4 ${name}`, `sign ${name} body through the hash port vs Node crypto`, ours, 'ops/s', node, size === 65536 ? '≥ 0.8 × at 64 KiB' : 'reported', (r) => size !== 65536 || r >= 0.8);
+    const js = opsPerSecond(() => inJavaScript.sign(body, 'POST', '/api/orders'));
     const peer = opsPerSecond(() => {
       const hash = CryptoJS.SHA256(body).toString();
       CryptoJS.HmacSHA256(`POST\n/api/orders\n1766200000000\nAAECAwQFBgcICQoLDA0ODw\n${hash}`, secret).toString();
     });
-    row(`4 ${name}`, `sign ${name} body vs Node crypto`, ours, 'ops/s', node, size === 65536 ? '≥ 0.3 × at 64 KiB' : 'reported', (r) => size !== 65536 || r >= 0.3);
-    row(`4 ${name} peer`, `sign ${name} body vs crypto-js`, ours, 'ops/s', peer, '> 1 ×', (r) => r > 1);
+    row(`4 ${name} peer`, `sign ${name} body in JavaScript (the fallback) vs crypto-js`, js, 'ops/s', peer, '> 1 ×', (r) => r > 1);
   }
+  // The fallback's hashing rate: what a platform without the port (or with it failing) gets.
+  const body = bodyOfAbout(65536);
+  const mib = Buffer.byteLength(body, 'utf8') / 2 ** 20;
+  const js = opsPerSecond(() => bytesToHex(sha256(utf8ToBytes(body)))) * mib;
+  const node = opsPerSecond(() => createHash('sha256').update(body, 'utf8').digest('hex')) * mib;
+  row('4 js', `JavaScript fallback's SHA-256 of a ${Math.round(mib * 1024)} KiB body vs Node crypto`, js, 'MiB/s', node, 'reported', () => true);
 }
 
 // --- 1, 2, 8: the bridge in Chromium -------------------------------------------
@@ -129,8 +145,8 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
     if (want('1') || want('2')) {
       // Shell and floor alternate request by request (in both orders), so that the machine's load falls on both alike.
       const { shell, floor } = (await preview.page.evaluate('window.bench.alternating(2000)')) as { shell: number[]; floor: number[] };
-      row('1 median', 'bridge round trip, median of 2000', median(shell), 'ms', median(floor), '≤ 1.15 × floor', (r) => r <= 1.15);
-      row('1 p99', 'bridge round trip, p99 of 2000', percentile(shell, 0.99), 'ms', percentile(floor, 0.99), '≤ 1.5 × floor', (r) => r <= 1.5);
+      row('1 median', 'bridge round trip, median of 2000', median(shell), 'ms', median(floor), '≤ 1.10 × floor', (r) => r <= 1.1);
+      row('1 p99', 'bridge round trip, p99 of 2000', percentile(shell, 0.99), 'ms', percentile(floor, 0.99), '≤ 1.3 × floor', (r) => r <= 1.3);
       const bursts = { shell: [] as { rate: number; answered: number; twice: number }[], floor: [] as number[] };
       for (let round = 0; round < 3; round++) {
         bursts.shell.push((await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number });
@@ -658,6 +674,20 @@ function opsPerSecond(fn: () => unknown): number {
   let elapsed = 0n;
   while (elapsed < 300_000_000n) {
     for (let i = 0; i < 50; i++) fn();
+    count += 50;
+    elapsed = process.hrtime.bigint() - start;
+  }
+  return count / (Number(elapsed) / 1e9);
+}
+
+/** opsPerSecond for asynchronous work, one call awaited after the other. */
+async function opsPerSecondAsync(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 200; i++) await fn();
+  let count = 0;
+  const start = process.hrtime.bigint();
+  let elapsed = 0n;
+  while (elapsed < 300_000_000n) {
+    for (let i = 0; i < 50; i++) await fn();
     count += 50;
     elapsed = process.hrtime.bigint() - start;
   }

@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { BodyHasher } from '../platform/ports';
 import { jsonTextForm, writeJson, type JsonObject, type JsonValue } from './json';
 
 export const SIGNATURE_HEADERS = ['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature'] as const;
@@ -9,23 +10,47 @@ export type SignatureHeaders = Map<(typeof SIGNATURE_HEADERS)[number], string>;
 export interface SignerOptions {
   now?: () => number;
   randomBytes?: (length: number) => Uint8Array;
+  /** The platform's SHA-256 for signPayload's bodies; without it, or when it fails, they are hashed here. */
+  bodyHasher?: BodyHasher | null;
 }
 
 /** Computes the four X-App-* headers with which a server holding the same secret can check a page's request. */
 export class RequestSigner {
-  private readonly key: Uint8Array;
+  /** HMAC state with the secret already absorbed: each signature clones it instead of padding the key again. */
+  private readonly keyed: ReturnType<typeof hmac.create>;
   private readonly now: () => number;
   private readonly randomBytes: (length: number) => Uint8Array;
+  private readonly bodyHasher: BodyHasher | null;
 
   constructor(secret: string, options: SignerOptions = {}) {
-    this.key = utf8ToBytes(secret);
+    this.keyed = hmac.create(sha256, utf8ToBytes(secret));
     this.now = options.now ?? Date.now;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
+    this.bodyHasher = options.bodyHasher ?? null;
   }
 
   sign(body: string, method: string, path: string): SignatureHeaders {
     const stamp = this.stamp();
     return this.headers(method, path, stamp, bytesToHex(sha256(utf8ToBytes(toWellFormed(body)))));
+  }
+
+  /**
+   * The same headers, with the body hashed by the platform's hasher. Without one, or when it fails or
+   * answers something that is no SHA-256, the body is hashed here in slices (see signInSlices).
+   */
+  async signAsync(body: string, method: string, path: string, pause: () => Promise<void>, sliceChars = HASH_SLICE_CHARS): Promise<SignatureHeaders> {
+    if (!this.bodyHasher) return this.signInSlices(body, method, path, pause, sliceChars);
+    const stamp = this.stamp();
+    let bodyHash: string | null = null;
+    try {
+      const text = body.length <= sliceChars ? toWellFormed(body) : await this.wellFormedInSlices(body, pause, sliceChars);
+      const answer = await this.bodyHasher.sha256Hex(text);
+      if (typeof answer === 'string' && SHA256_HEX.test(answer)) bodyHash = answer;
+    } catch {
+      // A missing or failing native module still leaves the page its headers.
+    }
+    bodyHash ??= await this.slicedBodyHash(body, pause, sliceChars);
+    return this.headers(method, path, stamp, bodyHash);
   }
 
   /**
@@ -35,16 +60,7 @@ export class RequestSigner {
   async signInSlices(body: string, method: string, path: string, pause: () => Promise<void>, sliceChars = HASH_SLICE_CHARS): Promise<SignatureHeaders> {
     if (body.length <= sliceChars) return this.sign(body, method, path);
     const stamp = this.stamp();
-    const hash = sha256.create();
-    for (let start = 0; start < body.length; ) {
-      let end = Math.min(body.length, start + sliceChars);
-      // A surrogate pair stays in one slice, so that each slice is made well-formed exactly as the whole would be.
-      if (end < body.length && isHighSurrogate(body.charCodeAt(end - 1)) && isLowSurrogate(body.charCodeAt(end))) end++;
-      hash.update(utf8ToBytes(toWellFormed(body.slice(start, end))));
-      start = end;
-      if (start < body.length) await pause();
-    }
-    return this.headers(method, path, stamp, bytesToHex(hash.digest()));
+    return this.headers(method, path, stamp, await this.slicedBodyHash(body, pause, sliceChars));
   }
 
   /** The time and nonce of a signature, taken when signing begins. */
@@ -52,9 +68,34 @@ export class RequestSigner {
     return { timestamp: Math.floor(this.now()).toString(), nonce: base64Url(this.randomBytes(16)) };
   }
 
+  private async slicedBodyHash(body: string, pause: () => Promise<void>, sliceChars: number): Promise<string> {
+    const hash = sha256.create();
+    let first = true;
+    for (const slice of slices(body, sliceChars)) {
+      if (!first) await pause();
+      first = false;
+      hash.update(utf8ToBytes(toWellFormed(slice)));
+    }
+    return bytesToHex(hash.digest());
+  }
+
+  /** The body as the platform's hasher takes it; a long one made well-formed slice by slice, with the same pauses. */
+  private async wellFormedInSlices(body: string, pause: () => Promise<void>, sliceChars: number): Promise<string> {
+    if (engineSaysWellFormed(body)) return body;
+    const parts: string[] = [];
+    let changed = false;
+    for (const slice of slices(body, sliceChars)) {
+      if (parts.length > 0) await pause();
+      const part = toWellFormed(slice);
+      changed ||= part !== slice;
+      parts.push(part);
+    }
+    return changed ? parts.join('') : body;
+  }
+
   private headers(method: string, path: string, { timestamp, nonce }: { timestamp: string; nonce: string }, bodyHash: string): SignatureHeaders {
     const canonical = [method.toUpperCase(), path, timestamp, nonce, bodyHash].join('\n');
-    const signature = bytesToHex(hmac(sha256, this.key, utf8ToBytes(toWellFormed(canonical))));
+    const signature = bytesToHex(this.keyed.clone().update(utf8ToBytes(toWellFormed(canonical))).digest());
     return new Map([
       ['X-App-Timestamp', timestamp],
       ['X-App-Nonce', nonce],
@@ -64,19 +105,31 @@ export class RequestSigner {
   }
 }
 
-/** The signPayload action: reads path, method and body from the page's parameters and signs them (a long body in slices). */
+/** The signPayload action: reads path, method and body from the page's parameters and signs them (the body by the platform's hash). */
 export async function signPayload(signer: RequestSigner, params: JsonObject, pause: () => Promise<void>): Promise<JsonObject> {
   const path = textParam(params.get('path'), '/');
   const method = textParam(params.get('method'), 'POST');
   const rawBody = params.get('body');
   const body = typeof rawBody === 'string' ? rawBody : rawBody === undefined || rawBody === null ? '{}' : writeJson(rawBody);
-  return new Map<string, JsonValue>([['headers', new Map(await signer.signInSlices(body, method, path, pause))]]);
+  return new Map<string, JsonValue>([['headers', new Map(await signer.signAsync(body, method, path, pause))]]);
 }
 
 // ---------------------------------------------------------------------------
 
 /** About a millisecond of hashing in Node, and a few on a phone's Hermes. */
 const HASH_SLICE_CHARS = 64 * 1024;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** Slices of about `sliceChars`; a surrogate pair stays in one slice, so each is made well-formed exactly as the whole would be. */
+function* slices(body: string, sliceChars: number): Generator<string> {
+  if (body.length === 0) yield body;
+  for (let start = 0; start < body.length; ) {
+    let end = Math.min(body.length, start + sliceChars);
+    if (end < body.length && isHighSurrogate(body.charCodeAt(end - 1)) && isLowSurrogate(body.charCodeAt(end))) end++;
+    yield body.slice(start, end);
+    start = end;
+  }
+}
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -116,5 +169,12 @@ function base64Url(bytes: Uint8Array): string {
 
 /** Lone surrogates have no UTF-8 form; they are hashed as U+FFFD, as any UTF-8 encoder does. */
 function toWellFormed(text: string): string {
+  if (engineSaysWellFormed(text)) return text;
   return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+}
+
+/** String.prototype.isWellFormed where the engine has it (V8 does): a native scan, far quicker than the pattern's. */
+function engineSaysWellFormed(text: string): boolean {
+  const isWellFormed = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof isWellFormed === 'function' && isWellFormed.call(text);
 }

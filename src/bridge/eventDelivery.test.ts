@@ -1,6 +1,10 @@
 import { runInNewContext } from 'vm';
-import { settle } from '../testing/fakePlatform';
-import { EventDelivery } from './eventDelivery';
+import { ShellApp } from '../app/ShellApp';
+import { loadConfig } from '../app/config';
+import { AdjustClient } from '../attribution/AdjustClient';
+import { TimeoutError } from '../lib/errors';
+import { createFakePlatform, settle } from '../testing/fakePlatform';
+import { DELIVERY_WAIT_MS, EventDelivery } from './eventDelivery';
 import { buildDeliveryBatchScript, readDeliveryScript } from './scripts';
 
 /** A page whose evaluations finish only when the test says so. */
@@ -95,6 +99,106 @@ describe('EventDelivery', () => {
     }
     expect(runs.map((run) => run.texts.length)).toEqual([1, 256, 44, 1, 1]);
     expect(runs[3]!.texts[0]).toBe(big);
+  });
+});
+
+describe('EventDelivery with an evaluation that does not complete', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('waits for it at most the bound, fails its events with a time-out, and sends the next ones in order', async () => {
+    const { runs, settled, send } = heldPage();
+    void send('held');
+    void send('b');
+    void send('c', 'doc-1');
+    jest.advanceTimersByTime(DELIVERY_WAIT_MS - 1);
+    await settle();
+    expect(runs.map((run) => run.texts)).toEqual([['held']]);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(settled).toEqual(['held Event delivery timed out after 1000 ms']);
+    expect(runs.map((run) => run.texts)).toEqual([['held'], ['b']]);
+    runs[1]!.finish();
+    await settle();
+    runs[2]!.finish();
+    await settle();
+    expect(runs.map((run) => run.texts)).toEqual([['held'], ['b'], ['c']]);
+    // The held evaluation ending late changes no outcome.
+    runs[0]!.finish();
+    await settle();
+    expect(settled).toEqual(['held Event delivery timed out after 1000 ms', 'b ok', 'c ok']);
+  });
+
+  it('rejects with a TimeoutError; each evaluation gets its whole bound, and nothing is watched once none is under way', async () => {
+    const { delivery, runs } = heldPage();
+    const held = delivery.deliver('held', null);
+    jest.advanceTimersByTime(DELIVERY_WAIT_MS);
+    await expect(held).rejects.toBeInstanceOf(TimeoutError);
+    const quick = delivery.deliver('quick', null);
+    jest.advanceTimersByTime(600);
+    await settle();
+    runs[1]!.finish();
+    await expect(quick).resolves.toBeUndefined();
+    // Begun 600 ms into the watch of the one before, the next still gets its full second.
+    const late = delivery.deliver('late', null);
+    const outcome = late.then(() => 'ok', (error: Error) => error.message);
+    jest.advanceTimersByTime(DELIVERY_WAIT_MS - 1);
+    await settle();
+    runs[2]!.finish();
+    expect(await outcome).toBe('ok');
+    jest.advanceTimersByTime(DELIVERY_WAIT_MS);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('after dropWaiting waits no more: the held events settle as dropped and no time-out fires', async () => {
+    const { delivery, runs, settled, send } = heldPage();
+    void send('held');
+    void send('waiting');
+    delivery.dropWaiting();
+    await settle();
+    expect(settled.sort()).toEqual(['held ok', 'waiting ok']);
+    expect(jest.getTimerCount()).toBe(0);
+    void send('next');
+    await settle();
+    expect(runs.map((run) => run.texts)).toEqual([['held'], ['next']]);
+  });
+
+  it('a page whose delivery never completes still gets the next push and answer within the bound, and the failure is logged once', async () => {
+    const fake = createFakePlatform();
+    const config = loadConfig(fake.platform.settings);
+    const page = new ShellApp(config, new AdjustClient(config.adjustAppToken, true, config.trafficType, fake.attributionSdk, fake.platform.log), fake.platform).home;
+    page.initialize();
+    await settle(10);
+    fake.webView.url = 'https://m.zorvik.example/';
+    fake.webView.delegate!.onPageFinished('https://m.zorvik.example/');
+    await settle(10);
+    expect(page.shellState).toBe('ready');
+
+    // From now on the first push message's evaluation never completes, like a page paused in the debugger.
+    const arrived: { event: string; at: number }[] = [];
+    const start = Date.now();
+    const evaluate = fake.webView.runJavaScript.bind(fake.webView);
+    fake.webView.runJavaScript = (script, document) => {
+      const texts = readDeliveryScript(script) ?? [];
+      if (texts.some((text) => text.includes('"held"'))) return new Promise<void>(() => {});
+      for (const { event, data } of texts.map((text) => JSON.parse(text) as { event: string; data: { id?: string; messageId?: string } })) {
+        arrived.push({ event: `${event} ${data.id ?? data.messageId}`, at: Date.now() - start });
+      }
+      return evaluate(script, document);
+    };
+    fake.pushService.sendMessage({ messageId: 'held', data: {}, notification: null });
+    await settle();
+    fake.pushService.sendMessage({ messageId: 'next', data: {}, notification: null });
+    fake.webView.channel!({ text: JSON.stringify({ id: 'r1', action: 'getSafeAreaInsets' }), isTopFrame: true, sourceUrl: 'https://m.zorvik.example/' });
+    await settle();
+    expect(arrived).toEqual([]);
+
+    jest.advanceTimersByTime(DELIVERY_WAIT_MS);
+    await settle(20);
+    expect(arrived.map((event) => event.event).sort()).toEqual(['bridge:response r1', 'push:message next']);
+    expect(Math.max(...arrived.map((event) => event.at))).toBeLessThanOrEqual(DELIVERY_WAIT_MS);
+    expect(fake.logs.filter((line) => line.includes('delivery') || line.includes('bridge]'))).toEqual(['[FCM][bridge] Event delivery unavailable: TimeoutError']);
+    page.dispose();
   });
 });
 

@@ -1,3 +1,4 @@
+import { TimeoutError } from '../lib/errors';
 import { buildDeliveryBatchScript, buildDeliveryScript } from './scripts';
 
 /** Evaluates a script in the page, or in the named document only (null: whichever document is current). */
@@ -20,10 +21,18 @@ interface PendingEvent {
  * In a script of several events, an exception thrown by the page's own onNativeMessage is reported to the
  * page (its console and window "error" listeners, as for any uncaught exception) and the other events
  * still arrive; only a lone event's exception reaches the caller.
+ *
+ * No evaluation holds the ones after it for longer than DELIVERY_WAIT_MS (a page paused in the debugger,
+ * a hung evaluation, a completion that never comes): its events then fail with a TimeoutError, which
+ * their senders log as any failed delivery, and the next events go, still in order. Should the held
+ * evaluation finish later, that changes nothing here.
  */
 export class EventDelivery {
   private readonly waiting: PendingEvent[] = [];
   private busy = false;
+  /** The evaluation under way, if any. */
+  private current: CurrentRun | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   /** `canDeliver` is asked again just before each evaluation: the document may have changed while events waited. */
   constructor(
@@ -39,9 +48,12 @@ export class EventDelivery {
     });
   }
 
-  /** Events still waiting settle without reaching the page. */
+  /** Events still waiting settle without reaching the page; the evaluation under way is no longer waited for. */
   dropWaiting(): void {
     for (const event of this.waiting.splice(0)) event.resolve();
+    this.current?.finish({});
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 
   private async drain(): Promise<void> {
@@ -54,16 +66,59 @@ export class EventDelivery {
           continue;
         }
         const script = batch.length === 1 ? buildDeliveryScript(batch[0]!.text) : buildDeliveryBatchScript(batch.map((event) => event.text));
-        try {
-          await this.run(script, batch[0]!.document);
-          for (const event of batch) event.resolve();
-        } catch (error) {
-          for (const event of batch) event.reject(error);
+        const outcome = await this.runWithinBound(script, batch[0]!.document);
+        for (const event of batch) {
+          if (outcome.failure === undefined) event.resolve();
+          else event.reject(outcome.failure);
         }
       }
     } finally {
       this.busy = false;
     }
+  }
+
+  /** The evaluation's outcome, or a TimeoutError once DELIVERY_WAIT_MS have passed (or nothing, when dropped meanwhile). */
+  private runWithinBound(script: string, document: string | null): Promise<{ failure?: unknown }> {
+    return new Promise((resolve) => {
+      const current: CurrentRun = {
+        startedAt: monotonicNow(),
+        finish: (outcome) => {
+          if (this.current !== current) return;
+          this.current = null;
+          resolve(outcome);
+        },
+      };
+      this.current = current;
+      let running: Promise<void>;
+      try {
+        running = this.run(script, document);
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      running.then(
+        () => current.finish({}),
+        (error: unknown) => current.finish({ failure: error ?? new Error('Event delivery failed') }),
+      );
+      if (this.watchdog === null && this.current === current) this.armWatchdog(DELIVERY_WAIT_MS);
+    });
+  }
+
+  /**
+   * One timer watches every evaluation: when it fires it times out the one under way if that began
+   * DELIVERY_WAIT_MS ago, or waits for the rest of that one's bound. A timer per evaluation tripled the
+   * delivery's own cost per event in Node (4.8 against 1.5 µs).
+   */
+  private armWatchdog(delay: number): void {
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      const current = this.current;
+      if (!current) return;
+      const waited = monotonicNow() - current.startedAt;
+      if (waited >= DELIVERY_WAIT_MS) current.finish({ failure: new TimeoutError('Event delivery', DELIVERY_WAIT_MS) });
+      else this.armWatchdog(Math.min(DELIVERY_WAIT_MS, DELIVERY_WAIT_MS - waited));
+    }, delay);
+    // On Node (the preview, the tests) a time limit alone is no reason to keep the process alive.
+    (this.watchdog as { unref?: () => void }).unref?.();
   }
 
   /** The longest run of waiting events for the first one's document, within the batch limits. */
@@ -81,6 +136,20 @@ export class EventDelivery {
     return this.waiting.splice(0, count);
   }
 }
+
+interface CurrentRun {
+  startedAt: number;
+  finish: (outcome: { failure?: unknown }) => void;
+}
+
+/** A clock that wall-clock changes do not move, where the engine has one. */
+function monotonicNow(): number {
+  const performance = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof performance?.now === 'function' ? performance.now() : Date.now();
+}
+
+/** How long the events behind an evaluation wait for it at most; far above any evaluation that is merely slow. */
+export const DELIVERY_WAIT_MS = 1000;
 
 /** Bounds one script: a page compiles and runs it in one go, so a batch stays small next to a frame. */
 const MAX_BATCH_EVENTS = 256;

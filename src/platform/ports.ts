@@ -143,6 +143,12 @@ export interface AppTask {
   close(): void;
 }
 
+/** SHA-256 in the platform's own code: JavaScript hashing of a long body is slow, most of all on a phone. */
+export interface BodyHasher {
+  /** The lowercase hexadecimal SHA-256 of the UTF-8 bytes of a well-formed text (no lone surrogates). */
+  sha256Hex(text: string): Promise<string>;
+}
+
 export interface Clipboard {
   setText(text: string): Promise<void>;
 }
@@ -235,4 +241,6 @@ export interface ShellPlatform {
   readonly bridgeTraffic?: (traffic: BridgeTraffic) => void;
   /** The loading screen's minimum display time when a host shortens it (the preview's --splash-ms); the phone keeps 4660 ms. */
   readonly minimumDisplayMs?: number;
+  /** Absent: bodies are hashed in JavaScript. */
+  readonly bodyHasher?: BodyHasher;
 }

@@ -137,7 +137,7 @@ export class WebShellPage {
     this.mounted = true;
     this.push = new PushClient(new NativeHost(this.platform.channel('tressa/native')), this.platform.pushService, this.platform.log);
     this.deepLinks = new DeepLinkSource(this.nativeHost);
-    this.signer = new RequestSigner(this.config.signingSecret);
+    this.signer = new RequestSigner(this.config.signingSecret, { bodyHasher: this.platform.bodyHasher });
     this.restartMinimumDisplayTimer();
     this.webView = this.platform.createWebView();
     this.setUpWebView(this.webView);

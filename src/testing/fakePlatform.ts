@@ -1,10 +1,13 @@
 // Test doubles for the ports: a scriptable web view and a platform around the simulated host.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { DEVELOPMENT_SETTINGS, type BuildSettings } from '../app/config';
 import { readDeliveryScript } from '../bridge/scripts';
 import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from '../platform/desktop/SimulatedAttributionSdk';
 import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
 import type {
+  BodyHasher,
   ChannelMessage,
   DisplayMetrics,
   FileChooserRequest,
@@ -102,6 +105,19 @@ export class FakeWebView implements WebViewController {
   }
 }
 
+/** The platform's body hash, answering asynchronously as the hosts' do; it can be made to fail. */
+export class FakeBodyHasher implements BodyHasher {
+  readonly hashed: number[] = [];
+  failing = false;
+
+  async sha256Hex(text: string): Promise<string> {
+    await Promise.resolve();
+    if (this.failing) throw new Error('Cannot find native module');
+    this.hashed.push(text.length);
+    return bytesToHex(sha256(utf8ToBytes(text)));
+  }
+}
+
 export interface FakePlatformOptions {
   settings?: Partial<BuildSettings>;
   host?: { native?: HostScenario; security?: HostScenario };
@@ -120,6 +136,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const order: string[] = [];
   const attributionSdk = new SimulatedAttributionSdk(options.attribution ?? { isEnabled: { kind: 'silent' }, session: { kind: 'none' }, adid: { kind: 'silent' }, gpsid: { kind: 'silent' } });
   const pushService = new SimulatedPushService(options.push ?? { ...NORMAL_PUSH, initialization: { kind: 'ok', afterMs: 0 } });
+  const bodyHasher = new FakeBodyHasher();
   const platform: ShellPlatform = {
     settings: { ...DEVELOPMENT_SETTINGS, ...options.settings },
     log: { log: (line) => logs.push(line) },
@@ -142,6 +159,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     lifecycle: { subscribe: () => () => {} },
     attributionSdk,
     pushService,
+    bodyHasher,
   };
   const originalLoad = webView.loadRequest.bind(webView);
   webView.loadRequest = async (url) => {
@@ -158,6 +176,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     taskCloses,
     attributionSdk,
     pushService,
+    bodyHasher,
   };
 }
 

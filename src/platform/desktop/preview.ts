@@ -8,6 +8,7 @@ import type { AppLifecycleState, DisplayMetrics, PushServiceMessage, ShellPlatfo
 import { shellLayers } from '../../shell/layers';
 import type { WebShellSnapshot } from '../../shell/WebShellPage';
 import { ChromiumWebView } from './ChromiumWebView';
+import { NodeBodyHasher } from './NodeBodyHasher';
 import type { DiagnosticsButtonId } from '../../diagnostics/PushDiagnosticsScreen';
 import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
@@ -252,6 +253,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pushService,
     bridgeTraffic: (traffic) => record(bridgeLine(traffic), { type: 'bridge', ...traffic }),
     ...(options.splashMs !== undefined ? { minimumDisplayMs: options.splashMs } : {}),
+    bodyHasher: new NodeBodyHasher(),
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });

@@ -5,6 +5,7 @@ import type { BuildSettings } from '../../app/config';
 import type { AppLifecycleState, DisplayMetrics, Insets, ShellPlatform } from '../ports';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
+import { NativeBodyHasher } from './NativeBodyHasher';
 import { NativeHostChannel } from './NativeHostChannel';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
@@ -63,6 +64,7 @@ export function createNativePlatform(settings: BuildSettings): ShellPlatform & {
     },
     attributionSdk: new AdjustSdkAdapter(),
     pushService: new FirebasePushService(),
+    bodyHasher: new NativeBodyHasher(),
   };
 }
 
