@@ -28,7 +28,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly setup: Promise<unknown>[] = [];
   /** Main-frame navigations the shell itself issued; the policy does not see them (as on Android). */
   private readonly shellNavigations = new Set<string>();
-  private bypassNextNavigation = false;
+  /** The one history step a back gesture began, until it ends (see goBack). */
+  private backStep: BackStep | null = null;
   private readonly policyAborted = new Set<string>();
   private documentRequests = { started: 0, done: 0 };
   private mainFrameId = '';
@@ -197,9 +198,34 @@ export class ChromiumWebView implements WebViewController {
     return first >= 0 && currentIndex > first;
   }
 
+  /**
+   * One entry back, as Android's goBack: that step is not offered to the policy. Its allowance is for
+   * the document request of that entry alone and ends with the step, so a same-document step (an anchor,
+   * a pushState entry), which makes no request, leaves nothing armed for the navigation after it.
+   *
+   * Orders relied on (Chromium 156; Page domain of node_modules/playwright-core/types/protocol.d.ts, and the
+   * back rows of test/navigation-attacks.test.ts): Page.navigateToHistoryEntry answers once the step has
+   * begun, before its request; a step to another document then pauses its request (the entry's address,
+   * without its fragment) in Fetch.requestPaused and commits with Page.frameNavigated; a same-document step
+   * sends Page.navigatedWithinDocument and no request.
+   */
   async goBack(): Promise<void> {
-    this.bypassNextNavigation = true;
-    await this.navigate(() => this.page.goBack({ waitUntil: 'commit' }));
+    const { currentIndex, entries } = await this.retryWhileSwitching(() => this.cdp.send('Page.getNavigationHistory'));
+    const entry = entries[currentIndex - 1];
+    if (!entry) return;
+    this.endBackStep();
+    const step = new BackStep(withoutFragment(entry.url));
+    this.backStep = step;
+    const limit = setTimeout(() => this.endBackStep(step), BACK_STEP_LIMIT_MS);
+    try {
+      await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await step.ended;
+    } catch {
+      // The page went away or the entry did; the notifications tell what happened.
+    } finally {
+      clearTimeout(limit);
+      this.endBackStep(step);
+    }
   }
 
   /** While Chromium swaps the page's document between processes the session answers "Not attached" for a moment. */
@@ -291,9 +317,15 @@ export class ChromiumWebView implements WebViewController {
     await this.context.addInitScript(NAVIGATION_CATCHER);
     // Frames of this process report here too (an iframe whose src is zorvik:, tel: or intent:); frames of
     // other sites run in their own process and report to their own session, which asks nothing of the shell.
+    // The top document's own navigations are the catcher's: it holds them back before the browser is asked,
+    // where this event only reports them (and comes before the page's navigate event for a form).
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+      if (event.frameId === this.mainFrameId) return;
       if (/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) return;
-      this.onPageNavigationRequest(event.url, { isMainFrame: event.frameId === this.mainFrameId });
+      this.onPageNavigationRequest(event.url, { isMainFrame: false });
+    });
+    this.cdp.on('Page.navigatedWithinDocument', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) this.endBackStep();
     });
 
     // A main document that fails to load (offline, connection refused), seen with Chromium 156:
@@ -304,6 +336,7 @@ export class ChromiumWebView implements WebViewController {
     this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string; unreachableUrl?: string } }) => {
       this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.parentId) return;
+      this.endBackStep();
       this.popups?.closeAll();
       this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
@@ -349,6 +382,8 @@ export class ChromiumWebView implements WebViewController {
     // Playwright's load never come, though readyState is complete); the frame's stop still comes.
     this.cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
       if (event.frameId !== this.mainFrameId) return;
+      // A back step whose document brought nothing to commit (a 204) ends with its load.
+      if (this.backStep?.spent) this.endBackStep();
       const startedOver = this.loadStartedOver;
       this.loadStartedOver = null;
       this.reportFinished();
@@ -376,8 +411,8 @@ export class ChromiumWebView implements WebViewController {
     let decision: NavigationDecision = 'navigate';
     if (this.shellNavigations.delete(url)) {
       decision = 'navigate';
-    } else if (this.bypassNextNavigation) {
-      this.bypassNextNavigation = false;
+    } else if (this.spendBackStep(url)) {
+      decision = 'navigate';
     } else {
       decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true }) : 'navigate';
     }
@@ -401,6 +436,24 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** True for the document request of the pending back step; any other main-frame request ends the step's allowance. */
+  private spendBackStep(url: string): boolean {
+    const step = this.backStep;
+    if (!step || step.spent) return false;
+    if (withoutFragment(url) === step.url) {
+      step.spent = true;
+      return true;
+    }
+    this.endBackStep(step);
+    return false;
+  }
+
+  private endBackStep(step: BackStep | null = this.backStep): void {
+    if (!step || step !== this.backStep) return;
+    this.backStep = null;
+    step.end();
+  }
+
   private askNextPiece(channel: string, contextId: number): void {
     const uniqueContextId = this.contextUniqueIds.get(contextId);
     const target = uniqueContextId === undefined ? { contextId } : { uniqueContextId };
@@ -422,4 +475,25 @@ export class ChromiumWebView implements WebViewController {
     const guarded = work.catch((error: unknown) => this.onFailure('web view set-up', error));
     this.setup.push(guarded);
   }
+}
+
+/** A back step that has begun no document of its own within this time has been dropped by Chromium. */
+const BACK_STEP_LIMIT_MS = 10_000;
+
+/** The history entry a back gesture goes to: its document request may pass once, until the step ends. */
+class BackStep {
+  spent = false;
+  readonly ended: Promise<void>;
+  end: () => void = () => {};
+
+  constructor(readonly url: string) {
+    this.ended = new Promise<void>((resolve) => {
+      this.end = resolve;
+    });
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
