@@ -72,11 +72,14 @@ describe('every main-frame navigation is decided', () => {
    * as Playwright's click would first wait for the navigation it saw requested and the shell refused.)
    */
   async function takesInput(): Promise<boolean> {
-    const before = Number(await preview.page.textContent('#count'));
-    const box = await preview.page.locator('#count').boundingBox();
-    if (!box) return false;
-    await preview.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    return waitFor(async () => Number(await preview.page.textContent('#count')) === before + 1, 'the tap to count', 2000).then(
+    const count = () => preview.page.evaluate(() => Number(document.getElementById('count')!.textContent));
+    const before = await count();
+    const box = await preview.page.evaluate(() => {
+      const { x, y, width, height } = document.getElementById('count')!.getBoundingClientRect();
+      return { x: x + width / 2, y: y + height / 2 };
+    });
+    await preview.page.mouse.click(box.x, box.y);
+    return waitFor(async () => (await count()) === before + 1, 'the tap to count', 2000).then(
       () => true,
       () => false,
     );

@@ -13,10 +13,12 @@ type TargetRecord = { targetId: string; type: string; openerFrameId?: string; br
 class FakeSession extends EventEmitter {
   readonly sent: { method: string; params: unknown }[] = [];
   targets = new Map<string, TargetRecord>();
+  history = { currentIndex: 0, entries: [] as { id: number; url: string }[] };
 
   async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     this.sent.push({ method, params });
     if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'MAIN' } } };
+    if (method === 'Page.getNavigationHistory') return this.history;
     if (method === 'Target.getTargetInfo') {
       const info = this.targets.get(params.targetId as string);
       if (!info) throw new Error('Protocol error (Target.getTargetInfo): No target with given id found');
@@ -88,22 +90,20 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     url = at;
     pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
   };
-  return { pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
+  return { view, pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
 }
 
 describe('ChromiumWebView: frames', () => {
-  it('tells a frame’s requested navigation from the main frame’s', async () => {
+  it('reports a frame’s requested navigation to another scheme; the top document’s are the catcher’s, decided once', async () => {
     const { pageSession, requests } = await attach();
-    // An iframe whose src is zorvik:, then the top document setting its location to tel:.
+    // An iframe whose src is zorvik:, then the top document submitting a form to tel: (this event comes
+    // before the page's navigate event, which the catcher holds back and reports itself).
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F1', url: 'zorvik://diagnostics/push', reason: 'initialFrameNavigation', disposition: 'currentTab' });
-    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'MAIN', url: 'tel:+15550001', reason: 'scriptInitiated', disposition: 'currentTab' });
+    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'MAIN', url: 'tel:+15550001', reason: 'formSubmissionPost', disposition: 'currentTab' });
     // Web addresses and the web view's own schemes go through the network or stay in the page.
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F1', url: 'https://evil.example/ad', reason: 'initialFrameNavigation', disposition: 'currentTab' });
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F2', url: 'about:srcdoc', reason: 'initialFrameNavigation', disposition: 'currentTab' });
-    expect(requests).toEqual([
-      { url: 'zorvik://diagnostics/push', isMainFrame: false },
-      { url: 'tel:+15550001', isMainFrame: true },
-    ]);
+    expect(requests).toEqual([{ url: 'zorvik://diagnostics/push', isMainFrame: false }]);
   });
 });
 
@@ -227,5 +227,79 @@ describe('ChromiumWebView: HTTP errors of the main document', () => {
     // An error of the document on screen (a late subresource of it) goes at once.
     pageSession.emit('Network.responseReceived', { ...response('L4', 'https://m.zorvik.example/broken.png', 503), type: 'Image' });
     expect(httpErrors).toEqual(['502 https://m.zorvik.example/status/502', '503 https://m.zorvik.example/broken.png']);
+  });
+});
+
+describe('ChromiumWebView: the back gesture', () => {
+  const paused = (requestId: string, url: string, frameId = 'MAIN') => ({ requestId, frameId, resourceType: 'Document', request: { url } });
+
+  /** Attached with this history, and the policy refusing everything it is asked. */
+  async function withHistory(entries: string[]) {
+    const attached = await attach();
+    attached.pageSession.history = { currentIndex: entries.length - 1, entries: entries.map((url, index) => ({ id: index + 1, url })) };
+    attached.pageSession.sent.length = 0;
+    return attached;
+  }
+
+  it.each([
+    // The step's own event, as Chromium ends a same-document step (an anchor, a pushState entry) or another document's.
+    ['a same-document step ends with navigatedWithinDocument', ['https://m.zorvik.example/a', 'https://m.zorvik.example/a#section-2'], 'within'],
+    ['a pushState entry', ['https://m.zorvik.example/a', 'https://m.zorvik.example/a/pushed'], 'within'],
+    ['a step to another document ends with its commit', ['https://m.zorvik.example/a', 'https://m.zorvik.example/b'], 'commit'],
+  ] as const)('%s: its allowance goes to that entry alone and is gone after it', async (_what, entries, ending) => {
+    const { view, pageSession, requests, settle, commit } = await withHistory([...entries]);
+    const going = view.goBack();
+    await settle();
+    expect(pageSession.sent.filter((entry) => entry.method === 'Page.navigateToHistoryEntry').map((entry) => entry.params)).toEqual([{ entryId: 1 }]);
+    if (ending === 'within') {
+      pageSession.emit('Page.navigatedWithinDocument', { frameId: 'MAIN', url: entries[0] });
+    } else {
+      pageSession.emit('Fetch.requestPaused', paused('r1', entries[0]));
+      await settle();
+      commit('L2', entries[0]);
+    }
+    await going;
+    // The next main-frame navigation, to the very address the step went to, is decided.
+    pageSession.emit('Fetch.requestPaused', paused('r2', 'https://evil.example/after-back'));
+    pageSession.emit('Fetch.requestPaused', paused('r3', entries[0]));
+    await settle();
+    expect(requests.map((request) => request.url)).toEqual(['https://evil.example/after-back', entries[0]]);
+    expect(fetchOutcomes(pageSession)).toEqual(ending === 'within' ? ['Fetch.failRequest r2', 'Fetch.failRequest r3'] : ['Fetch.continueRequest r1', 'Fetch.failRequest r2', 'Fetch.failRequest r3']);
+  });
+
+  it('another main-frame request before the step’s own ends the allowance: both are decided', async () => {
+    const { view, pageSession, requests, settle, commit } = await withHistory(['https://m.zorvik.example/a', 'https://m.zorvik.example/b']);
+    const going = view.goBack();
+    await settle();
+    // The page sets its location while the step begins; a redirect of the step's own request is a new request too.
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://evil.example/raced'));
+    pageSession.emit('Fetch.requestPaused', paused('r2', 'https://m.zorvik.example/a'));
+    await settle();
+    commit('L2', 'https://m.zorvik.example/b');
+    await going;
+    expect(requests.map((request) => request.url)).toEqual(['https://evil.example/raced', 'https://m.zorvik.example/a']);
+  });
+
+  it('a step whose document brings no commit (a 204) ends with its load; a spent step lets its redirect be decided', async () => {
+    const { view, pageSession, requests, settle } = await withHistory(['https://m.zorvik.example/a', 'https://m.zorvik.example/b']);
+    const going = view.goBack();
+    await settle();
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://m.zorvik.example/a'));
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://evil.example/redirected'));
+    await settle();
+    pageSession.emit('Page.frameStoppedLoading', { frameId: 'MAIN' });
+    await going;
+    pageSession.emit('Fetch.requestPaused', paused('r3', 'https://m.zorvik.example/a'));
+    await settle();
+    expect(requests.map((request) => request.url)).toEqual(['https://evil.example/redirected', 'https://m.zorvik.example/a']);
+  });
+
+  it('with nowhere to go back to, nothing is armed', async () => {
+    const { view, pageSession, requests, settle } = await withHistory(['https://m.zorvik.example/a']);
+    await view.goBack();
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://m.zorvik.example/a'));
+    await settle();
+    expect(pageSession.sent.map((entry) => entry.method)).not.toContain('Page.navigateToHistoryEntry');
+    expect(requests.map((request) => request.url)).toEqual(['https://m.zorvik.example/a']);
   });
 });
