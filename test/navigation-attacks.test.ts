@@ -92,6 +92,7 @@ describe('every main-frame navigation is decided', () => {
     const rows: [string, string, boolean, string[], string | null][] = [
       ["location.href = 'tel:…' from a click handler", '#tel', false, ['tel:+15550010'], '[Shell] navigation prevent (link): tel:+15550010'],
       ['a POST form to tel:', '#post-submit', false, ['tel:+15550011'], '[Shell] navigation prevent (link): tel:+15550011'],
+      ['a GET form to mailto:', '#get-mail-submit', false, ['mailto:help@zorvik.example?subject=hi'], '[Shell] navigation prevent (link): mailto:help@zorvik.example?…'],
       ["location.href = 'about:blank'", '#about', false, [], refused('about')],
       ['a same-origin blob: address', '#blob', false, [], refused('blob')],
       ['a data: address (Chromium refuses it for a top document)', '#data', false, [], null],
