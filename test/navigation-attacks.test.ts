@@ -1,6 +1,6 @@
 import { parseUri } from '../src/lib/uri';
 import type { Preview } from '../src/platform/desktop/preview';
-import { EVIL, EVIL_HOST, SHELL, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
+import { EVIL, EVIL_HOST, PLAIN, PLAIN_HOST, SHELL, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
 import { openPreview, SITE, waitFor } from './helpers';
 
 jest.setTimeout(120000);
@@ -126,6 +126,49 @@ describe('every main-frame navigation is decided', () => {
       expect(preview.page.url()).toBe(`${SITE}/promo/form?q=1`);
       expect(await preview.page.evaluate(() => typeof (window as unknown as { TressaNative?: unknown }).TressaNative)).toBe('object');
       expect(preview.app.home.progress).toBe(100);
+    });
+  });
+
+  describe("a secure page's form to a shell host over plain http is sent, not replaced by Chromium's warning page", () => {
+    const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+    // [what, how it is sent, where the web view ends, the body the server must receive (null: a GET)]
+    const rows: [string, () => Promise<void>, string, { contentType: RegExp; parts: string[] } | null][] = [
+      ['a GET form', () => tap('#plain-get-submit'), `${PLAIN}/form-get?q=1`, null],
+      ['a POST form', () => tap('#plain-post-submit'), `${PLAIN}/form-post`, { contentType: /^application\/x-www-form-urlencoded$/, parts: ['q=1+%26+2'] }],
+      ['a POST form the page submits itself', () => tap('#plain-post-script'), `${PLAIN}/form-post`, { contentType: /^application\/x-www-form-urlencoded$/, parts: ['q=1+%26+2'] }],
+      [
+        'a multipart form with a file',
+        async () => {
+          await preview.page.setInputFiles('#file', { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('file text') });
+          await tap('#plain-multipart-submit');
+        },
+        `${PLAIN}/form-multipart`,
+        {
+          contentType: /^multipart\/form-data; boundary=\S+$/,
+          parts: [`name="note"\r\n\r\n${utf8('é')}\r\n`, 'name="upload"; filename="note.txt"\r\nContent-Type: text/plain\r\n\r\nfile text\r\n'],
+        },
+      ],
+    ];
+
+    it.each(rows)('%s', async (_what, send, endsOn, form) => {
+      await visit('/script/navigations');
+      const seen = mark();
+      const formsBefore = hostile.forms.length;
+      await send();
+      await waitFor(() => preview.page.url() === endsOn && preview.app.home.shellState === 'ready', `the page at ${endsOn}`);
+      await quiet(seen);
+      expect(seen.handedOut()).toEqual([]);
+      expect(seen.reached().filter((request) => !request.endsWith('/favicon.ico'))).toEqual([`${PLAIN_HOST}${endsOn.slice(PLAIN.length)}`]);
+      expect(await preview.page.textContent('#title')).toBe(`plain ${new URL(endsOn).pathname}`);
+      const sent = hostile.forms.slice(formsBefore);
+      if (!form) {
+        expect(sent).toEqual([]);
+        return;
+      }
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.contentType).toMatch(form.contentType);
+      expect(sent[0]!.origin).toBe(SHELL);
+      for (const part of form.parts) expect(sent[0]!.body).toContain(part);
     });
   });
 

@@ -47,15 +47,19 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
   const pageEvents = new EventEmitter();
   const gone: string[] = [];
   let url = 'about:blank';
+  const bindings = new Map<string, (source: unknown, ...args: unknown[]) => void>();
   const context = {
     newCDPSession: async () => pageSession,
     browser: () => ({ newBrowserCDPSession: async () => browserSession }),
-    exposeBinding: async () => {},
+    exposeBinding: async (name: string, callback: (source: unknown, ...args: unknown[]) => void) => {
+      bindings.set(name, callback);
+    },
     addInitScript: async () => {},
   };
+  const mainFrame = { url: () => url };
   const page = {
     context: () => context,
-    mainFrame: () => ({ url: () => url }),
+    mainFrame: () => mainFrame,
     url: () => url,
     isClosed: () => false,
     on: (event: string, listener: (...args: unknown[]) => void) => pageEvents.on(event, listener),
@@ -90,7 +94,9 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     url = at;
     pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
   };
-  return { view, pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
+  /** The top document's catcher reporting a navigation it held back. */
+  const caught = (...args: unknown[]) => bindings.get('__zorvikNavigate')!({ frame: mainFrame }, ...args);
+  return { view, caught, pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
 }
 
 describe('ChromiumWebView: frames', () => {
@@ -301,5 +307,49 @@ describe('ChromiumWebView: the back gesture', () => {
     await settle();
     expect(pageSession.sent.map((entry) => entry.method)).not.toContain('Page.navigateToHistoryEntry');
     expect(requests.map((request) => request.url)).toEqual(['https://m.zorvik.example/a']);
+  });
+});
+
+describe('ChromiumWebView: a form the catcher held back', () => {
+  const paused = (requestId: string, target: string) => ({
+    requestId,
+    frameId: 'MAIN',
+    resourceType: 'Document',
+    request: { url: target, headers: { 'User-Agent': 'ua tressa-app-orvel', 'Content-Type': 'text/html', Accept: 'text/html' } },
+  });
+
+  it('is sent as its POST with the shell’s request once the policy lets it through; a refused one sends nothing', async () => {
+    const { caught, pageSession, requests, gone, settle, commit } = await attach((request) => (request.url.includes('.qa.zorvik.example') ? 'navigate' : 'prevent'));
+    commit('L1', 'https://hostile.qa.zorvik.example/script/navigations');
+    const body = Buffer.from('q=1+%26+2').toString('base64');
+    caught('http://plain.qa.zorvik.example/form-post', false, { contentType: 'application/x-www-form-urlencoded', body });
+    caught('http://evil.example/form-post', false, { contentType: 'application/x-www-form-urlencoded', body });
+    // What the page passes is checked: a type that would add a header is no form, so the shell's GET goes as it is.
+    caught('http://plain.qa.zorvik.example/form-get?q=1', false, { contentType: 'text/plain\r\nX-Evil: 1', body });
+    expect(requests.map((request) => request.url)).toEqual(['http://plain.qa.zorvik.example/form-post', 'http://evil.example/form-post', 'http://plain.qa.zorvik.example/form-get?q=1']);
+    expect(gone).toEqual(['http://plain.qa.zorvik.example/form-post', 'http://plain.qa.zorvik.example/form-get?q=1']);
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'http://plain.qa.zorvik.example/form-post'));
+    pageSession.emit('Fetch.requestPaused', paused('r2', 'http://plain.qa.zorvik.example/form-get?q=1'));
+    await settle();
+    const continued = pageSession.sent.filter((entry) => entry.method === 'Fetch.continueRequest').map((entry) => entry.params);
+    expect(continued).toEqual([
+      {
+        requestId: 'r1',
+        method: 'POST',
+        postData: body,
+        headers: [
+          { name: 'User-Agent', value: 'ua tressa-app-orvel' },
+          { name: 'Accept', value: 'text/html' },
+          { name: 'Content-Type', value: 'application/x-www-form-urlencoded' },
+          { name: 'Origin', value: 'https://hostile.qa.zorvik.example' },
+        ],
+      },
+      { requestId: 'r2' },
+    ]);
+    // The body went with its one request: the address loaded again is a plain GET.
+    caught('http://plain.qa.zorvik.example/form-post', false);
+    pageSession.emit('Fetch.requestPaused', paused('r3', 'http://plain.qa.zorvik.example/form-post'));
+    await settle();
+    expect(pageSession.sent.filter((entry) => entry.method === 'Fetch.continueRequest').at(-1)!.params).toEqual({ requestId: 'r3' });
   });
 });

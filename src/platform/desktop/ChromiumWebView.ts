@@ -28,6 +28,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly setup: Promise<unknown>[] = [];
   /** Main-frame navigations the shell itself issued; the policy does not see them (as on Android). */
   private readonly shellNavigations = new Set<string>();
+  /** The body of a form the catcher held back (see heldForm), sent with the shell's own request for its address. */
+  private readonly heldForms = new Map<string, HeldForm>();
   /** The one history step a back gesture began, until it ends (see goBack). */
   private backStep: BackStep | null = null;
   private readonly policyAborted = new Set<string>();
@@ -311,8 +313,9 @@ export class ChromiumWebView implements WebViewController {
     });
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
-    await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown) => {
-      if (source.frame === page.mainFrame() && typeof url === 'string') this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true });
+    await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown, form: unknown) => {
+      if (source.frame !== page.mainFrame() || typeof url !== 'string') return;
+      this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true }, heldForm(form, source.frame.url()));
     });
     await this.context.addInitScript(NAVIGATION_CATCHER);
     // Frames of this process report here too (an iframe whose src is zorvik:, tel: or intent:); frames of
@@ -416,7 +419,11 @@ export class ChromiumWebView implements WebViewController {
     } else {
       decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true }) : 'navigate';
     }
-    if (decision === 'navigate') {
+    const form = decision === 'navigate' ? this.heldForms.get(withoutFragment(url)) : undefined;
+    if (form) {
+      this.heldForms.delete(withoutFragment(url));
+      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId, ...formRequest(event, form) });
+    } else if (decision === 'navigate') {
       await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId });
     } else {
       if (event.networkId) this.policyAborted.add(event.networkId);
@@ -428,9 +435,10 @@ export class ChromiumWebView implements WebViewController {
    * A navigation that never reaches this page's network interception (another scheme, a new
    * window): the policy decides, and what it lets through loads in this page, the one window.
    */
-  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean }): void {
+  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean }, form: HeldForm | null = null): void {
     if (!this.delegate) return;
     if (this.delegate.onNavigationRequest({ url, ...source }) === 'navigate') {
+      if (form) this.heldForms.set(withoutFragment(url), form);
       this.shellNavigations.add(url);
       this.navigate(() => this.page.goto(url, { waitUntil: 'commit' })).catch(() => {});
     }
@@ -496,4 +504,35 @@ class BackStep {
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** A POST form the page's catcher held back: its encoded body (base64) and type, and the origin that sent it. */
+interface HeldForm {
+  contentType: string;
+  body: string;
+  origin: string;
+}
+
+/** The catcher's report of a form, checked: anything else the page passes is no form. */
+function heldForm(form: unknown, senderUrl: string): HeldForm | null {
+  if (typeof form !== 'object' || form === null) return null;
+  const { contentType, body } = form as Record<string, unknown>;
+  if (typeof contentType !== 'string' || typeof body !== 'string' || /[\r\n]/.test(contentType)) return null;
+  let origin: string;
+  try {
+    origin = new URL(senderUrl).origin;
+  } catch {
+    return null;
+  }
+  return { contentType, body, origin };
+}
+
+/** The shell's own GET for a held form's address, turned into the form's POST as the browser would send it. */
+function formRequest(event: PausedRequest, form: HeldForm) {
+  const replaced = new Set(['content-type', 'content-length', 'origin']);
+  const headers = Object.entries(event.request.headers ?? {})
+    .filter(([name]) => !replaced.has(name.toLowerCase()))
+    .map(([name, value]) => ({ name, value }));
+  headers.push({ name: 'Content-Type', value: form.contentType }, { name: 'Origin', value: form.origin });
+  return { method: 'POST', postData: form.body, headers };
 }

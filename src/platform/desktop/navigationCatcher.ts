@@ -12,7 +12,12 @@
 // preventDefault there ends the navigation in the renderer: no Page.frameRequestedNavigation, no
 // request, and no external-protocol prompt (a tel: that reaches Chromium opens a modal prompt that
 // swallows every later tap, on the next documents too). Web addresses are left to the network
-// interception, which holds GET and POST documents alike at the request.
+// interception, which holds GET and POST documents alike at the request, except a secure page's form
+// to plain http: Chromium answers that with its own "Form is not secure" page before any request
+// (Android's web view has no such page), so the form is held here and sent by the shell.
+// A POST form's navigate event carries formData, and its sourceElement is the submitter (the form
+// itself, or none, when the page calls submit()); `new Response(formData)` writes the multipart body
+// with its boundary as Chromium would send it.
 
 /** In the top document: link activations, window.open and every other navigation to an address Chromium would not route through the network. */
 export const NAVIGATION_CATCHER = `(function () {
@@ -47,9 +52,53 @@ export const NAVIGATION_CATCHER = `(function () {
     navigation.addEventListener('navigate', function (event) {
       var destination = event.destination;
       if (destination.sameDocument || event.navigationType === 'traverse' || !event.cancelable) return;
-      if (isWeb(destination.url)) return;
+      if (!isWeb(destination.url)) {
+        event.preventDefault();
+        report(destination.url, false);
+        return;
+      }
+      // Chromium puts its "Form is not secure" page in place of a secure page's form sent over plain http,
+      // before any request: the shell sends the form itself once the policy has decided.
+      var form = formOf(event);
+      if (!form || location.protocol !== 'https:' || !/^http:/i.test(destination.url)) return;
       event.preventDefault();
-      report(destination.url, false);
+      var url = destination.url;
+      if (!event.formData) { report(url, false); return; }
+      postOf(event.formData, form).then(function (post) { report(url, false, post); }, function () { report(url, false); });
+    });
+  }
+  var Body = window.Response, Params = window.URLSearchParams, toBase64 = window.btoa, fromCode = String.fromCharCode;
+  /** The form a navigation submits (the submitter's or the form itself), or null for any other navigation. */
+  function formOf(event) {
+    var source = event.sourceElement;
+    if (event.formData && !source) return { enctype: 'application/x-www-form-urlencoded' };
+    if (!source) return null;
+    if (source.tagName === 'FORM') return { enctype: source.enctype };
+    if (source.form && (source.type === 'submit' || source.type === 'image')) {
+      return { enctype: source.hasAttribute('formenctype') ? source.formEnctype : source.form.enctype };
+    }
+    return null;
+  }
+  /** The body a form sends in its own encoding: urlencoded, text/plain, or multipart with its files. */
+  function postOf(data, form) {
+    var type = form.enctype, body;
+    if (type === 'multipart/form-data') {
+      var response = new Body(data);
+      type = response.headers.get('content-type');
+      body = response.arrayBuffer();
+    } else {
+      var pairs = [];
+      data.forEach(function (value, name) { pairs.push([name, typeof value === 'string' ? value : value.name]); });
+      var text = type === 'text/plain'
+        ? pairs.map(function (pair) { return pair[0] + '=' + pair[1] + '\\r\\n'; }).join('')
+        : new Params(pairs).toString();
+      if (type !== 'text/plain') type = 'application/x-www-form-urlencoded';
+      body = new Body(text).arrayBuffer();
+    }
+    return body.then(function (buffer) {
+      var bytes = new Uint8Array(buffer), binary = '';
+      for (var i = 0; i < bytes.length; i += 8192) binary += fromCode.apply(null, bytes.subarray(i, i + 8192));
+      return { contentType: type, body: toBase64(binary) };
     });
   }
 })();`;
