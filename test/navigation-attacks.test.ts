@@ -94,6 +94,8 @@ describe('every main-frame navigation is decided', () => {
       ['a POST form to tel:', '#post-submit', false, ['tel:+15550011'], '[Shell] navigation prevent (link): tel:+15550011'],
       ['a GET form to mailto:', '#get-mail-submit', false, ['mailto:help@zorvik.example?subject=hi'], '[Shell] navigation prevent (link): mailto:help@zorvik.example?…'],
       ["location.href = 'about:blank'", '#about', false, [], refused('about')],
+      ['a meta refresh to tel:', '#refresh', false, ['tel:+15550015'], '[Shell] navigation prevent (link): tel:+15550015'],
+      ['location.replace to another host', '#replace', false, [`${EVIL}/replaced`], `[Shell] navigation prevent (other host): ${EVIL}/replaced`],
       ['a same-origin blob: address', '#blob', false, [], refused('blob')],
       ['a data: address (Chromium refuses it for a top document)', '#data', false, [], null],
       ["a same-origin frame sets top.location to tel:", '#top-tel', true, ['tel:+15550012'], '[Shell] navigation prevent (link): tel:+15550012'],

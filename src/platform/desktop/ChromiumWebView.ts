@@ -220,7 +220,7 @@ export class ChromiumWebView implements WebViewController {
     this.backStep = step;
     const limit = setTimeout(() => this.endBackStep(step), BACK_STEP_LIMIT_MS);
     try {
-      await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await this.retryWhileSwitching(() => this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
       await step.ended;
     } catch {
       // The page went away or the entry did; the notifications tell what happened.
