@@ -324,10 +324,17 @@ describe('ChromiumWebView: a form the catcher held back', () => {
     const body = Buffer.from('q=1+%26+2').toString('base64');
     caught('http://plain.qa.zorvik.example/form-post', false, { contentType: 'application/x-www-form-urlencoded', body });
     caught('http://evil.example/form-post', false, { contentType: 'application/x-www-form-urlencoded', body });
-    // What the page passes is checked: a type that would add a header is no form, so the shell's GET goes as it is.
+    // What the page passes is checked: a type that would add a header, or a body that is no base64, is no form,
+    // so the shell's GET goes as it is.
     caught('http://plain.qa.zorvik.example/form-get?q=1', false, { contentType: 'text/plain\r\nX-Evil: 1', body });
-    expect(requests.map((request) => request.url)).toEqual(['http://plain.qa.zorvik.example/form-post', 'http://evil.example/form-post', 'http://plain.qa.zorvik.example/form-get?q=1']);
-    expect(gone).toEqual(['http://plain.qa.zorvik.example/form-post', 'http://plain.qa.zorvik.example/form-get?q=1']);
+    caught('http://plain.qa.zorvik.example/form-get?q=1', false, { contentType: 'text/plain', body: 'not base64!' });
+    expect(requests.map((request) => request.url)).toEqual([
+      'http://plain.qa.zorvik.example/form-post',
+      'http://evil.example/form-post',
+      'http://plain.qa.zorvik.example/form-get?q=1',
+      'http://plain.qa.zorvik.example/form-get?q=1',
+    ]);
+    expect(gone).toEqual(['http://plain.qa.zorvik.example/form-post', 'http://plain.qa.zorvik.example/form-get?q=1', 'http://plain.qa.zorvik.example/form-get?q=1']);
     pageSession.emit('Fetch.requestPaused', paused('r1', 'http://plain.qa.zorvik.example/form-post'));
     pageSession.emit('Fetch.requestPaused', paused('r2', 'http://plain.qa.zorvik.example/form-get?q=1'));
     await settle();

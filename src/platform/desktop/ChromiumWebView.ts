@@ -517,7 +517,7 @@ interface HeldForm {
 function heldForm(form: unknown, senderUrl: string): HeldForm | null {
   if (typeof form !== 'object' || form === null) return null;
   const { contentType, body } = form as Record<string, unknown>;
-  if (typeof contentType !== 'string' || typeof body !== 'string' || /[\r\n]/.test(contentType)) return null;
+  if (typeof contentType !== 'string' || typeof body !== 'string' || /[\r\n]/.test(contentType) || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) return null;
   let origin: string;
   try {
     origin = new URL(senderUrl).origin;
