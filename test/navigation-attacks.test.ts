@@ -131,6 +131,24 @@ describe('every main-frame navigation is decided', () => {
     });
   });
 
+  describe("a frame's own navigation to another app's scheme", () => {
+    it.each([
+      ['a same-origin frame', '/script/frame-self', 'zorvik://promo/from-frame'],
+      ['a srcdoc frame', '/script/frame-self-srcdoc', 'tel:+15550016'],
+    ])('%s: refused for the frame, nothing leaves, and the page goes on taking input', async (_what, path, address) => {
+      const seen = mark();
+      await visit(path);
+      const line = `[Shell] navigation prevent (sub-frame): ${address}`;
+      await waitFor(() => seen.logs().includes(line), `"${line}"`);
+      await quiet(seen);
+      expect(seen.logs().filter((logged) => logged === line)).toHaveLength(1);
+      expect(seen.handedOut()).toEqual([]);
+      expect(seen.demoPaths()).toEqual([]);
+      expect(preview.page.url()).toBe(`${SHELL}${path}`);
+      expect(await takesInput()).toBe(true);
+    });
+  });
+
   describe("a secure page's form to a shell host over plain http is sent, not replaced by Chromium's warning page", () => {
     const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
     // [what, how it is sent, where the web view ends, the body the server must receive (null: a GET)]

@@ -314,8 +314,13 @@ export class ChromiumWebView implements WebViewController {
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
     await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown, form: unknown) => {
-      if (source.frame !== page.mainFrame() || typeof url !== 'string') return;
-      this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true }, heldForm(form, source.frame.url()));
+      if (typeof url !== 'string') return;
+      if (source.frame === page.mainFrame()) {
+        this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true }, heldForm(form, source.frame.url()));
+      } else if (source.page === page && !FRAME_OWN_SCHEMES.test(url)) {
+        // A frame's own navigation that its catcher held back: the policy hears of it, and nothing loads.
+        this.delegate?.onNavigationRequest({ url, isMainFrame: false });
+      }
     });
     await this.context.addInitScript(NAVIGATION_CATCHER);
     // Frames of this process report here too (an iframe whose src is zorvik:, tel: or intent:); frames of
@@ -324,7 +329,7 @@ export class ChromiumWebView implements WebViewController {
     // where this event only reports them (and comes before the page's navigate event for a form).
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) return;
-      if (/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) return;
+      if (FRAME_OWN_SCHEMES.test(event.url)) return;
       this.onPageNavigationRequest(event.url, { isMainFrame: false });
     });
     this.cdp.on('Page.navigatedWithinDocument', (event: { frameId: string }) => {
@@ -484,6 +489,9 @@ export class ChromiumWebView implements WebViewController {
     this.setup.push(guarded);
   }
 }
+
+/** What a frame loads by itself; anything else it navigates to is reported to the policy. */
+const FRAME_OWN_SCHEMES = /^(https?|about|data|blob|javascript|chrome-error):/i;
 
 /** A back step that has begun no document of its own within this time has been dropped by Chromium. */
 const BACK_STEP_LIMIT_MS = 10_000;

@@ -21,8 +21,22 @@
 
 /** In the top document: link activations, window.open and every other navigation to an address Chromium would not route through the network. */
 export const NAVIGATION_CATCHER = `(function () {
-  if (window.top !== window) return;
   var report = window.__zorvikNavigate;
+  if (window.top !== window) {
+    // A frame's own navigation to another app's scheme is refused by the policy; held here, it never reaches
+    // Chromium's prompt either. Its web, about:, data: and blob: loads are the web view's own.
+    var frameNavigation = window.navigation;
+    if (frameNavigation && typeof frameNavigation.addEventListener === 'function') {
+      frameNavigation.addEventListener('navigate', function (event) {
+        var url = event.destination.url;
+        if (event.destination.sameDocument || event.navigationType === 'traverse' || !event.cancelable) return;
+        if (/^(https?|about|data|blob|javascript):/i.test(url)) return;
+        event.preventDefault();
+        report(url, false);
+      });
+    }
+    return;
+  }
   function isWeb(href) { return /^https?:/i.test(href); }
   // Bubble phase on window, so that a page that handles the click itself keeps it.
   window.addEventListener('click', function (event) {
