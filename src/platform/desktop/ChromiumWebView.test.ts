@@ -95,8 +95,10 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
   };
   /** The top document's catcher reporting a navigation it held back. */
-  const caught = (...args: unknown[]) => bindings.get('__zorvikNavigate')!({ frame: mainFrame }, ...args);
-  return { view, caught, pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
+  const caught = (...args: unknown[]) => bindings.get('__zorvikNavigate')!({ frame: mainFrame, page }, ...args);
+  /** A frame's catcher reporting its own navigation (or a frame's script calling the binding itself). */
+  const caughtInFrame = (...args: unknown[]) => bindings.get('__zorvikNavigate')!({ frame: { url: () => 'https://evil.example/ad' }, page }, ...args);
+  return { view, caught, caughtInFrame, pageSession, browserSession, pageEvents, requests, finished, httpErrors, ended, gone, failures, settle, commit };
 }
 
 describe('ChromiumWebView: frames', () => {
@@ -110,6 +112,22 @@ describe('ChromiumWebView: frames', () => {
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F1', url: 'https://evil.example/ad', reason: 'initialFrameNavigation', disposition: 'currentTab' });
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F2', url: 'about:srcdoc', reason: 'initialFrameNavigation', disposition: 'currentTab' });
     expect(requests).toEqual([{ url: 'zorvik://diagnostics/push', isMainFrame: false }]);
+  });
+});
+
+describe('ChromiumWebView: what a frame’s catcher reports', () => {
+  it('goes to the policy as the frame’s own navigation and never loads anything, whatever the answer', async () => {
+    const { caughtInFrame, requests, gone } = await attach(() => 'navigate');
+    caughtInFrame('zorvik://diagnostics/push', false);
+    caughtInFrame('tel:+15550016', true, { contentType: 'text/plain', body: '' });
+    // A frame's script calling the binding with a web address or no text: nothing to hear of.
+    caughtInFrame('https://m.zorvik.example/', false);
+    caughtInFrame({ url: 'tel:1' });
+    expect(requests).toEqual([
+      { url: 'zorvik://diagnostics/push', isMainFrame: false },
+      { url: 'tel:+15550016', isMainFrame: false },
+    ]);
+    expect(gone).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { NAVIGATION_CATCHER } from './navigationCatcher';
 
 type Report = [string, boolean, { contentType: string; body: string }?];
 
-function openTop(protocol = 'https:') {
+function openTop(protocol = 'https:', inFrame = false) {
   const reports: Report[] = [];
   let onReport = () => {};
   /** Resolves with the first report (a form's body is read asynchronously). */
@@ -27,7 +27,7 @@ function openTop(protocol = 'https:') {
     URLSearchParams,
     btoa,
   };
-  window.top = window;
+  window.top = inFrame ? {} : window;
   runInNewContext(NAVIGATION_CATCHER, { window, location: { protocol, href: `${protocol}//m.zorvik.example/` }, String, Uint8Array, URL });
   /** Dispatches a navigate event; true when the catcher cancelled it. */
   const navigate = (init: NavigateInit): boolean => {
@@ -88,6 +88,21 @@ describe('navigation catcher: navigations of the top document', () => {
   it('a plain-http form from a plain-http page is left to the interception (Chromium shows no warning there)', () => {
     const top = openTop('http:');
     expect(top.navigate({ url: 'http://m.zorvik.example/form', sourceElement: submitter('application/x-www-form-urlencoded') })).toBe(false);
+  });
+});
+
+describe('navigation catcher: a frame’s own navigations', () => {
+  it.each([
+    ['another app’s scheme: held, for the policy to hear of', { url: 'zorvik://promo/from-frame' }, true],
+    ['tel: from a meta refresh', { url: 'tel:+15550016' }, true],
+    ['the web, about:, data: and blob: load as the web view loads them', { url: 'https://evil.example/ad' }, false],
+    ['about:blank', { url: 'about:blank' }, false],
+    ['data:', { url: 'data:text/html,x' }, false],
+    ['a same-document step', { url: 'tel:x', sameDocument: true }, false],
+  ] as [string, NavigateInit, boolean][])('%s', (_what, init, held) => {
+    const frame = openTop('https:', true);
+    expect(frame.navigate(init)).toBe(held);
+    expect(frame.reports).toEqual(held ? [[init.url, false]] : []);
   });
 });
 

@@ -1,6 +1,7 @@
 // In the top document: every navigation of it that Chromium would not route through the network
 // interception (tel:, intent:, zorvik:, about:, blob:, data:, a new window), held back in the page
 // and reported to the shell through the `__zorvikNavigate` binding, so that the policy decides first.
+// In a frame: its own navigations to another app's scheme, held back and reported as the frame's.
 //
 // What Chromium 156 gives a document-start listener on `navigation` (Navigation API), recorded with
 // the hostile site's /script/navigations page (test/navigation-attacks.test.ts):
@@ -18,6 +19,8 @@
 // A POST form's navigate event carries formData, and its sourceElement is the submitter (the form
 // itself, or none, when the page calls submit()); `new Response(formData)` writes the multipart body
 // with its boundary as Chromium would send it.
+// A frame's own script or meta-refresh navigation fires the same event in the frame. An iframe's first
+// address (its src) fires none: an iframe of tel: still reaches Chromium's prompt.
 
 /** In the top document: link activations, window.open and every other navigation to an address Chromium would not route through the network. */
 export const NAVIGATION_CATCHER = `(function () {
