@@ -14,10 +14,12 @@ type TargetRecord = { targetId: string; type: string; openerFrameId?: string; br
 class FakeSession extends EventEmitter {
   readonly sent: { method: string; params: unknown }[] = [];
   targets = new Map<string, TargetRecord>();
+  history = { currentIndex: 0, entries: [] as { id: number; url: string }[] };
 
   async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     this.sent.push({ method, params });
     if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'MAIN' } } };
+    if (method === 'Page.getNavigationHistory') return this.history;
     if (method === 'Target.getTargetInfo') {
       const info = this.targets.get(params.targetId as string);
       if (!info) throw new Error('Protocol error (Target.getTargetInfo): No target with given id found');
@@ -46,15 +48,19 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
   const pageEvents = new EventEmitter();
   const gone: string[] = [];
   let url = 'about:blank';
+  const bindings = new Map<string, (source: unknown, ...args: unknown[]) => void>();
   const context = {
     newCDPSession: async () => pageSession,
     browser: () => ({ newBrowserCDPSession: async () => browserSession }),
-    exposeBinding: async () => {},
+    exposeBinding: async (name: string, callback: (source: unknown, ...args: unknown[]) => void) => {
+      bindings.set(name, callback);
+    },
     addInitScript: async () => {},
   };
+  const mainFrame = { url: () => url };
   const page = {
     context: () => context,
-    mainFrame: () => ({ url: () => url }),
+    mainFrame: () => mainFrame,
     url: () => url,
     isClosed: () => false,
     on: (event: string, listener: (...args: unknown[]) => void) => pageEvents.on(event, listener),
@@ -93,22 +99,40 @@ async function attach(decide: (request: NavigationRequest) => NavigationDecision
     url = at;
     pageSession.emit('Page.frameNavigated', { frame: { id: 'MAIN', url: at, loaderId } });
   };
-  return { pageSession, browserSession, pageEvents, requests, finished, httpErrors, reports, ended, gone, failures, settle, commit };
+  /** The top document's catcher reporting a navigation it held back. */
+  const caught = (...args: unknown[]) => bindings.get('__zorvikNavigate')!({ frame: mainFrame, page }, ...args);
+  /** A frame's catcher reporting its own navigation (or a frame's script calling the binding itself). */
+  const caughtInFrame = (...args: unknown[]) => bindings.get('__zorvikNavigate')!({ frame: { url: () => 'https://evil.example/ad' }, page }, ...args);
+  return { view, caught, caughtInFrame, pageSession, browserSession, pageEvents, requests, finished, httpErrors, reports, ended, gone, failures, settle, commit };
 }
 
 describe('ChromiumWebView: frames', () => {
-  it('tells a frame’s requested navigation from the main frame’s', async () => {
+  it('reports a frame’s requested navigation to another scheme; the top document’s are the catcher’s, decided once', async () => {
     const { pageSession, requests } = await attach();
-    // An iframe whose src is zorvik:, then the top document setting its location to tel:.
+    // An iframe whose src is zorvik:, then the top document submitting a form to tel: (this event comes
+    // before the page's navigate event, which the catcher holds back and reports itself).
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F1', url: 'zorvik://diagnostics/push', reason: 'initialFrameNavigation', disposition: 'currentTab' });
-    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'MAIN', url: 'tel:+15550001', reason: 'scriptInitiated', disposition: 'currentTab' });
+    pageSession.emit('Page.frameRequestedNavigation', { frameId: 'MAIN', url: 'tel:+15550001', reason: 'formSubmissionPost', disposition: 'currentTab' });
     // Web addresses and the web view's own schemes go through the network or stay in the page.
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F1', url: 'https://evil.example/ad', reason: 'initialFrameNavigation', disposition: 'currentTab' });
     pageSession.emit('Page.frameRequestedNavigation', { frameId: 'F2', url: 'about:srcdoc', reason: 'initialFrameNavigation', disposition: 'currentTab' });
+    expect(requests).toEqual([{ url: 'zorvik://diagnostics/push', isMainFrame: false }]);
+  });
+});
+
+describe('ChromiumWebView: what a frame’s catcher reports', () => {
+  it('goes to the policy as the frame’s own navigation and never loads anything, whatever the answer', async () => {
+    const { caughtInFrame, requests, gone } = await attach(() => 'navigate');
+    caughtInFrame('zorvik://diagnostics/push', false);
+    caughtInFrame('tel:+15550016', true, { contentType: 'text/plain', body: '' });
+    // A frame's script calling the binding with a web address or no text: nothing to hear of.
+    caughtInFrame('https://m.zorvik.example/', false);
+    caughtInFrame({ url: 'tel:1' });
     expect(requests).toEqual([
       { url: 'zorvik://diagnostics/push', isMainFrame: false },
-      { url: 'tel:+15550001', isMainFrame: true },
+      { url: 'tel:+15550016', isMainFrame: false },
     ]);
+    expect(gone).toEqual([]);
   });
 });
 
@@ -254,5 +278,130 @@ describe('ChromiumWebView: HTTP errors of the main document', () => {
     sent('fine', 'Image', 'POST');
     answered('fine', 'Image', 'https://m.zorvik.example/ok.png', 200);
     expect(reports).toEqual(expected);
+  });
+});
+
+describe('ChromiumWebView: the back gesture', () => {
+  const paused = (requestId: string, url: string, frameId = 'MAIN') => ({ requestId, frameId, resourceType: 'Document', request: { url } });
+
+  /** Attached with this history, and the policy refusing everything it is asked. */
+  async function withHistory(entries: string[]) {
+    const attached = await attach();
+    attached.pageSession.history = { currentIndex: entries.length - 1, entries: entries.map((url, index) => ({ id: index + 1, url })) };
+    attached.pageSession.sent.length = 0;
+    return attached;
+  }
+
+  it.each([
+    // The step's own event, as Chromium ends a same-document step (an anchor, a pushState entry) or another document's.
+    ['a same-document step ends with navigatedWithinDocument', ['https://m.zorvik.example/a', 'https://m.zorvik.example/a#section-2'], 'within'],
+    ['a pushState entry', ['https://m.zorvik.example/a', 'https://m.zorvik.example/a/pushed'], 'within'],
+    ['a step to another document ends with its commit', ['https://m.zorvik.example/a', 'https://m.zorvik.example/b'], 'commit'],
+  ] as const)('%s: its allowance goes to that entry alone and is gone after it', async (_what, entries, ending) => {
+    const { view, pageSession, requests, settle, commit } = await withHistory([...entries]);
+    const going = view.goBack();
+    await settle();
+    expect(pageSession.sent.filter((entry) => entry.method === 'Page.navigateToHistoryEntry').map((entry) => entry.params)).toEqual([{ entryId: 1 }]);
+    if (ending === 'within') {
+      pageSession.emit('Page.navigatedWithinDocument', { frameId: 'MAIN', url: entries[0] });
+    } else {
+      pageSession.emit('Fetch.requestPaused', paused('r1', entries[0]));
+      await settle();
+      commit('L2', entries[0]);
+    }
+    await going;
+    // The next main-frame navigation, to the very address the step went to, is decided.
+    pageSession.emit('Fetch.requestPaused', paused('r2', 'https://evil.example/after-back'));
+    pageSession.emit('Fetch.requestPaused', paused('r3', entries[0]));
+    await settle();
+    expect(requests.map((request) => request.url)).toEqual(['https://evil.example/after-back', entries[0]]);
+    expect(fetchOutcomes(pageSession)).toEqual(ending === 'within' ? ['Fetch.failRequest r2', 'Fetch.failRequest r3'] : ['Fetch.continueRequest r1', 'Fetch.failRequest r2', 'Fetch.failRequest r3']);
+  });
+
+  it('another main-frame request before the step’s own ends the allowance: both are decided', async () => {
+    const { view, pageSession, requests, settle, commit } = await withHistory(['https://m.zorvik.example/a', 'https://m.zorvik.example/b']);
+    const going = view.goBack();
+    await settle();
+    // The page sets its location while the step begins; a redirect of the step's own request is a new request too.
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://evil.example/raced'));
+    pageSession.emit('Fetch.requestPaused', paused('r2', 'https://m.zorvik.example/a'));
+    await settle();
+    commit('L2', 'https://m.zorvik.example/b');
+    await going;
+    expect(requests.map((request) => request.url)).toEqual(['https://evil.example/raced', 'https://m.zorvik.example/a']);
+  });
+
+  it('a step whose document brings no commit (a 204) ends with its load; a spent step lets its redirect be decided', async () => {
+    const { view, pageSession, requests, settle } = await withHistory(['https://m.zorvik.example/a', 'https://m.zorvik.example/b']);
+    const going = view.goBack();
+    await settle();
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://m.zorvik.example/a'));
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://evil.example/redirected'));
+    await settle();
+    pageSession.emit('Page.frameStoppedLoading', { frameId: 'MAIN' });
+    await going;
+    pageSession.emit('Fetch.requestPaused', paused('r3', 'https://m.zorvik.example/a'));
+    await settle();
+    expect(requests.map((request) => request.url)).toEqual(['https://evil.example/redirected', 'https://m.zorvik.example/a']);
+  });
+
+  it('with nowhere to go back to, nothing is armed', async () => {
+    const { view, pageSession, requests, settle } = await withHistory(['https://m.zorvik.example/a']);
+    await view.goBack();
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'https://m.zorvik.example/a'));
+    await settle();
+    expect(pageSession.sent.map((entry) => entry.method)).not.toContain('Page.navigateToHistoryEntry');
+    expect(requests.map((request) => request.url)).toEqual(['https://m.zorvik.example/a']);
+  });
+});
+
+describe('ChromiumWebView: a form the catcher held back', () => {
+  const paused = (requestId: string, target: string) => ({
+    requestId,
+    frameId: 'MAIN',
+    resourceType: 'Document',
+    request: { url: target, headers: { 'User-Agent': 'ua tressa-app-orvel', 'Content-Type': 'text/html', Accept: 'text/html' } },
+  });
+
+  it('is sent as its POST with the shell’s request once the policy lets it through; a refused one sends nothing', async () => {
+    const { caught, pageSession, requests, gone, settle, commit } = await attach((request) => (request.url.includes('.qa.zorvik.example') ? 'navigate' : 'prevent'));
+    commit('L1', 'https://hostile.qa.zorvik.example/script/navigations');
+    const body = Buffer.from('q=1+%26+2').toString('base64');
+    caught('http://plain.qa.zorvik.example/form-post', false, { contentType: 'application/x-www-form-urlencoded', body });
+    caught('http://evil.example/form-post', false, { contentType: 'application/x-www-form-urlencoded', body });
+    // What the page passes is checked: a type that would add a header, or a body that is no base64, is no form,
+    // so the shell's GET goes as it is.
+    caught('http://plain.qa.zorvik.example/form-get?q=1', false, { contentType: 'text/plain\r\nX-Evil: 1', body });
+    caught('http://plain.qa.zorvik.example/form-get?q=1', false, { contentType: 'text/plain', body: 'not base64!' });
+    expect(requests.map((request) => request.url)).toEqual([
+      'http://plain.qa.zorvik.example/form-post',
+      'http://evil.example/form-post',
+      'http://plain.qa.zorvik.example/form-get?q=1',
+      'http://plain.qa.zorvik.example/form-get?q=1',
+    ]);
+    expect(gone).toEqual(['http://plain.qa.zorvik.example/form-post', 'http://plain.qa.zorvik.example/form-get?q=1', 'http://plain.qa.zorvik.example/form-get?q=1']);
+    pageSession.emit('Fetch.requestPaused', paused('r1', 'http://plain.qa.zorvik.example/form-post'));
+    pageSession.emit('Fetch.requestPaused', paused('r2', 'http://plain.qa.zorvik.example/form-get?q=1'));
+    await settle();
+    const continued = pageSession.sent.filter((entry) => entry.method === 'Fetch.continueRequest').map((entry) => entry.params);
+    expect(continued).toEqual([
+      {
+        requestId: 'r1',
+        method: 'POST',
+        postData: body,
+        headers: [
+          { name: 'User-Agent', value: 'ua tressa-app-orvel' },
+          { name: 'Accept', value: 'text/html' },
+          { name: 'Content-Type', value: 'application/x-www-form-urlencoded' },
+          { name: 'Origin', value: 'https://hostile.qa.zorvik.example' },
+        ],
+      },
+      { requestId: 'r2' },
+    ]);
+    // The body went with its one request: the address loaded again is a plain GET.
+    caught('http://plain.qa.zorvik.example/form-post', false);
+    pageSession.emit('Fetch.requestPaused', paused('r3', 'http://plain.qa.zorvik.example/form-post'));
+    await settle();
+    expect(pageSession.sent.filter((entry) => entry.method === 'Fetch.continueRequest').at(-1)!.params).toEqual({ requestId: 'r3' });
   });
 });

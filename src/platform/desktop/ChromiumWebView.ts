@@ -36,7 +36,10 @@ export class ChromiumWebView implements WebViewController {
   private readonly setup: Promise<unknown>[] = [];
   /** Main-frame navigations the shell itself issued; the policy does not see them (as on Android). */
   private readonly shellNavigations = new Set<string>();
-  private bypassNextNavigation = false;
+  /** The body of a form the catcher held back (see heldForm), sent with the shell's own request for its address. */
+  private readonly heldForms = new Map<string, HeldForm>();
+  /** The one history step a back gesture began, until it ends (see goBack). */
+  private backStep: BackStep | null = null;
   private readonly policyAborted = new Set<string>();
   private documentRequests = { started: 0, done: 0 };
   private mainFrameId = '';
@@ -212,9 +215,34 @@ export class ChromiumWebView implements WebViewController {
     return first >= 0 && currentIndex > first;
   }
 
+  /**
+   * One entry back, as Android's goBack: that step is not offered to the policy. Its allowance is for
+   * the document request of that entry alone and ends with the step, so a same-document step (an anchor,
+   * a pushState entry), which makes no request, leaves nothing armed for the navigation after it.
+   *
+   * Orders relied on (Chromium 156; Page domain of node_modules/playwright-core/types/protocol.d.ts, and the
+   * back rows of test/navigation-attacks.test.ts): Page.navigateToHistoryEntry answers once the step has
+   * begun, before its request; a step to another document then pauses its request (the entry's address,
+   * without its fragment) in Fetch.requestPaused and commits with Page.frameNavigated; a same-document step
+   * sends Page.navigatedWithinDocument and no request.
+   */
   async goBack(): Promise<void> {
-    this.bypassNextNavigation = true;
-    await this.navigate(() => this.page.goBack({ waitUntil: 'commit' }));
+    const { currentIndex, entries } = await this.retryWhileSwitching(() => this.cdp.send('Page.getNavigationHistory'));
+    const entry = entries[currentIndex - 1];
+    if (!entry) return;
+    this.endBackStep();
+    const step = new BackStep(withoutFragment(entry.url));
+    this.backStep = step;
+    const limit = setTimeout(() => this.endBackStep(step), BACK_STEP_LIMIT_MS);
+    try {
+      await this.retryWhileSwitching(() => this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+      await step.ended;
+    } catch {
+      // The page went away or the entry did; the notifications tell what happened.
+    } finally {
+      clearTimeout(limit);
+      this.endBackStep(step);
+    }
   }
 
   /** While Chromium swaps the page's document between processes the session answers "Not attached" for a moment. */
@@ -300,15 +328,27 @@ export class ChromiumWebView implements WebViewController {
     });
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
-    await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown) => {
-      if (source.frame === page.mainFrame() && typeof url === 'string') this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true });
+    await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown, form: unknown) => {
+      if (typeof url !== 'string') return;
+      if (source.frame === page.mainFrame()) {
+        this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true }, heldForm(form, source.frame.url()));
+      } else if (source.page === page && !FRAME_OWN_SCHEMES.test(url)) {
+        // A frame's own navigation that its catcher held back: the policy hears of it, and nothing loads.
+        this.delegate?.onNavigationRequest({ url, isMainFrame: false });
+      }
     });
     await this.context.addInitScript(NAVIGATION_CATCHER);
     // Frames of this process report here too (an iframe whose src is zorvik:, tel: or intent:); frames of
     // other sites run in their own process and report to their own session, which asks nothing of the shell.
+    // The top document's own navigations are the catcher's: it holds them back before the browser is asked,
+    // where this event only reports them (and comes before the page's navigate event for a form).
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-      if (/^(https?|about|data|blob|javascript|chrome-error):/i.test(event.url)) return;
-      this.onPageNavigationRequest(event.url, { isMainFrame: event.frameId === this.mainFrameId });
+      if (event.frameId === this.mainFrameId) return;
+      if (FRAME_OWN_SCHEMES.test(event.url)) return;
+      this.onPageNavigationRequest(event.url, { isMainFrame: false });
+    });
+    this.cdp.on('Page.navigatedWithinDocument', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) this.endBackStep();
     });
 
     // A main document that fails to load (offline, connection refused), seen with Chromium 156:
@@ -319,6 +359,7 @@ export class ChromiumWebView implements WebViewController {
     this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string; unreachableUrl?: string } }) => {
       this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.parentId) return;
+      this.endBackStep();
       this.popups?.closeAll();
       this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
@@ -364,6 +405,8 @@ export class ChromiumWebView implements WebViewController {
     // Playwright's load never come, though readyState is complete); the frame's stop still comes.
     this.cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
       if (event.frameId !== this.mainFrameId) return;
+      // A back step whose document brought nothing to commit (a 204) ends with its load.
+      if (this.backStep?.spent) this.endBackStep();
       const startedOver = this.loadStartedOver;
       this.loadStartedOver = null;
       this.reportFinished();
@@ -391,12 +434,16 @@ export class ChromiumWebView implements WebViewController {
     let decision: NavigationDecision = 'navigate';
     if (this.shellNavigations.delete(url)) {
       decision = 'navigate';
-    } else if (this.bypassNextNavigation) {
-      this.bypassNextNavigation = false;
+    } else if (this.spendBackStep(url)) {
+      decision = 'navigate';
     } else {
       decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true }) : 'navigate';
     }
-    if (decision === 'navigate') {
+    const form = decision === 'navigate' ? this.heldForms.get(withoutFragment(url)) : undefined;
+    if (form) {
+      this.heldForms.delete(withoutFragment(url));
+      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId, ...formRequest(event, form) });
+    } else if (decision === 'navigate') {
       await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId });
     } else {
       if (event.networkId) this.policyAborted.add(event.networkId);
@@ -408,12 +455,31 @@ export class ChromiumWebView implements WebViewController {
    * A navigation that never reaches this page's network interception (another scheme, a new
    * window): the policy decides, and what it lets through loads in this page, the one window.
    */
-  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean }): void {
+  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean }, form: HeldForm | null = null): void {
     if (!this.delegate) return;
     if (this.delegate.onNavigationRequest({ url, ...source }) === 'navigate') {
+      if (form) this.heldForms.set(withoutFragment(url), form);
       this.shellNavigations.add(url);
       this.navigate(() => this.page.goto(url, { waitUntil: 'commit' })).catch(() => {});
     }
+  }
+
+  /** True for the document request of the pending back step; any other main-frame request ends the step's allowance. */
+  private spendBackStep(url: string): boolean {
+    const step = this.backStep;
+    if (!step || step.spent) return false;
+    if (withoutFragment(url) === step.url) {
+      step.spent = true;
+      return true;
+    }
+    this.endBackStep(step);
+    return false;
+  }
+
+  private endBackStep(step: BackStep | null = this.backStep): void {
+    if (!step || step !== this.backStep) return;
+    this.backStep = null;
+    step.end();
   }
 
   private askNextPiece(channel: string, contextId: number): void {
@@ -437,4 +503,59 @@ export class ChromiumWebView implements WebViewController {
     const guarded = work.catch((error: unknown) => this.onFailure('web view set-up', error));
     this.setup.push(guarded);
   }
+}
+
+/** What a frame loads by itself; anything else it navigates to is reported to the policy. */
+const FRAME_OWN_SCHEMES = /^(https?|about|data|blob|javascript|chrome-error):/i;
+
+/** A back step that has begun no document of its own within this time has been dropped by Chromium. */
+const BACK_STEP_LIMIT_MS = 10_000;
+
+/** The history entry a back gesture goes to: its document request may pass once, until the step ends. */
+class BackStep {
+  spent = false;
+  readonly ended: Promise<void>;
+  end: () => void = () => {};
+
+  constructor(readonly url: string) {
+    this.ended = new Promise<void>((resolve) => {
+      this.end = resolve;
+    });
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** A POST form the page's catcher held back: its encoded body (base64) and type, and the origin that sent it. */
+interface HeldForm {
+  contentType: string;
+  body: string;
+  origin: string;
+}
+
+/** The catcher's report of a form, checked: anything else the page passes is no form. */
+function heldForm(form: unknown, senderUrl: string): HeldForm | null {
+  if (typeof form !== 'object' || form === null) return null;
+  const { contentType, body } = form as Record<string, unknown>;
+  if (typeof contentType !== 'string' || typeof body !== 'string' || /[\r\n]/.test(contentType) || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) return null;
+  let origin: string;
+  try {
+    origin = new URL(senderUrl).origin;
+  } catch {
+    return null;
+  }
+  return { contentType, body, origin };
+}
+
+/** The shell's own GET for a held form's address, turned into the form's POST as the browser would send it. */
+function formRequest(event: PausedRequest, form: HeldForm) {
+  const replaced = new Set(['content-type', 'content-length', 'origin']);
+  const headers = Object.entries(event.request.headers ?? {})
+    .filter(([name]) => !replaced.has(name.toLowerCase()))
+    .map(([name, value]) => ({ name, value }));
+  headers.push({ name: 'Content-Type', value: form.contentType }, { name: 'Origin', value: form.origin });
+  return { method: 'POST', postData: form.body, headers };
 }

@@ -3,5 +3,5 @@ export interface PausedRequest {
   requestId: string;
   networkId?: string;
   frameId: string;
-  request: { url: string };
+  request: { url: string; headers?: Record<string, string> };
 }
