@@ -12,7 +12,7 @@ export type JsonValue = null | boolean | bigint | number | string | JsonValue[] 
 export type JsonObject = Map<string, JsonValue>;
 
 export class JsonDecodeError extends Error {
-  override readonly name = 'JsonDecodeError';
+  override readonly name: string = 'JsonDecodeError';
 }
 
 export class JsonEncodeError extends Error {
