@@ -8,7 +8,9 @@ import { RequestSigner } from '../bridge/RequestSigner';
 import { runDetached } from '../lib/async';
 import { failureText, failureTypeName } from '../lib/errors';
 import type { Subscription } from '../lib/feed';
-import { parseUri, type Uri } from '../lib/uri';
+import { logText } from '../lib/logText';
+import { withoutSecrets } from '../lib/logAddress';
+import { parseUri, Uri } from '../lib/uri';
 import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, ShellPlatform, WebViewController } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
 import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
@@ -321,7 +323,7 @@ export class WebShellPage {
   /** A step of the start or of a reload failed: the user gets the load-failed screen and its retry, not an endless splash. */
   private showStepFailure(area: string, error: unknown): void {
     if (area === 'start') this.startStatus = 'failed';
-    this.log(`[Shell][${area}] ${failureTypeName(error)}: ${failureText(error)}`);
+    this.log(`[Shell][${area}] ${describeFailure(area, error)}`);
     this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
   }
 
@@ -440,7 +442,7 @@ export class WebShellPage {
   }
 
   private detach(area: string, work: () => Promise<unknown>): void {
-    runDetached(work, (error) => this.log(`[Shell][${area}] ${failureTypeName(error)}: ${failureText(error)}`));
+    runDetached(work, (error) => this.log(`[Shell][${area}] ${describeFailure(area, error)}`));
   }
 
   private log(line: string): void {
@@ -449,8 +451,22 @@ export class WebShellPage {
 }
 
 /** Navigation lines show where a decision went without query or fragment, which may carry tokens. */
+/** A navigation's address in the log: no user information, token-like path segments shortened, query and fragment as "…". */
 function describeAddress(url: string): string {
   const uri = parseUri(url);
   if (!uri) return '(unparsable address)';
-  return uri.replace({ query: uri.query === null ? null : '…', fragment: uri.fragment === null ? null : '…' }).toString();
+  const bare = new Uri(uri.scheme, null, uri.host, uri.port, uri.path, uri.query === null ? null : '…', uri.fragment === null ? null : '…', uri.emptyPort);
+  return logText(withoutSecrets(bare.toString()));
+}
+
+/**
+ * A failure on a log line: its type name and its text on one line. A script that failed in the page
+ * brings the page's own message and stack; the line gives its type name and our words instead.
+ */
+function describeFailure(area: string, error: unknown): string {
+  const type = failureTypeName(error);
+  if (area === 'page' && type === 'Error') return `${type}: the shell's script failed in the page`;
+  const text = failureText(error);
+  const firstLine = text.split(/\r?\n/, 1)[0]!;
+  return `${type}: ${logText(firstLine.length > 200 ? `${firstLine.slice(0, 200)}…` : firstLine)}`;
 }
