@@ -9,10 +9,12 @@ const COMMAND_BINDING = '__zorvikShellUi';
  * The native screens drawn over each top document, out of the page's reach.
  *
  * The screens run in an isolated world of their own (CDP
- * Page.addScriptToEvaluateOnNewDocument with a worldName), inside a closed
- * shadow root; their one way back, the command binding, exists only in that
- * world (Runtime.addBinding with executionContextName). A page script sees a
- * host element with no shadowRoot, no text and no binding.
+ * Page.addScriptToEvaluateOnNewDocument with a worldName) and draw in a frame
+ * of their own inside a closed shadow root, held in the top layer
+ * (overlayBundle.ts has what the page can and cannot do to them); their one way
+ * back, the command binding, exists only in that world (Runtime.addBinding with
+ * executionContextName). A page script sees a host element with no shadowRoot,
+ * no text, no frame and no binding.
  *
  * Event order relied on (read in Chromium's protocol description,
  * node_modules/playwright-core/types/protocol.d.ts, and seen in a
@@ -47,10 +49,8 @@ export class ScreensOverlay {
   async text(): Promise<string> {
     const value = await this.evaluate(`(function () {
       var mount = window.__zorvikOverlayHost;
-      if (!mount) return '';
-      var parts = [];
-      mount.host.childNodes.forEach(function (node) { if (node.tagName !== 'STYLE' && node.innerText) parts.push(node.innerText); });
-      return parts.join('\\n');
+      var doc = mount && mount.document();
+      return doc && doc.body ? doc.body.innerText : '';
     })()`);
     return typeof value === 'string' ? value : '';
   }
@@ -59,11 +59,13 @@ export class ScreensOverlay {
   async press(label: string): Promise<boolean> {
     const centre = await this.evaluate(`(function (label) {
       var mount = window.__zorvikOverlayHost;
-      if (!mount) return null;
-      var nodes = mount.host.querySelectorAll('[role="button"], button');
+      var doc = mount && mount.document();
+      if (!doc) return null;
+      var nodes = doc.querySelectorAll('[role="button"], button');
       for (var i = 0; i < nodes.length; i++) {
         var node = nodes[i];
         if (node.getAttribute('aria-label') !== label && (node.innerText || '').trim() !== label) continue;
+        // The frame fills the viewport from its top left corner: its coordinates are the page's.
         var box = node.getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       }
@@ -94,7 +96,9 @@ export class ScreensOverlay {
     });
     await this.cdp.send('Runtime.enable');
     await this.cdp.send('Runtime.addBinding', { name: COMMAND_BINDING, executionContextName: WORLD });
-    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bundle, worldName: WORLD });
+    // Run at once in the blank page the preview starts from: the renderer that the first site document
+    // reuses then already holds the compiled screens, and that document starts them in a fraction of the time.
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bundle, worldName: WORLD, runImmediately: true });
   }
 
   private async evaluate(expression: string): Promise<unknown> {

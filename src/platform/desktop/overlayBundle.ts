@@ -33,36 +33,108 @@ async function bundleScreens(): Promise<string> {
 }
 
 /**
- * Runs in the screens' own isolated world (see ScreensOverlay): the page's
- * scripts share the DOM but not this world's globals, and the screens sit in a
- * closed shadow root, so the page can neither read them nor dispatch into them.
- * Covers the new document with a white curtain as soon as it has a root
- * element, and starts the screens once it has a head.
+ * Runs in the screens' own isolated world (see ScreensOverlay): the page's scripts share the DOM but not
+ * this world's globals. What the page can reach is one host element; what it cannot:
+ * - its looks: the host's styles are `:host` rules with !important in a closed shadow root, which win over
+ *   every rule of the page, its inline style included; the host sits in the top layer (a manual popover),
+ *   above any z-index, and goes back on top when the page puts something of its own there;
+ * - the screens themselves: they are drawn in a frame (about:blank) inside that shadow root, a document of
+ *   their own: no style, listener, `window.find` or layout probe of the page's document reaches into it,
+ *   and the page's window does not list it among its frames;
+ * - its place: removed, moved or given attributes (inert, hidden, …), it is put back as it was.
+ * Covers the new document with a white curtain as soon as it has a root element, and starts the screens
+ * once it has a head.
  */
 function wrapWithLoader(bundle: string): string {
   return `(function () {
   if (window.top !== window) return;
   var host = document.createElement('zorvik-shell-screens');
-  host.setAttribute('style', 'position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:block;');
   var root = host.attachShadow({ mode: 'closed' });
+  var look = document.createElement('style');
+  look.textContent = ':host{all:initial!important;display:block!important;position:fixed!important;inset:0!important;' +
+    'width:auto!important;height:auto!important;max-width:none!important;max-height:none!important;min-width:0!important;min-height:0!important;' +
+    'margin:0!important;padding:0!important;border:0!important;outline:0!important;background:transparent!important;overflow:hidden!important;' +
+    'z-index:2147483647!important;opacity:1!important;visibility:visible!important;transform:none!important;filter:none!important;' +
+    'clip-path:none!important;mask:none!important;contain:strict!important;pointer-events:none!important;content-visibility:visible!important;}' +
+    'iframe{position:absolute;inset:0;width:100%;height:100%;border:0;margin:0;padding:0;display:block;background:transparent;color-scheme:normal;pointer-events:none;}' +
+    'div{position:absolute;inset:0;background:#fff;}';
+  root.appendChild(look);
+  var frame = document.createElement('iframe');
+  frame.setAttribute('aria-hidden', 'false');
+  root.appendChild(frame);
   var curtain = document.createElement('div');
-  curtain.setAttribute('style', 'position:absolute;inset:0;background:#fff;');
   root.appendChild(curtain);
-  window.__zorvikOverlayHost = { host: root, curtain: curtain };
+  var frameDocument = null;
+  var interactive = false;
+  var mount = {
+    host: root,
+    curtain: curtain,
+    frame: frame,
+    /** The screens' document; a new one each time the frame was taken out and put back. */
+    document: function () { return frame.contentDocument; },
+    setInteractive: function (value) {
+      interactive = value;
+      frame.style.pointerEvents = value ? 'auto' : 'none';
+    },
+  };
+  window.__zorvikOverlayHost = mount;
   var started = false;
+  var raising = false;
+  function prepare(doc) {
+    doc.documentElement.setAttribute('style', 'height:100%;background:transparent;');
+    if (doc.body) doc.body.setAttribute('style', 'margin:0;height:100%;overflow:hidden;background:transparent;');
+  }
+  function raise() {
+    if (!host.isConnected) return;
+    raising = true;
+    try {
+      if (host.matches(':popover-open')) host.hidePopover();
+      host.showPopover();
+    } catch (e) {
+      // Not connected yet, or the page's document is going away.
+    }
+    raising = false;
+  }
   function step() {
-    if (!host.isConnected && document.documentElement) document.documentElement.appendChild(host);
-    if (!started && document.head) {
+    if (document.documentElement && (!host.isConnected || host.parentNode !== document.documentElement)) {
+      document.documentElement.appendChild(host);
+      raise();
+    }
+    if (host.isConnected && frame.contentDocument && frame.contentDocument !== frameDocument) {
+      // A frame taken out of the document loses its document: the screens start again in the new one.
+      frameDocument = frame.contentDocument;
+      prepare(frameDocument);
+      mount.setInteractive(interactive);
+      if (started && window.__zorvikOverlay) window.__zorvikOverlay.remount();
+    }
+    if (!started && document.head && frameDocument) {
       started = true;
       runScreens();
     }
     return started;
   }
+  function keepAttributes() {
+    for (var i = host.attributes.length - 1; i >= 0; i--) {
+      var name = host.attributes[i].name;
+      if (name !== 'popover') host.removeAttribute(name);
+    }
+    if (host.getAttribute('popover') !== 'manual') {
+      host.setAttribute('popover', 'manual');
+      raise();
+    }
+  }
   function runScreens() {
 ${bundle}
   }
-  // Also puts the screens back when the page removes them (a phone's native views cannot be removed by the page).
+  host.setAttribute('popover', 'manual');
   new MutationObserver(step).observe(document, { childList: true, subtree: true });
+  new MutationObserver(keepAttributes).observe(host, { attributes: true });
+  // Something else entered the top layer (a popover, a modal dialog, full screen), or the page closed ours.
+  window.addEventListener('toggle', function (event) {
+    if (raising) return;
+    if (event.target !== host ? event.newState === 'open' : event.newState === 'closed') setTimeout(raise, 0);
+  }, true);
+  document.addEventListener('fullscreenchange', function () { setTimeout(raise, 0); }, true);
   document.addEventListener('DOMContentLoaded', step, { once: true });
   step();
 })();`;
