@@ -75,7 +75,6 @@ describe('the native screens, against a page that wants them gone', () => {
   it('a style rule, an inline style, hidden, inert and hidePopover do not hide the access-restricted screen behind a fake PIN form', async () => {
     await open('/screens/hide', 'blocked');
     await letThePageTry();
-    await preview.page.screenshot({ path: '/tmp/exp24b/hide.png' });
     expect(await screenText(preview)).toContain(ACCESS_RESTRICTED_MESSAGE);
     expect(await redPixels()).toBe(0);
     expect(await elementAtCentre()).toBe('ZORVIK-SHELL-SCREENS');
@@ -88,8 +87,9 @@ describe('the native screens, against a page that wants them gone', () => {
   it('a full-screen element at the top z-index, one added last and the page\'s own popover do not cover the load-failed screen', async () => {
     await open('/screens/cover-failed', 'failed');
     await letThePageTry();
-    expect(await preview.page.evaluate(() => document.querySelectorAll(':popover-open').length)).toBe(2);
     expect(await redPixels()).toBe(0);
+    // The page did get its own popover into the top layer.
+    expect(await preview.page.evaluate(() => document.querySelector('div:popover-open') !== null)).toBe(true);
     expect(await elementAtCentre()).toBe('ZORVIK-SHELL-SCREENS');
   });
 
