@@ -127,6 +127,6 @@ describe('the native screens, against a page that wants them gone', () => {
     expect(withScreen).toEqual({ found: false, frames: 0, host: withoutScreen.host, text: false });
     expect(withScreen.host).toEqual([412, 892, 412, 892, 412, 892, 0, true]);
     // The search itself works: it finds the page's own text.
-    expect(await preview.page.evaluate(() => window.find('searches the screens'))).toBe(true);
+    expect(await preview.page.evaluate(() => (window as unknown as { find(text: string): boolean }).find('searches the screens'))).toBe(true);
   });
 });

@@ -57,12 +57,21 @@ function wrapWithLoader(bundle: string): string {
     'z-index:2147483647!important;opacity:1!important;visibility:visible!important;transform:none!important;filter:none!important;' +
     'clip-path:none!important;mask:none!important;contain:strict!important;pointer-events:none!important;content-visibility:visible!important;}' +
     'iframe{position:absolute;inset:0;width:100%;height:100%;border:0;margin:0;padding:0;display:block;background:transparent;color-scheme:normal;pointer-events:none;}' +
-    'div{position:absolute;inset:0;background:#fff;}';
+    '.screens{position:absolute;inset:0;display:flex;pointer-events:none;}.curtain{position:absolute;inset:0;background:#fff;}';
   root.appendChild(look);
-  var frame = document.createElement('iframe');
-  frame.setAttribute('aria-hidden', 'false');
-  root.appendChild(frame);
+  // Chromium's own error page takes no frames (creating one there stalls the renderer) and runs no site
+  // script: there the screens draw straight into the shadow root.
+  var frame = location.protocol === 'chrome-error:' ? null : document.createElement('iframe');
+  var plain = null;
+  if (frame) {
+    root.appendChild(frame);
+  } else {
+    plain = document.createElement('section');
+    plain.className = 'screens';
+    root.appendChild(plain);
+  }
   var curtain = document.createElement('div');
+  curtain.className = 'curtain';
   root.appendChild(curtain);
   var frameDocument = null;
   var interactive = false;
@@ -70,11 +79,13 @@ function wrapWithLoader(bundle: string): string {
     host: root,
     curtain: curtain,
     frame: frame,
-    /** The screens' document; a new one each time the frame was taken out and put back. */
-    document: function () { return frame.contentDocument; },
+    /** Where the screens go: the frame's body (a new one each time the frame was taken out and put back), or the shadow root's own element. */
+    place: function () { return frame ? frame.contentDocument && frame.contentDocument.body : plain; },
+    /** What holds the screens' elements, for finding them. */
+    scope: function () { return frame ? frame.contentDocument : root; },
     setInteractive: function (value) {
       interactive = value;
-      frame.style.pointerEvents = value ? 'auto' : 'none';
+      if (frame) frame.style.pointerEvents = value ? 'auto' : 'none';
     },
   };
   window.__zorvikOverlayHost = mount;
@@ -100,14 +111,14 @@ function wrapWithLoader(bundle: string): string {
       document.documentElement.appendChild(host);
       raise();
     }
-    if (host.isConnected && frame.contentDocument && frame.contentDocument !== frameDocument) {
+    if (frame && host.isConnected && frame.contentDocument && frame.contentDocument !== frameDocument) {
       // A frame taken out of the document loses its document: the screens start again in the new one.
       frameDocument = frame.contentDocument;
       prepare(frameDocument);
       mount.setInteractive(interactive);
       if (started && window.__zorvikOverlay) window.__zorvikOverlay.remount();
     }
-    if (!started && document.head && frameDocument) {
+    if (!started && document.head && (frameDocument || !frame)) {
       started = true;
       runScreens();
     }

@@ -23,7 +23,7 @@ export interface OverlaySnapshot {
 
 interface OverlayWindow {
   __zorvikOverlay?: { render(snapshot: OverlaySnapshot): void; remount(): void };
-  __zorvikOverlayHost?: { host: ShadowRoot; curtain: HTMLElement; document(): Document | null; setInteractive(value: boolean): void };
+  __zorvikOverlayHost?: { host: ShadowRoot; curtain: HTMLElement; place(): HTMLElement | null; setInteractive(value: boolean): void };
   __zorvikShellUi?: (command: string) => void;
 }
 
@@ -82,12 +82,12 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
   };
 
   const mountScreens = () => {
-    const screensDocument = mountPoint.document();
-    if (!screensDocument?.body) return;
-    const container = screensDocument.createElement('div');
+    const place = mountPoint.place();
+    if (!place) return;
+    const container = place.ownerDocument.createElement('div');
     container.setAttribute('style', 'position:absolute;inset:0;display:flex;pointer-events:none;');
-    screensDocument.body.appendChild(container);
-    // react-native-web's styles go into the screens' document; its first sheet, in the page's head, would
+    place.appendChild(container);
+    // react-native-web's styles go into the screens' document (or shadow root); its first sheet, in the page's head, would
     // restyle the page (body margin, tap highlight) where a phone's native screens change nothing.
     createSheet(container);
     document.head.querySelector('style#react-native-stylesheet')?.remove();
