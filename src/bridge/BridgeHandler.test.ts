@@ -360,8 +360,18 @@ describe('installBootstrap and forwarding', () => {
     expect(logs).toEqual([
       '[FCM][bridge] Event delivery unavailable: Error',
       '[FCM][bridge] Event delivery unavailable: TypeError',
-      '[Adjust][bridge] identifiers event failed: evaluation failed',
+      // A plain Error from the evaluation carries the page's text: the line says what failed in its own words.
+      "[Adjust][bridge] identifiers event failed: the shell's script failed in the page",
     ]);
+  });
+
+  it('logs the text of its own failures on one line, escaped', async () => {
+    const { handler, webView, logs } = setUp();
+    webView.runJavaScript = async () => {
+      throw new RangeError('bad\u001b[2J\nnext line');
+    };
+    await handler.forwardIdentifiers(setUp().attribution.currentIdentifiers());
+    expect(logs).toEqual(['[Adjust][bridge] identifiers event failed: bad\\x1b[2J']);
   });
 
   it('sends nothing after dispose', async () => {

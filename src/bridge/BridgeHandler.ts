@@ -5,6 +5,7 @@ import type { AdjustIdentifiers } from '../attribution/AdjustIdentifiers';
 import { runDetached } from '../lib/async';
 import { failureText, failureTypeName, UnsupportedOperation } from '../lib/errors';
 import type { Subscription } from '../lib/feed';
+import { failureLineText } from '../lib/failureLine';
 import { logText } from '../lib/logText';
 import { parseUri, type Uri } from '../lib/uri';
 import type { DebugLog, WebViewController } from '../platform/ports';
@@ -172,7 +173,8 @@ export class BridgeHandler {
     try {
       await this.sendEvent('adjust:identifiers', record.toJson());
     } catch (error) {
-      this.fields.log.log(`[Adjust][bridge] identifiers event failed: ${failureText(error)}`);
+      // The failure's text, unless it is the page's own (the event's script failed in the page).
+      this.fields.log.log(`[Adjust][bridge] identifiers event failed: ${failureLineText(error, true)}`);
     }
   }
 

@@ -6,7 +6,8 @@ import { defaultIntegrityReport, safeAreaReportFor } from '../bridge/deviceRepor
 import type { JsonObject } from '../bridge/json';
 import { RequestSigner } from '../bridge/RequestSigner';
 import { runDetached } from '../lib/async';
-import { failureText, failureTypeName } from '../lib/errors';
+import { failureTypeName } from '../lib/errors';
+import { failureLineText } from '../lib/failureLine';
 import type { Subscription } from '../lib/feed';
 import { logText } from '../lib/logText';
 import { withoutSecrets } from '../lib/logAddress';
@@ -459,14 +460,7 @@ function describeAddress(url: string): string {
   return logText(withoutSecrets(bare.toString()));
 }
 
-/**
- * A failure on a log line: its type name and its text on one line. A script that failed in the page
- * brings the page's own message and stack; the line gives its type name and our words instead.
- */
+/** A failure on a log line: its type name and its text; a script failing in the page (area "page") in our words. */
 function describeFailure(area: string, error: unknown): string {
-  const type = failureTypeName(error);
-  if (area === 'page' && type === 'Error') return `${type}: the shell's script failed in the page`;
-  const text = failureText(error);
-  const firstLine = text.split(/\r?\n/, 1)[0]!;
-  return `${type}: ${logText(firstLine.length > 200 ? `${firstLine.slice(0, 200)}…` : firstLine)}`;
+  return `${failureTypeName(error)}: ${failureLineText(error, area === 'page')}`;
 }
