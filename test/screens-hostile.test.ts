@@ -106,6 +106,16 @@ describe('the native screens, against a page that wants them gone', () => {
     expect(await elementAtCentre()).not.toBe('ZORVIK-SHELL-SCREENS');
   });
 
+  it("the page's modal dialog neither covers the load-failed screen nor makes its retry inert", async () => {
+    await open('/screens/modal', 'failed');
+    await letThePageTry();
+    expect(await preview.page.evaluate(() => document.querySelector('dialog:modal') !== null)).toBe(true);
+    expect(await redPixels()).toBe(0);
+    const before = hostile.requests.length;
+    expect(await preview.screens!.press(RETRY_LABEL)).toBe(true);
+    await waitFor(() => hostile.requests.slice(before).includes(`${SHELL_HOST}/screens/modal`), 'the retry to reach the site');
+  });
+
   it('capture-phase listeners on the window and the document do not swallow the retry tap', async () => {
     await open('/screens/swallow', 'failed');
     const before = hostile.requests.length;
