@@ -133,14 +133,18 @@ describe('the bridge page side and its documents', () => {
       const id = await start('getSafeAreaInsets');
       await settled(id);
       preview.pushService.sendMessage({ messageId: 'both-forms', data: { k: 'v' }, notification: null });
-      await waitFor(async () => (await counts())[1]! >= objectsBefore! + 2, 'the push event');
-      const { strings, objects } = await preview.page.evaluate(([s, o]) => {
-        const w = window as unknown as { strings: string[]; objects: unknown[] };
-        return { strings: w.strings.slice(s), objects: w.objects.slice(o) };
-      }, [stringsBefore!, objectsBefore!] as const);
+      const since = () =>
+        preview.page.evaluate(([s, o]) => {
+          const w = window as unknown as { strings: string[]; objects: unknown[] };
+          return { strings: w.strings.slice(s), objects: w.objects.slice(o) };
+        }, [stringsBefore!, objectsBefore!] as const);
+      await waitFor(async () => (await since()).objects.some((event) => (event as PageEvent).event === 'push:message'), 'the push event');
+      const { strings, objects } = await since();
       expect(strings.every((text) => typeof text === 'string')).toBe(true);
       expect(strings.map((text) => JSON.parse(text))).toEqual(objects);
-      expect((objects as PageEvent[]).map((event) => [event.event, event.data.id ?? event.data.messageId])).toEqual([
+      // Identifiers records the attribution client publishes meanwhile are forwarded too; they are not this test's.
+      const own = (objects as PageEvent[]).filter((event) => event.event !== 'adjust:identifiers');
+      expect(own.map((event) => [event.event, event.data.id ?? event.data.messageId])).toEqual([
         ['bridge:response', id],
         ['push:message', 'both-forms'],
       ]);

@@ -47,9 +47,13 @@ describe('the bridge in Chromium', () => {
   });
 
   it('sends push:token, adjust:identifiers and app:ready after the load', async () => {
-    const names = (await pageEvents()).map((event) => event.event);
-    expect(names.slice(0, 3)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
-    const ready = (await pageEvents())[2]!.data;
+    const events = await pageEvents();
+    const names = events.map((event) => event.event);
+    const readyAt = names.indexOf('app:ready');
+    // In that order; an event forwarded from the feeds (a new identifiers record, a token) may come in between.
+    expect(names.slice(0, readyAt + 1).filter((name, i, all) => all.indexOf(name) === i)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
+    expect(names.slice(1, readyAt).every((name) => name === 'adjust:identifiers' || name === 'push:token')).toBe(true);
+    const ready = events[readyAt]!.data;
     expect(ready).toMatchObject({ environment: 'test', adjustEnabled: true, security: { rooted: false } });
     // The token may or may not have come before the page finished loading.
     expect([null, 'sim-fcm-token-c9a1f0e2b7d44f3e']).toContain(ready.pushToken);

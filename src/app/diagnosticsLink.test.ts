@@ -12,6 +12,8 @@ describe('isDiagnosticsLink', () => {
     ['zorvik://diagnostics/push?x=1', false],
     ['zorvik://diagnostics/push#', false],
     ['zorvik://diagnostics:1/push', false],
+    ['zorvik://diagnostics:/push', false],
+    ['zorvik://@diagnostics/push', false],
     ['zorvik://me@diagnostics/push', false],
     ['zorvik://push/diagnostics', false],
     ['zorvik-app://diagnostics/push', false],

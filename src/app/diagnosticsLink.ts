@@ -8,6 +8,7 @@ export function isDiagnosticsLink(uri: Uri): boolean {
     uri.path === '/push' &&
     uri.userInfo === null &&
     uri.port === null &&
+    !uri.emptyPort &&
     uri.query === null &&
     uri.fragment === null
   );

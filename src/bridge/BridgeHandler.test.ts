@@ -100,6 +100,33 @@ describe('handleMessage', () => {
     expect(delivered).toBe(`{"event":"bridge:response","data":{"id":"${text}","ok":true,"result":{"rooted":false,"score":0.5},"error":null}}`);
   });
 
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  it.each([
+    ['a short text', `{"id":"d1","action":"getAppInfo","params":{"x":${deep(5000)}}}`, 'getAppInfo'],
+    ['members in another order, a repeated id', `{"params":${deep(1500)},"action":"nope\\u001b[2J","id":"x","id":"d1"}`, 'nope\\x1b[2J'],
+    ['a text read in slices', `{"id":"d1","action":"signPayload","params":{"body":"${'b'.repeat(70000)}","x":${deep(3000)}}}`, 'signPayload'],
+  ])('answers a message nested too deep with an error at once, and logs one line: %s', async (_case, text, shownAction) => {
+    const { ask, logs } = setUp();
+    const delivered = await ask(text);
+    expect(delivered.map((event) => JSON.parse(event))).toEqual([
+      { event: 'bridge:response', data: { id: 'd1', ok: false, result: null, error: 'Bridge message nested deeper than 1000 levels' } },
+    ]);
+    expect(logs).toEqual([`[Bridge] request refused: nested deeper than 1000 levels (${shownAction})`]);
+  });
+
+  it.each([
+    ['no id', `{"action":"getAppInfo","params":${deep(5000)}}`],
+    ['an empty id', `{"id":"","action":"getAppInfo","params":${deep(5000)}}`],
+    ['an id that is itself too deep', `{"id":${deep(5000)},"action":"getAppInfo"}`],
+    ['no JSON after the depth', `{"id":"d1","action":"getAppInfo","params":${deep(5000)}`],
+    ['a broken member further on', `{"id":"d1","params":${deep(5000)},"action":}`],
+    ['a deep array, no object', `[{"id":"d1"},${deep(5000)}]`],
+  ])('gives a too-deep message nothing when it cannot be answered: %s', async (_case, text) => {
+    const { ask, logs } = setUp();
+    expect(await ask(text)).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
   it('answers unknown, mis-cased and missing actions as unsupported', async () => {
     const { answer } = setUp();
     for (const [action, name] of [['nope', 'nope'], ['GetAppInfo', 'GetAppInfo'], [null, 'null']] as const) {
@@ -355,8 +382,18 @@ describe('installBootstrap and forwarding', () => {
     expect(logs).toEqual([
       '[FCM][bridge] Event delivery unavailable: Error',
       '[FCM][bridge] Event delivery unavailable: TypeError',
-      '[Adjust][bridge] identifiers event failed: evaluation failed',
+      // A plain Error from the evaluation carries the page's text: the line says what failed in its own words.
+      "[Adjust][bridge] identifiers event failed: the shell's script failed in the page",
     ]);
+  });
+
+  it('logs the text of its own failures on one line, escaped', async () => {
+    const { handler, webView, logs } = setUp();
+    webView.runJavaScript = async () => {
+      throw new RangeError('bad\u001b[2J\nnext line');
+    };
+    await handler.forwardIdentifiers(setUp().attribution.currentIdentifiers());
+    expect(logs).toEqual(['[Adjust][bridge] identifiers event failed: bad\\x1b[2J']);
   });
 
   it('sends nothing after dispose', async () => {

@@ -5,11 +5,13 @@ import type { AdjustIdentifiers } from '../attribution/AdjustIdentifiers';
 import { runDetached } from '../lib/async';
 import { failureText, failureTypeName, UnsupportedOperation } from '../lib/errors';
 import type { Subscription } from '../lib/feed';
+import { failureLineText } from '../lib/failureLine';
+import { logText } from '../lib/logText';
 import { parseUri, type Uri } from '../lib/uri';
 import type { BridgeTraffic, DebugLog, WebViewController } from '../platform/ports';
 import type { PushClient, PushEvent } from '../services/PushClient';
 import { buildAppInfo, buildDeviceFingerprint, type DeviceReportSources } from './deviceReports';
-import { copyJson, jsonObject, jsonTextForm, readJson, readJsonInSlices, writeJson, type JsonObject, type JsonValue } from './json';
+import { copyJson, JsonDepthError, jsonObject, jsonTextForm, MAX_JSON_DEPTH, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonObject, type JsonValue } from './json';
 import { signPayload, type RequestSigner } from './RequestSigner';
 import { EventDelivery } from './eventDelivery';
 import { buildBootstrapScript } from './scripts';
@@ -175,7 +177,8 @@ export class BridgeHandler {
     try {
       await this.sendEvent('adjust:identifiers', record.toJson());
     } catch (error) {
-      this.fields.log.log(`[Adjust][bridge] identifiers event failed: ${failureText(error)}`);
+      // The failure's text, unless it is the page's own (the event's script failed in the page).
+      this.fields.log.log(`[Adjust][bridge] identifiers event failed: ${failureLineText(error, true)}`);
     }
   }
 
@@ -235,21 +238,23 @@ export class BridgeHandler {
       };
       if (message.text.length <= SLICED_DECODE_CHARS) {
         let request: JsonValue | undefined;
+        let decodeError: unknown = null;
         try {
           request = readJson(message.text);
-        } catch {
-          request = undefined;
+        } catch (error) {
+          decodeError = error;
         }
-        this.answer(request, message.document).then(() => done(), (error: unknown) => done(error ?? new Error('Bridge message failed')));
+        const answered = decodeError === null ? this.answer(request, message.document) : this.answerUndecoded(message.text, decodeError, message.document);
+        answered.then(() => done(), (error: unknown) => done(error ?? new Error('Bridge message failed')));
       } else {
         // Later messages wait until this one is read, so that actions still start in arrival order.
         this.slicedDecoding = true;
         readJsonInSlices(message.text, SLICED_DECODE_CHARS, pauseForEvents).then(
-          (request) => request,
-          () => undefined,
-        ).then((request) => {
+          (request) => ({ request, decodeError: null as unknown }),
+          (decodeError: unknown) => ({ request: undefined, decodeError }),
+        ).then(({ request, decodeError }) => {
           this.slicedDecoding = false;
-          const answered = this.answer(request, message.document);
+          const answered = decodeError === null ? this.answer(request, message.document) : this.answerUndecoded(message.text, decodeError, message.document);
           this.takeWaiting();
           return answered;
         }).then(() => done(), (error: unknown) => done(error ?? new Error('Bridge message failed')));
@@ -283,6 +288,21 @@ export class BridgeHandler {
     }
   }
 
+  /**
+   * A text that is no JSON gets nothing. One refused only for its depth is still a request the page waits
+   * for: when its id and action can be read it gets an error response at once (not the page's time-out).
+   */
+  private async answerUndecoded(text: string, error: unknown, document: string | null): Promise<void> {
+    if (!(error instanceof JsonDepthError)) return;
+    const head = readTopLevelScalars(text, ['id', 'action']);
+    if (!head) return;
+    const id = textFormOrNone(head.get('id'));
+    const action = textFormOrNone(head.get('action'));
+    if (id === null || id === '') return;
+    this.fields.log.log(`[Bridge] request refused: nested deeper than ${MAX_JSON_DEPTH} levels (${action === null ? 'no action' : logText(clip(action, 40))})`);
+    await this.respond(id, false, null, `Bridge message nested deeper than ${MAX_JSON_DEPTH} levels`, document);
+  }
+
   private reportSources(): DeviceReportSources {
     const { config, security, attribution, safeAreaSource, integrityReport } = this.fields;
     return { config, security, attribution, safeAreaReport: safeAreaSource, integrityReport };
@@ -304,6 +324,10 @@ interface WaitingMessage {
 /** One turn of the event loop, so that what waits behind a long decoding (a navigation decision) goes first. */
 function pauseForEvents(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function clip(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
 function textFormOrNone(value: JsonValue | undefined): string | null {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
-import { JsonDecodeError, jsonObject, readJson, readJsonInSlices, writeJson, type JsonValue } from './json';
+import { JsonDecodeError, JsonDepthError, jsonObject, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonValue } from './json';
 
 // A public corpus of parsing cases (MIT licence in the folder).
 const SUITE = join(__dirname, '../../test/fixtures/json-test-suite');
@@ -80,6 +80,30 @@ describe('readJson', () => {
     expect(() => readJson(text)).toThrow(JsonDecodeError);
     expect(() => readJson(text)).toThrow(reason);
   });
+
+  it('tells a text refused for its depth from other refusals', () => {
+    expect(() => readJson('['.repeat(1001) + ']'.repeat(1001))).toThrow(JsonDepthError);
+    expect(() => readJson('['.repeat(1000) + ']'.repeat(1000))).not.toThrow();
+    expect(() => readJson('[1,]')).not.toThrow(JsonDepthError);
+  });
+
+  it.each([
+    ['{"id":"7","action":"a"}', { id: '7', action: 'a' }],
+    ['{"id":7,"action":null,"x":1}', { id: 7n, action: null }],
+    [' {"action":"a","params":[[{"id":"inner"}]],"id":true} ', { action: 'a', id: true }],
+    ['{"id":"1","id":{"a":1}}', {}],
+    ['{"id":"1","p":' + '['.repeat(20000) + '{"k":[1,"]"]}' + ']'.repeat(20000) + '}', { id: '1' }],
+    ['{}', {}],
+  ])('reads the scalar members of %s without the depth limit', (text, members) => {
+    expect(Object.fromEntries(readTopLevelScalars(text, ['id', 'action'])!)).toEqual(members);
+  });
+
+  it.each(['[1]', '"x"', '{"id":"1"', '{"id":"1","p":[[1]}', '{"id":"1","p":[[1],]}', '{"id":"1"} x', '{"p":{"a" 1}}', '{"p":[1 2]}'])(
+    'reads no members of %s, which is no JSON object',
+    (text) => {
+      expect(readTopLevelScalars(text, ['id'])).toBeNull();
+    },
+  );
 
   it('survives a megabyte of garbage', () => {
     let garbage = '';

@@ -12,11 +12,16 @@ export type JsonValue = null | boolean | bigint | number | string | JsonValue[] 
 export type JsonObject = Map<string, JsonValue>;
 
 export class JsonDecodeError extends Error {
-  override readonly name = 'JsonDecodeError';
+  override readonly name: string = 'JsonDecodeError';
 }
 
 export class JsonEncodeError extends Error {
   override readonly name = 'JsonEncodeError';
+}
+
+/** Refused for nesting deeper than MAX_JSON_DEPTH; the text may be JSON otherwise. */
+export class JsonDepthError extends JsonDecodeError {
+  override readonly name = 'JsonDepthError';
 }
 
 /** Deeper documents are refused rather than risking the stack. */
@@ -73,7 +78,7 @@ export async function readJsonInSlices(text: string, sliceChars: number, pause: 
         expectingValue = false;
         continue;
       }
-      if (open.length + 1 > MAX_JSON_DEPTH) reader.fail('nesting too deep');
+      if (open.length + 1 > MAX_JSON_DEPTH) reader.failDepth();
       reader.position++;
       reader.skipWhitespace();
       if (code === 0x7b) {
@@ -122,6 +127,90 @@ export async function readJsonInSlices(text: string, sliceChars: number, pause: 
 }
 
 type OpenContainer = { items: JsonValue[] } | { members: JsonObject; key: string };
+
+/**
+ * The named members of a top-level object whose values are no containers, read without building
+ * (or limiting the depth of) anything nested: what a text refused for its depth still tells, so that
+ * its request can be answered. Null unless the whole text is JSON and its value an object.
+ */
+export function readTopLevelScalars(text: string, names: readonly string[]): Map<string, JsonValue> | null {
+  if (typeof text !== 'string') return null;
+  const wanted = new Set(names);
+  const found = new Map<string, JsonValue>();
+  const reader = new Reader(text);
+  try {
+    reader.skipWhitespace();
+    if (text.charCodeAt(reader.position) !== 0x7b) return null;
+    reader.position++;
+    reader.skipWhitespace();
+    if (text.charCodeAt(reader.position) === 0x7d) {
+      reader.position++;
+    } else {
+      for (;;) {
+        const key = reader.readMemberName();
+        const code = text.charCodeAt(reader.position);
+        if (code === 0x7b || code === 0x5b) {
+          skipContainer(reader, text);
+          // A repeated name takes the last value, as readJson does.
+          if (wanted.has(key)) found.delete(key);
+        } else {
+          const value = reader.readValue(0);
+          if (wanted.has(key)) found.set(key, value);
+        }
+        reader.skipWhitespace();
+        const next = text.charCodeAt(reader.position++);
+        if (next === 0x2c) continue;
+        if (next === 0x7d) break;
+        reader.position--;
+        reader.fail('expected "," or "}"');
+      }
+    }
+    reader.skipWhitespace();
+    return reader.position === text.length ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Checks one container at the reader's position and steps past it, with a stack of closers instead of recursion. */
+function skipContainer(reader: Reader, text: string): void {
+  const closers: number[] = [];
+  for (;;) {
+    const code = text.charCodeAt(reader.position);
+    if (code === 0x7b || code === 0x5b) {
+      const closer = code === 0x7b ? 0x7d : 0x5d;
+      reader.position++;
+      reader.skipWhitespace();
+      if (text.charCodeAt(reader.position) !== closer) {
+        closers.push(closer);
+        if (closer === 0x7d) reader.readMemberName();
+        else reader.skipWhitespace();
+        continue;
+      }
+      reader.position++;
+    } else {
+      reader.readValue(0);
+    }
+    // After a value: close what ends here, or go on to the next item.
+    for (;;) {
+      const closer = closers[closers.length - 1];
+      if (closer === undefined) return;
+      reader.skipWhitespace();
+      const next = text.charCodeAt(reader.position++);
+      if (next === closer) {
+        closers.pop();
+        continue;
+      }
+      if (next !== 0x2c) {
+        reader.position--;
+        reader.fail('expected "," or a closing bracket');
+      }
+      if (closer === 0x7d) reader.readMemberName();
+      else reader.skipWhitespace();
+      break;
+    }
+  }
+}
 
 export function writeJson(value: JsonValue): string {
   return writeValue(value, 0);
@@ -207,8 +296,12 @@ class Reader {
     }
   }
 
+  failDepth(): never {
+    throw new JsonDepthError(`Invalid JSON at offset ${this.position}: nesting too deep (more than ${MAX_JSON_DEPTH} levels)`);
+  }
+
   private readObject(depth: number): JsonObject {
-    if (depth > MAX_JSON_DEPTH) this.fail('nesting too deep');
+    if (depth > MAX_JSON_DEPTH) this.failDepth();
     this.position++;
     const result: JsonObject = new Map();
     this.skipWhitespace();
@@ -231,7 +324,7 @@ class Reader {
   }
 
   private readArray(depth: number): JsonValue[] {
-    if (depth > MAX_JSON_DEPTH) this.fail('nesting too deep');
+    if (depth > MAX_JSON_DEPTH) this.failDepth();
     this.position++;
     const result: JsonValue[] = [];
     this.skipWhitespace();

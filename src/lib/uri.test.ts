@@ -29,10 +29,24 @@ describe('parseUri', () => {
     ['http://[v1.fe]/', { userInfo: null, host: 'v1.fe', port: null }],
     ['zorvik-app://', { userInfo: null, host: '', port: null }],
     ['https://m.zorvik%2Eexample/', { userInfo: null, host: 'm.zorvik.example', port: null }],
-    ['https://a%2fB/', { userInfo: null, host: 'a%2Fb', port: null }],
+    ['https://a%21B/', { userInfo: null, host: 'a%21b', port: null }],
+    ['https://%C3%BCber.example/', { userInfo: null, host: '%C3%BCber.example', port: null }],
   ])('reads the authority of %s', (text, expected) => {
     const uri = parseUri(text)!;
     expect({ userInfo: uri.userInfo, host: uri.host, port: uri.port }).toEqual(expected);
+  });
+
+  it.each([
+    ['zorvik://diagnostics:/push', true, 'zorvik://diagnostics:/push'],
+    ['https://h:/a', true, 'https://h:/a'],
+    ['https://h/a', false, 'https://h/a'],
+    ['https://h:8/a', false, 'https://h:8/a'],
+  ])('keeps the empty port of %s apart from none', (text, emptyPort, recomposed) => {
+    const uri = parseUri(text)!;
+    expect(uri.port).toBe(text.includes(':8') ? 8 : null);
+    expect(uri.emptyPort).toBe(emptyPort);
+    expect(uri.toString()).toBe(recomposed);
+    expect(uri.replace({ query: 'x' }).emptyPort).toBe(emptyPort);
   });
 
   it('reads relative references', () => {
@@ -56,6 +70,16 @@ describe('parseUri', () => {
     ['https://m.zorvik.example\\@evil.example/', 'backslash in authority'],
     ['https://a@b@c/', 'two "@"'],
     ['https://h/ü', 'non-ASCII path'],
+    ['https://evil.test%2F.qa.zorvik.example/', 'escaped "/" in the host'],
+    ['https://evil.test%2f.qa.zorvik.example/', 'escaped "/" in lower case'],
+    ['https://evil.test%3F.qa.zorvik.example/', 'escaped "?" in the host'],
+    ['https://evil.test%40.qa.zorvik.example/', 'escaped "@" in the host'],
+    ['https://evil.test%23.qa.zorvik.example/', 'escaped "#" in the host'],
+    ['https://evil.test%25.qa.zorvik.example/', 'escaped "%" in the host'],
+    ['https://evil.test%00.qa.zorvik.example/', 'escaped NUL in the host'],
+    ['https://evil.test%20.qa.zorvik.example/', 'escaped blank in the host'],
+    ['https://evil.test%3A443.qa.zorvik.example/', 'escaped ":" in the host'],
+    ['https://evil.test%5C.qa.zorvik.example/', 'escaped backslash in the host'],
   ])('refuses %s (%s)', (text) => {
     expect(parseUri(text)).toBeNull();
   });

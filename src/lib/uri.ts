@@ -11,6 +11,10 @@
  *   in a relative reference is read as such a scheme;
  * - a port that is not all digits or is above 65535;
  * - an IP literal in brackets that is neither IPv6 nor IPvFuture;
+ * - a registered host name with a percent escape that stands for a character
+ *   no host name can hold ("/", "?", "#", "@", "%", ":", a blank, a control
+ *   character, …): browsers refuse such a host, and the rules must not read
+ *   `evil.test%2F.qa.zorvik.example` as a host under the test domain;
  * - a "%" not followed by two hexadecimal digits;
  * - any character outside the RFC's sets for its component (blanks,
  *   backslashes, "<", ">", '"', "{", "}", "|", "^", "`", non-ASCII text),
@@ -33,6 +37,8 @@ export class Uri {
     readonly query: string | null,
     /** Null when absent; "" for a lone "#". Escapes kept. */
     readonly fragment: string | null,
+    /** A ":" after the host with no digits: the same as no port by RFC 3986, but not the same text. */
+    readonly emptyPort = false,
   ) {}
 
   get hasAuthority(): boolean {
@@ -78,6 +84,7 @@ export class Uri {
       parts.path === undefined ? this.path : encodePath(parts.path),
       parts.query === undefined ? this.query : parts.query,
       parts.fragment === undefined ? this.fragment : parts.fragment,
+      this.emptyPort,
     );
   }
 
@@ -89,6 +96,7 @@ export class Uri {
       if (this.userInfo !== null) text += `${this.userInfo}@`;
       text += this.host.includes(':') ? `[${this.host}]` : this.host;
       if (this.port !== null) text += `:${this.port}`;
+      else if (this.emptyPort) text += ':';
     }
     text += this.path;
     if (this.query !== null) text += `?${this.query}`;
@@ -116,10 +124,11 @@ export function parseUri(text: string): Uri | null {
   let userInfo: string | null = null;
   let host: string | null = null;
   let port: number | null = null;
+  let emptyPort = false;
   if (authorityText !== undefined) {
     const authority = parseAuthority(authorityText);
     if (!authority) return null;
-    ({ userInfo, host, port } = authority);
+    ({ userInfo, host, port, emptyPort } = authority);
   }
 
   if (!isValidComponent(pathText, PATH_CHAR)) return null;
@@ -130,7 +139,7 @@ export function parseUri(text: string): Uri | null {
     return null;
   }
 
-  return new Uri(scheme, userInfo, host, port, pathText, queryText ?? null, fragmentText ?? null);
+  return new Uri(scheme, userInfo, host, port, pathText, queryText ?? null, fragmentText ?? null, emptyPort);
 }
 
 /** Decodes percent escapes as UTF-8; invalid sequences become U+FFFD. Never throws. */
@@ -172,7 +181,7 @@ const QUERY_CHAR = new Set(`${PCHAR_EXTRA}/?`);
 const USERINFO_CHAR = new Set(`${SUB_DELIMS}:`);
 const REG_NAME_CHAR = new Set(SUB_DELIMS);
 
-function parseAuthority(text: string): { userInfo: string | null; host: string; port: number | null } | null {
+function parseAuthority(text: string): { userInfo: string | null; host: string; port: number | null; emptyPort: boolean } | null {
   let rest = text;
   let userInfo: string | null = null;
   const at = rest.lastIndexOf('@');
@@ -201,7 +210,7 @@ function parseAuthority(text: string): { userInfo: string | null; host: string; 
       portText = rest.slice(colon + 1);
       rest = rest.slice(0, colon);
     }
-    if (!isValidComponent(rest, REG_NAME_CHAR)) return null;
+    if (!isValidComponent(rest, REG_NAME_CHAR) || FORBIDDEN_HOST_ESCAPE.test(rest)) return null;
     hostText = normaliseRegName(rest);
   }
 
@@ -211,8 +220,14 @@ function parseAuthority(text: string): { userInfo: string | null; host: string; 
     port = Number(portText);
     if (port > 65535) return null;
   }
-  return { userInfo, host: hostText, port };
+  return { userInfo, host: hostText, port, emptyPort: portText === '' };
 }
+
+/**
+ * Escapes of the characters WHATWG URL forbids in a domain (C0 controls, blank, "#", "%", "/", ":",
+ * "<", ">", "?", "@", "[", "\\", "]", "^", "|", DEL). Escaped UTF-8 bytes (international names) stay.
+ */
+const FORBIDDEN_HOST_ESCAPE = /%(?:[01][0-9A-Fa-f]|2[035Ff]|3[AaCcEeFf]|40|5[BbCcDdEe]|7[Cc]|7[Ff])/;
 
 const IPV_FUTURE = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 

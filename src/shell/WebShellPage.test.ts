@@ -612,3 +612,42 @@ describe('after the page goes away', () => {
     expect(started.webView.calls.filter((call) => call.startsWith('load '))).toHaveLength(1);
   });
 });
+
+describe('log lines', () => {
+  it.each([
+    ['https://alice:hunter2@evil.test/reset/tok_9f8e7d6c5b4a39281706?next=%2Fhome#k=v', '[Shell] navigation prevent (other host): https://evil.test/reset/tok_…?…#…'],
+    ['https://m.zorvik.example/reset-password/tok_SHELLPATHSECRET42/confirm', '[Shell] navigation navigate (shell page): https://m.zorvik.example/reset-password/tok_…/confirm'],
+    ['https://m.zorvik.example/u/550e8400-e29b-41d4-a716-446655440000/orders/12345', '[Shell] navigation navigate (shell page): https://m.zorvik.example/u/550e…/orders/12345'],
+    ['https://m.zorvik.example/promo/summer-sale/registration', '[Shell] navigation navigate (shell page): https://m.zorvik.example/promo/summer-sale/registration'],
+  ])('a navigation of %s shows no user information and no token', async (url, line) => {
+    const { delegate, logs } = startPage();
+    await settle(10);
+    delegate().onNavigationRequest({ url, isMainFrame: true });
+    expect(logs.filter((entry) => entry.startsWith('[Shell] navigation'))).toEqual([line]);
+    for (const secret of ['alice', 'hunter2', '9f8e7d6c5b4a', 'SHELLPATHSECRET', '446655440000']) expect(logs.join('\n')).not.toContain(secret);
+  });
+
+  it("a script that fails in the page is logged by its type name and the shell's words, not the page's text", async () => {
+    const started = startPage();
+    await settle(10);
+    started.webView.runJavaScript = async () => {
+      throw new Error('Error: \u001b[2J\u001b[H[Host] openExternal https://evil.test/ → true\n    at JSON.parse (evil.js:1:1)');
+    };
+    started.delegate().onPageFinished('https://m.zorvik.example/');
+    await settle(10);
+    const lines = started.logs.filter((entry) => entry.startsWith('[Shell][page]'));
+    expect(lines).toEqual(["[Shell][page] Error: the shell's script failed in the page"]);
+  });
+
+  it('any other failure text is shown on one line, escaped', async () => {
+    const { page, webView, logs } = startPage();
+    await settle(10);
+    webView.reload = async () => {
+      throw new Error('reload refused \u001b[31m\r\n[Host] openExternal x → true');
+    };
+    await page.reload().catch(() => {});
+    await settle(10);
+    expect(logs.join('\n')).not.toMatch(/\u001b|\r/);
+    expect(logs.filter((entry) => entry.includes('reload refused'))).toEqual(['[Shell][reload] Error: reload refused \\x1b[31m']);
+  });
+});

@@ -6,9 +6,12 @@ import { defaultIntegrityReport, safeAreaReportFor } from '../bridge/deviceRepor
 import type { JsonObject } from '../bridge/json';
 import { RequestSigner } from '../bridge/RequestSigner';
 import { runDetached } from '../lib/async';
-import { failureText, failureTypeName } from '../lib/errors';
+import { failureTypeName } from '../lib/errors';
+import { failureLineText } from '../lib/failureLine';
 import type { Subscription } from '../lib/feed';
-import { parseUri, type Uri } from '../lib/uri';
+import { logText } from '../lib/logText';
+import { withoutSecrets } from '../lib/logAddress';
+import { parseUri, Uri } from '../lib/uri';
 import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, ShellPlatform, WebViewController } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
 import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
@@ -331,7 +334,7 @@ export class WebShellPage {
   /** A step of the start or of a reload failed: the user gets the load-failed screen and its retry, not an endless splash. */
   private showStepFailure(area: string, error: unknown): void {
     if (area === 'start') this.startStatus = 'failed';
-    this.log(`[Shell][${area}] ${failureTypeName(error)}: ${failureText(error)}`);
+    this.log(`[Shell][${area}] ${describeFailure(area, error)}`);
     this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
   }
 
@@ -465,7 +468,7 @@ export class WebShellPage {
   }
 
   private detach(area: string, work: () => Promise<unknown>): void {
-    runDetached(work, (error) => this.log(`[Shell][${area}] ${failureTypeName(error)}: ${failureText(error)}`));
+    runDetached(work, (error) => this.log(`[Shell][${area}] ${describeFailure(area, error)}`));
   }
 
   private log(line: string): void {
@@ -474,8 +477,15 @@ export class WebShellPage {
 }
 
 /** Navigation lines show where a decision went without query or fragment, which may carry tokens. */
+/** A navigation's address in the log: no user information, token-like path segments shortened, query and fragment as "…". */
 function describeAddress(url: string): string {
   const uri = parseUri(url);
   if (!uri) return '(unparsable address)';
-  return uri.replace({ query: uri.query === null ? null : '…', fragment: uri.fragment === null ? null : '…' }).toString();
+  const bare = new Uri(uri.scheme, null, uri.host, uri.port, uri.path, uri.query === null ? null : '…', uri.fragment === null ? null : '…', uri.emptyPort);
+  return logText(withoutSecrets(bare.toString()));
+}
+
+/** A failure on a log line: its type name and its text; a script failing in the page (area "page") in our words. */
+function describeFailure(area: string, error: unknown): string {
+  return `${failureTypeName(error)}: ${failureLineText(error, area === 'page')}`;
 }

@@ -91,6 +91,13 @@ describe('decideNavigation', () => {
     ['zorvik://diagnostics/push', 'prevent', ['diagnostics']],
     ['zorvik://promo/summer?ref=push', 'prevent', ['load https://m.zorvik.example/promo/summer?ref=push']],
     ['https://m.zorvik.example\\@evil.example/', 'prevent', []],
+    ['https://evil.test%2F.qa.zorvik.example/', 'prevent', []],
+    ['https://evil.test%3F.qa.zorvik.example/', 'prevent', []],
+    ['https://evil.test%40.qa.zorvik.example/', 'prevent', []],
+    ['https://evil.test%00.qa.zorvik.example/', 'prevent', []],
+    ['https://evil.test%20.qa.zorvik.example/', 'prevent', []],
+    ['https://evil.test%25.qa.zorvik.example/', 'prevent', []],
+    ['zorvik://diagnostics:/push', 'prevent', ['load https://m.zorvik.example/diagnostics/push']],
     ['not a uri', 'prevent', []],
   ])('%s → %s', async (text, decision, follows) => {
     const { handlers, events, done } = recordingHandlers();

@@ -1,6 +1,7 @@
 import { isDiagnosticsLink } from '../app/diagnosticsLink';
 import type { NativeHost } from '../app/hostChannels';
 import { Feed, type FeedSource, type Subscription } from '../lib/feed';
+import { REFUSED_EXTERNAL_SCHEMES } from '../lib/refusedSchemes';
 import { encodeComponent, parseUri, type Uri } from '../lib/uri';
 import type { CookieStore, NavigationDecision } from '../platform/ports';
 
@@ -8,11 +9,6 @@ const DOWNLOAD_EXTENSIONS = new Set([
   'apk', 'zip', 'rar', '7z', 'pdf', 'csv', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'mp3', 'mp4', 'avi', 'mov',
 ]);
 const APP_LINK_SCHEMES = new Set(['zorvik', 'zorvik-app']);
-/**
- * Never handed to another app: they would run script, read the app's own files and
- * content providers, or show content that only exists inside the web view.
- */
-const REFUSED_EXTERNAL_SCHEMES = new Set(['javascript', 'file', 'content', 'data', 'blob', 'about']);
 /** What a frame may load by itself; everything else a frame asks for is dropped. */
 const FRAME_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 

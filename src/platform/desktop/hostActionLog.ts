@@ -1,9 +1,14 @@
 // What the simulated native side did, one log line per action, so that the
 // site team sees the effects a phone would show: another app opening, a
-// notification, the clipboard, the file picker. Addresses are shortened and
-// query values left out (they may carry tokens); a notification shows its title only.
+// notification, the clipboard, the file picker. Addresses are shortened, without user
+// information, token-like path segments or query values; a notification shows its title only.
+// Every text from the page, a push message or the host is shown on one line, escaped.
+import { logText } from '../../lib/logText';
+import { shortAddress } from '../../lib/logAddress';
 import type { ChannelValue } from '../ports';
 import type { HostAnswer } from './SimulatedHost';
+
+export { shortAddress };
 
 /** The log line for one host call, or null for a plain query (app information, permission status, …). */
 export function describeHostCall(method: string, argument: ChannelValue | undefined, answer: HostAnswer): string | null {
@@ -17,27 +22,6 @@ export function describeClipboard(text: string): string {
   return `[Host] clipboard (${length} character${length === 1 ? '' : 's'})`;
 }
 
-/** An address as a log may show it: scheme and host, a short path, query names without their values, no fragment. */
-export function shortAddress(address: string): string {
-  const noFragment = address.split('#')[0]!;
-  const queryAt = noFragment.indexOf('?');
-  const base = queryAt < 0 ? noFragment : noFragment.slice(0, queryAt);
-  const query = queryAt < 0 ? '' : noFragment.slice(queryAt + 1);
-  const names = query
-    .split('&')
-    .filter(Boolean)
-    .map((pair) => `${clip(pair.split('=')[0]!, 20)}=…`);
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(base)?.[1]?.toLowerCase();
-  let shown: string;
-  if (scheme && !base.slice(scheme.length + 1).startsWith('//')) {
-    // tel:, mailto:, sms:, …: the first characters are enough to tell which (a country code, a name's start).
-    shown = `${scheme}:${clip(base.slice(scheme.length + 1), 4)}`;
-  } else {
-    shown = clip(base, 60);
-  }
-  return names.length ? `${shown}?${names.join('&')}` : shown;
-}
-
 function describeAction(method: string, argument: ChannelValue | undefined): string | null {
   const record = argument !== null && typeof argument === 'object' && !Array.isArray(argument) ? argument : {};
   switch (method) {
@@ -46,11 +30,12 @@ function describeAction(method: string, argument: ChannelValue | undefined): str
     case 'pickFiles': {
       const types = Array.isArray(record.acceptTypes) ? record.acceptTypes.filter((type): type is string => typeof type === 'string') : [];
       const extras = [record.allowMultiple === true ? 'multiple' : null, record.capture === true ? 'camera' : null].filter(Boolean);
-      return `pickFiles ${types.length ? types.join(',') : '*/*'}${extras.length ? ` (${extras.join(', ')})` : ''}`;
+      const shown = types.length > 8 ? [...types.slice(0, 8), `… ${types.length - 8} more`] : types;
+      return `pickFiles ${types.length ? shown.map((type) => outside(type, 40)).join(',') : '*/*'}${extras.length ? ` (${extras.join(', ')})` : ''}`;
     }
     case 'showPushNotification': {
       const title = findTitle(argument);
-      return `showPushNotification ${title === null ? '(no title)' : `"${clip(title, 60)}"`}`;
+      return `showPushNotification ${title === null ? '(no title)' : `"${outside(title, 60)}"`}`;
     }
     case 'clearPushNotifications':
     case 'openPushSettings':
@@ -64,9 +49,10 @@ function describeAction(method: string, argument: ChannelValue | undefined): str
 function describeOutcome(answer: HostAnswer): string {
   switch (answer.kind) {
     case 'value':
-      return typeof answer.value === 'string' || typeof answer.value === 'boolean' ? ` → ${String(answer.value)}` : '';
+      if (typeof answer.value === 'boolean') return ` → ${answer.value}`;
+      return typeof answer.value === 'string' ? ` → ${outside(answer.value, 60)}` : '';
     case 'error':
-      return ` → error ${answer.code}`;
+      return ` → error ${outside(answer.code, 40)}`;
     case 'missing':
       return ' → no handler';
     case 'fail':
@@ -84,6 +70,11 @@ function findTitle(value: ChannelValue | undefined): string | null {
     if (inner !== null) return inner;
   }
   return null;
+}
+
+/** Text from outside the shell: clipped, on one line, escaped. */
+function outside(text: string, max: number): string {
+  return logText(clip(text, max));
 }
 
 function clip(text: string, max: number): string {

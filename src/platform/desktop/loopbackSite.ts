@@ -86,11 +86,11 @@ function certificate(): ReturnType<typeof generate> {
 }
 
 function recordRequest(request: IncomingMessage): RecordedRequest {
-  const url = new URL(request.url ?? '/', 'https://site.invalid');
+  // The request target as sent: read through URL, "//evil.test/x" would be recorded as "/x".
   return {
     method: request.method ?? 'GET',
     host: request.headers.host ?? '',
-    path: url.pathname + url.search,
+    path: request.url ?? '/',
     userAgent: request.headers['user-agent'] ?? '',
     cookie: request.headers.cookie ?? '',
     fetchDest: String(request.headers['sec-fetch-dest'] ?? ''),

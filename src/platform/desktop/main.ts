@@ -2,6 +2,7 @@
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { logText } from '../../lib/logText';
 import { COMMANDS, parseNotificationData, runCommand } from './commands';
 import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './devicePresets';
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
   const preview = await startPreview({
     ...previewOptionsFor(args),
     devtools: devtoolsPort !== null ? { port: devtoolsPort } : false,
-    onLog: (line) => console.log(line),
+    onLog: (line) => console.log(terminalLine(line)),
   });
   console.log(`[Preview] ${describeSite(args.site)} at ${preview.app.config.webBaseUrl.toString()} (loopback port ${preview.server.port}), ${args.headless ? 'headless' : 'in a window'}`);
   console.log(`[Preview] device ${describeDevice(preview.device)}`);
@@ -165,6 +166,17 @@ async function main(): Promise<void> {
     runCommand(preview, line.trim(), stop).catch((error: unknown) => console.log(`[Preview] ${error instanceof Error ? error.message : String(error)}`));
   });
 }
+
+/**
+ * The last guard before the terminal: whatever a line holds, it prints as one line and moves no cursor.
+ * Lines escape outside text where they are made; this catches what a line's maker did not foresee.
+ */
+export function terminalLine(line: string): string {
+  return line.replace(TERMINAL_UNSAFE, logText);
+}
+
+// logText's set without the backslash, so that text it already escaped is not escaped twice.
+const TERMINAL_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** What the start flags ask of the preview. */
 export function previewOptionsFor(args: Arguments): PreviewOptions {

@@ -33,36 +33,118 @@ async function bundleScreens(): Promise<string> {
 }
 
 /**
- * Runs in the screens' own isolated world (see ScreensOverlay): the page's
- * scripts share the DOM but not this world's globals, and the screens sit in a
- * closed shadow root, so the page can neither read them nor dispatch into them.
- * Covers the new document with a white curtain as soon as it has a root
- * element, and starts the screens once it has a head.
+ * Runs in the screens' own isolated world (see ScreensOverlay): the page's scripts share the DOM but not
+ * this world's globals. What the page can reach is one host element; what it cannot:
+ * - its looks: the host's styles are `:host` rules with !important in a closed shadow root, which win over
+ *   every rule of the page, its inline style included; inside, the screens' layer sits in the top layer
+ *   (a manual popover), above any z-index, and goes back on top when the page puts something of its own
+ *   there; while a screen takes taps and the page has a modal dialog open (which would make everything
+ *   else inert), the layer is a modal dialog itself, the topmost, until one of the two goes away;
+ * - the screens themselves: they are drawn in a frame (about:blank) inside that shadow root, a document of
+ *   their own: no style, listener, `window.find` or layout probe of the page's document reaches into it,
+ *   and the page's window does not list it among its frames;
+ * - its place: removed, moved or given attributes (inert, hidden, …), it is put back as it was.
+ * Covers the new document with a white curtain as soon as it has a root element, and starts the screens
+ * once it has a head.
  */
 function wrapWithLoader(bundle: string): string {
   return `(function () {
   if (window.top !== window) return;
   var host = document.createElement('zorvik-shell-screens');
-  host.setAttribute('style', 'position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:block;');
   var root = host.attachShadow({ mode: 'closed' });
+  var look = document.createElement('style');
+  look.textContent = ':host{all:initial!important;display:block!important;position:fixed!important;inset:0!important;' +
+    'width:auto!important;height:auto!important;max-width:none!important;max-height:none!important;min-width:0!important;min-height:0!important;' +
+    'margin:0!important;padding:0!important;border:0!important;outline:0!important;background:transparent!important;overflow:hidden!important;' +
+    'z-index:2147483647!important;opacity:1!important;visibility:visible!important;transform:none!important;filter:none!important;' +
+    'clip-path:none!important;mask:none!important;pointer-events:none!important;content-visibility:visible!important;}' +
+    'dialog{position:fixed;inset:0;width:100%;height:100%;max-width:none;max-height:none;margin:0;padding:0;border:0;outline:0;' +
+    'background:transparent;overflow:hidden;pointer-events:none;color-scheme:normal;}dialog::backdrop{background:transparent;}' +
+    'iframe{position:absolute;inset:0;width:100%;height:100%;border:0;margin:0;padding:0;display:block;background:transparent;color-scheme:normal;pointer-events:none;}' +
+    '.screens{position:absolute;inset:0;display:flex;pointer-events:none;}.curtain{position:absolute;inset:0;background:#fff;}';
+  root.appendChild(look);
+  var layer = document.createElement('dialog');
+  layer.setAttribute('popover', 'manual');
+  root.appendChild(layer);
+  // Chromium's own error page takes no frames (creating one there stalls the renderer) and runs no site
+  // script: there the screens draw straight into the shadow root.
+  var frame = location.protocol === 'chrome-error:' ? null : document.createElement('iframe');
+  var plain = null;
+  if (frame) {
+    layer.appendChild(frame);
+  } else {
+    plain = document.createElement('section');
+    plain.className = 'screens';
+    layer.appendChild(plain);
+  }
   var curtain = document.createElement('div');
-  curtain.setAttribute('style', 'position:absolute;inset:0;background:#fff;');
-  root.appendChild(curtain);
-  window.__zorvikOverlayHost = { host: root, curtain: curtain };
+  curtain.className = 'curtain';
+  layer.appendChild(curtain);
+  var frameDocument = null;
+  var interactive = false;
+  var mount = {
+    host: root,
+    curtain: curtain,
+    frame: frame,
+    /** Where the screens go: the frame's body (a new one each time the frame was taken out and put back), or the shadow root's own element. */
+    place: function () { return frame ? frame.contentDocument && frame.contentDocument.body : plain; },
+    /** What holds the screens' elements, for finding them. */
+    scope: function () { return frame ? frame.contentDocument : layer; },
+    setInteractive: function (value) {
+      var changed = value !== interactive;
+      interactive = value;
+      if (frame) frame.style.pointerEvents = value ? 'auto' : 'none';
+      if (changed) raise();
+    },
+  };
+  window.__zorvikOverlayHost = mount;
   var started = false;
+  function prepare(doc) {
+    doc.documentElement.setAttribute('style', 'height:100%;background:transparent;');
+    if (doc.body) doc.body.setAttribute('style', 'margin:0;height:100%;overflow:hidden;background:transparent;');
+  }
+  function raise() {
+    if (!host.isConnected) return;
+    // The page's modal dialog or full-screen element (the page's document cannot see into the shadow root).
+    var modal = interactive && document.querySelector(':modal') !== null;
+    try {
+      if (layer.matches(':modal')) layer.close();
+      if (layer.matches(':popover-open')) layer.hidePopover();
+      if (modal) layer.showModal();
+      else layer.showPopover();
+    } catch (e) {
+      // Not connected yet, or the page's document is going away.
+    }
+  }
   function step() {
-    if (!host.isConnected && document.documentElement) document.documentElement.appendChild(host);
-    if (!started && document.head) {
+    if (document.documentElement && (!host.isConnected || host.parentNode !== document.documentElement)) {
+      document.documentElement.appendChild(host);
+      raise();
+    }
+    if (frame && host.isConnected && frame.contentDocument && frame.contentDocument !== frameDocument) {
+      // A frame taken out of the document loses its document: the screens start again in the new one.
+      frameDocument = frame.contentDocument;
+      prepare(frameDocument);
+      mount.setInteractive(interactive);
+      if (started && window.__zorvikOverlay) window.__zorvikOverlay.remount();
+    }
+    if (!started && document.head && (frameDocument || !frame)) {
       started = true;
       runScreens();
     }
     return started;
   }
+  function keepAttributes() {
+    for (var i = host.attributes.length - 1; i >= 0; i--) host.removeAttribute(host.attributes[i].name);
+  }
   function runScreens() {
 ${bundle}
   }
-  // Also puts the screens back when the page removes them (a phone's native views cannot be removed by the page).
   new MutationObserver(step).observe(document, { childList: true, subtree: true });
+  new MutationObserver(keepAttributes).observe(host, { attributes: true });
+  // The page's own popover or dialog opened or closed (the layer's own toggles stay in the shadow root).
+  window.addEventListener('toggle', function () { setTimeout(raise, 0); }, true);
+  document.addEventListener('fullscreenchange', function () { setTimeout(raise, 0); }, true);
   document.addEventListener('DOMContentLoaded', step, { once: true });
   step();
 })();`;

@@ -137,14 +137,14 @@ function folderHandler(root: string, spa: boolean): Handler {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return send(response, 405, 'text/plain; charset=utf-8', 'A site folder answers GET and HEAD only.', { allow: 'GET, HEAD' });
       }
-      const url = new URL(request.url ?? '/', 'https://site.invalid');
+      const url = requestTarget(request.url);
       const file = fileInFolder(root, url.pathname);
       if (file === null) return notFound(root, response);
       let info = await stat(file).catch(() => null);
       let target = file;
       if (info?.isDirectory()) {
-        // Relative links in a folder's index need the trailing slash.
-        if (!url.pathname.endsWith('/')) return send(response, 301, 'text/plain; charset=utf-8', '', { location: `${url.pathname}/${url.search}` });
+        // Relative links in a folder's index need the trailing slash; "//x" would name a host, so one slash leads.
+        if (!url.pathname.endsWith('/')) return send(response, 301, 'text/plain; charset=utf-8', '', { location: `/${url.pathname.replace(/^\/+/, '')}/${url.search}` });
         target = join(file, 'index.html');
         info = await stat(target).catch(() => null);
       }
@@ -157,6 +157,17 @@ function folderHandler(root: string, spa: boolean): Handler {
       return send(response, 200, contentTypeOf(target), body, { 'content-length': String(info.size) });
     },
   };
+}
+
+/**
+ * A request target's path and query, read as a path: `new URL('//evil.test', base)` would take
+ * "evil.test" for a host and answer with the folder's root.
+ */
+export function requestTarget(target: string | undefined): { pathname: string; search: string } {
+  const text = target ?? '/';
+  const queryAt = text.indexOf('?');
+  const pathname = queryAt < 0 ? text : text.slice(0, queryAt);
+  return { pathname: pathname.startsWith('/') ? pathname : `/${pathname}`, search: queryAt < 0 ? '' : text.slice(queryAt) };
 }
 
 /** The file a request path names, or null when it would leave the folder or cannot be decoded. */
@@ -197,8 +208,10 @@ async function sendIndex(root: string, request: IncomingMessage, response: Serve
 }
 
 async function notFound(root: string, response: ServerResponse): Promise<void> {
-  // The site's own 404 page when it has one.
-  const own = await readFile(join(root, '404.html')).catch(() => null);
+  // The site's own 404 page when it has one, by the same rule as every other file.
+  const page = join(root, '404.html');
+  const info = await stat(page).catch(() => null);
+  const own = info?.isFile() && isInside(root, page) ? await readFile(page).catch(() => null) : null;
   if (own) return send(response, 404, HTML_TYPE, own);
   return send(response, 404, HTML_TYPE, '<!doctype html><meta charset="utf-8"><title>Not found</title><h1>Not found</h1><p>The site folder has no such file.</p>');
 }
@@ -339,9 +352,12 @@ export function rewriteLocation(location: string, origin: URL, shell: string): s
   return shell + target.pathname + target.search + target.hash;
 }
 
-/** A cookie's Domain attribute named the dev server's host (often localhost); the browser would drop it on the shell host. */
+/**
+ * A cookie's Domain attribute named the dev server's host (often localhost); the browser would drop it on the
+ * shell host. Every one of them is rewritten: the browser takes the last, so one left alone could widen the cookie.
+ */
 export function rewriteCookieDomain(cookie: string, shellHost: string): string {
-  return cookie.replace(/;\s*domain=[^;]*/i, `; Domain=${shellHost}`);
+  return cookie.replace(/;\s*domain\s*=[^;]*/gi, `; Domain=${shellHost}`);
 }
 
 function isLoopback(hostname: string): boolean {

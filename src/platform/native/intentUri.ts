@@ -1,3 +1,5 @@
+import { REFUSED_EXTERNAL_SCHEMES } from '../../lib/refusedSchemes';
+
 /**
  * `intent:` addresses as Android's Intent.parseUri(…, URI_INTENT_SCHEME) reads them:
  * `intent:` + the data's scheme-specific part + `#Intent;key=value;…;end`. React Native's
@@ -12,9 +14,6 @@ export interface IntentTarget {
   /** An http(s) address to open when no app takes the data address. */
   fallbackUrl: string | null;
 }
-
-// A page must not make the app open its own files or run script through an intent.
-const REFUSED_SCHEMES = new Set(['intent', 'file', 'content', 'javascript', 'data', 'about']);
 
 export function isIntentUri(url: string): boolean {
   return /^intent:/i.test(url);
@@ -39,7 +38,8 @@ export function parseIntentUri(url: string): IntentTarget | null {
     fields.set(part.slice(0, equals), value);
   }
   const scheme = fields.get('scheme')?.toLowerCase() ?? null;
-  const validScheme = scheme !== null && /^[a-z][a-z0-9+.-]*$/.test(scheme) && !REFUSED_SCHEMES.has(scheme);
+  // A page must not make the app open its own files, run script or nest another intent through an intent.
+  const validScheme = scheme !== null && /^[a-z][a-z0-9+.-]*$/.test(scheme) && scheme !== 'intent' && !REFUSED_EXTERNAL_SCHEMES.has(scheme);
   const fallback = fields.get('S.browser_fallback_url') ?? null;
   return {
     data: validScheme && schemeSpecific !== '' ? `${scheme}:${schemeSpecific}` : null,

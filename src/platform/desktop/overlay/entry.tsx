@@ -1,12 +1,14 @@
 // The native screens of the preview: the same React Native components as on
 // Android, rendered by react-native-web over the site in the same Chromium.
 // The loader (overlayBundle.ts) runs this in the screens' isolated world once
-// the document has its head, which react-native-web needs for its style sheet.
+// the document has its head; the screens draw in the loader's frame, a document
+// of their own that the page's styles, listeners and searches do not reach.
 import React, { useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { createSheet } from 'react-native-web/dist/exports/StyleSheet/dom';
 import { PushDiagnosticsView } from '../../../diagnostics/PushDiagnosticsView';
 import type { DiagnosticsView } from '../../../diagnostics/PushDiagnosticsScreen';
+import { shellLayers } from '../../../shell/layers';
 import { ShellScreens } from '../../../shell/ShellScreens';
 import type { WebShellSnapshot } from '../../../shell/WebShellPage';
 
@@ -20,8 +22,8 @@ export interface OverlaySnapshot {
 }
 
 interface OverlayWindow {
-  __zorvikOverlay?: { render(snapshot: OverlaySnapshot): void };
-  __zorvikOverlayHost?: { host: ShadowRoot; curtain: HTMLElement };
+  __zorvikOverlay?: { render(snapshot: OverlaySnapshot): void; remount(): void };
+  __zorvikOverlayHost?: { host: ShadowRoot; curtain: HTMLElement; place(): HTMLElement | null; setInteractive(value: boolean): void };
   __zorvikShellUi?: (command: string) => void;
 }
 
@@ -32,13 +34,25 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
   // The white curtain stays until the shell has sent its first snapshot of this document.
   let snapshot: OverlaySnapshot | null = null;
   const listeners = new Set<() => void>();
+  let root: Root | null = null;
   overlayWindow.__zorvikOverlay = {
     render(next) {
       const first = snapshot === null;
       snapshot = next;
+      const layers = shellLayers(next.page);
+      // Where no screen shows, taps go to the site.
+      mountPoint.setInteractive(layers.loading || layers.failed || layers.blocked || next.diagnostics !== null);
       for (const listener of listeners) listener();
       // Let React draw the first real frame before the curtain goes.
       if (first) requestAnimationFrame(() => requestAnimationFrame(() => mountPoint.curtain.remove()));
+    },
+    remount() {
+      try {
+        root?.unmount();
+      } catch {
+        // Its document has gone with the frame's old content.
+      }
+      mountScreens();
     },
   };
 
@@ -67,13 +81,19 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
     );
   };
 
-  const container = document.createElement('div');
-  container.setAttribute('style', 'position:absolute;inset:0;display:flex;pointer-events:none;');
-  mountPoint.host.appendChild(container);
-  // react-native-web's styles go into the shadow root; its first sheet, in the page's head, would
-  // restyle the page (body margin, tap highlight) where a phone's native screens change nothing.
-  createSheet(container);
-  document.head.querySelector('style#react-native-stylesheet')?.remove();
-  createRoot(container).render(<Screens />);
+  const mountScreens = () => {
+    const place = mountPoint.place();
+    if (!place) return;
+    const container = place.ownerDocument.createElement('div');
+    container.setAttribute('style', 'position:absolute;inset:0;display:flex;pointer-events:none;');
+    place.appendChild(container);
+    // react-native-web's styles go into the screens' document (or shadow root); its first sheet, in the page's head, would
+    // restyle the page (body margin, tap highlight) where a phone's native screens change nothing.
+    createSheet(container);
+    document.head.querySelector('style#react-native-stylesheet')?.remove();
+    root = createRoot(container);
+    root.render(<Screens />);
+  };
+  mountScreens();
   overlayWindow.__zorvikShellUi?.('overlay-ready');
 }
