@@ -1,6 +1,7 @@
 import { parseUri } from '../src/lib/uri';
 import type { Preview } from '../src/platform/desktop/preview';
 import { EVIL, EVIL_HOST, PLAIN, PLAIN_HOST, SHELL, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
+import { markActivity, waitUntilQuiet } from './fixtures/hostile-site/observe';
 import { openPreview, SITE, waitFor } from './helpers';
 
 jest.setTimeout(120000);
@@ -24,34 +25,7 @@ describe('every main-frame navigation is decided', () => {
     await hostile?.close();
   });
 
-  function mark() {
-    const start = { calls: preview.native.calls.length, logs: preview.logs.length, hostile: hostile.requests.length, demo: preview.server.requests.length };
-    return {
-      handedOut: () =>
-        preview.native.calls
-          .slice(start.calls)
-          .filter((call) => call.method === 'openExternal')
-          .map((call) => (call.argument as { url: string }).url),
-      logs: () => preview.logs.slice(start.logs),
-      reached: () => hostile.requests.slice(start.hostile),
-      demoPaths: () => preview.server.requests.slice(start.demo).map((request) => request.path),
-      activity: () => preview.native.calls.length + preview.logs.length + hostile.requests.length + preview.server.requests.length,
-    };
-  }
-
-  /** Absence cannot be waited for: wait until the shell, the host and both servers have been quiet for a while. */
-  async function quiet(seen: ReturnType<typeof mark>, quietMs = 600): Promise<void> {
-    let last = seen.activity();
-    let since = Date.now();
-    await waitFor(() => {
-      const now = seen.activity();
-      if (now !== last) {
-        last = now;
-        since = Date.now();
-      }
-      return Date.now() - since >= quietMs;
-    }, 'the shell to go quiet');
-  }
+  const mark = () => markActivity(preview, hostile);
 
   /** A forced load of a hostile page, until its loading screen has gone and the page can be tapped. */
   async function visit(path: string): Promise<void> {
@@ -108,7 +82,7 @@ describe('every main-frame navigation is decided', () => {
       await tap(button, inFrame);
       if (line) await waitFor(() => seen.logs().includes(line), `"${line}"`);
       await waitFor(() => seen.handedOut().length >= handedOut.length, 'what is handed out');
-      await quiet(seen);
+      await waitUntilQuiet(seen);
       expect(seen.handedOut()).toEqual(handedOut);
       if (line) expect(seen.logs().filter((logged) => logged === line)).toHaveLength(1);
       expect(preview.page.url()).toBe(`${SHELL}/script/navigations`);
@@ -122,7 +96,7 @@ describe('every main-frame navigation is decided', () => {
       await tap('#get-submit');
       await waitFor(() => seen.demoPaths().includes('/promo/form?q=1'), 'the shell page of the link');
       await waitFor(() => preview.page.url() === `${SITE}/promo/form?q=1` && preview.app.home.shellState === 'ready', 'the page to load');
-      await quiet(seen);
+      await waitUntilQuiet(seen);
       expect(seen.handedOut()).toEqual([]);
       expect(seen.logs()).toContain('[Shell] navigation prevent (link): zorvik://promo/form?…');
       expect(preview.page.url()).toBe(`${SITE}/promo/form?q=1`);
@@ -140,7 +114,7 @@ describe('every main-frame navigation is decided', () => {
       await visit(path);
       const line = `[Shell] navigation prevent (sub-frame): ${address}`;
       await waitFor(() => seen.logs().includes(line), `"${line}"`);
-      await quiet(seen);
+      await waitUntilQuiet(seen);
       expect(seen.logs().filter((logged) => logged === line)).toHaveLength(1);
       expect(seen.handedOut()).toEqual([]);
       expect(seen.demoPaths()).toEqual([]);
@@ -176,7 +150,7 @@ describe('every main-frame navigation is decided', () => {
       const formsBefore = hostile.forms.length;
       await send();
       await waitFor(() => preview.page.url() === endsOn && preview.app.home.shellState === 'ready', `the page at ${endsOn}`);
-      await quiet(seen);
+      await waitUntilQuiet(seen);
       expect(seen.handedOut()).toEqual([]);
       expect(seen.reached().filter((request) => !request.endsWith('/favicon.ico'))).toEqual([`${PLAIN_HOST}${endsOn.slice(PLAIN.length)}`]);
       expect(await preview.page.textContent('#title')).toBe(`plain ${new URL(endsOn).pathname}`);
@@ -214,7 +188,7 @@ describe('every main-frame navigation is decided', () => {
       const seen = mark();
       await go();
       await waitFor(() => seen.handedOut().length >= 1, 'the address handed out');
-      await quiet(seen);
+      await waitUntilQuiet(seen);
       expect(seen.handedOut()).toEqual([target]);
       expect(seen.logs()).toContain(`[Shell] navigation prevent (other host): ${target}`);
       expect(seen.reached().filter((request) => request.startsWith(EVIL_HOST))).toEqual([]);
@@ -234,7 +208,7 @@ describe('every main-frame navigation is decided', () => {
       await waitFor(() => preview.app.home.snapshot().minimumDisplayElapsed, 'the loading screen to go');
       await tap('#out');
       await waitFor(() => seen.handedOut().length >= 1, 'the address handed out');
-      await quiet(seen);
+      await waitUntilQuiet(seen);
       expect(seen.handedOut()).toEqual([`${EVIL}/after-back-page`]);
       expect(preview.page.url()).toBe(`${SHELL}/back/page`);
     });

@@ -1,6 +1,7 @@
 import { parseUri } from '../src/lib/uri';
 import type { Preview } from '../src/platform/desktop/preview';
 import { EVIL, EVIL_HOST, SHELL, SHELL_HOST, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
+import { markActivity, waitUntilQuiet } from './fixtures/hostile-site/observe';
 import { openPreview, pageRequest, waitFor } from './helpers';
 
 jest.setTimeout(120000);
@@ -25,35 +26,7 @@ describe('a hostile site cannot steer the app', () => {
     await hostile?.close();
   });
 
-  /** What the shell did from a mark on: host calls, decisions, requests each site saw, the screen on top. */
-  function mark() {
-    const start = { calls: preview.native.calls.length, logs: preview.logs.length, hostile: hostile.requests.length, demo: preview.server.requests.length };
-    return {
-      handedOut: () =>
-        preview.native.calls
-          .slice(start.calls)
-          .filter((call) => call.method === 'openExternal')
-          .map((call) => (call.argument as { url: string }).url),
-      logs: () => preview.logs.slice(start.logs),
-      reached: () => hostile.requests.slice(start.hostile),
-      demoPaths: () => preview.server.requests.slice(start.demo).map((request) => request.path),
-      activity: () => preview.native.calls.length + preview.logs.length + hostile.requests.length + preview.server.requests.length,
-    };
-  }
-
-  /** Absence cannot be waited for: wait until the shell, the host and both servers have been quiet for a while. */
-  async function quiet(seen: ReturnType<typeof mark>, quietMs = 600): Promise<void> {
-    let last = seen.activity();
-    let since = Date.now();
-    await waitFor(() => {
-      const now = seen.activity();
-      if (now !== last) {
-        last = now;
-        since = Date.now();
-      }
-      return Date.now() - since >= quietMs;
-    }, 'the shell to go quiet');
-  }
+  const mark = () => markActivity(preview, hostile);
 
   async function visit(url: string): Promise<void> {
     const before = preview.logs.length;
@@ -115,7 +88,7 @@ describe('a hostile site cannot steer the app', () => {
     await waitFor(() => seen.handedOut().length >= sorted.length, `${sorted.length} addresses handed out`);
     for (const line of outcome.decisions ?? []) await waitFor(() => seen.logs().includes(line), `"${line}"`);
     for (const request of outcome.reached ?? []) await waitFor(() => seen.reached().includes(request), `a request for ${request}`);
-    await quiet(seen);
+    await waitUntilQuiet(seen);
 
     expect([...seen.handedOut()].sort()).toEqual(sorted);
     expect(preview.app.topRoute).toBeNull();
@@ -171,7 +144,7 @@ describe('a hostile site cannot steer the app', () => {
       // A javascript: link is the page's own script, not a navigation.
       const expected = scheme === 'javascript' ? 2 : 3;
       await waitFor(() => seen.logs().filter((line) => line === refusal).length >= expected, `${expected} refusals`);
-      await quiet(seen);
+      await waitUntilQuiet(seen);
       expect(seen.handedOut()).toEqual([]);
       expect(seen.logs().filter((line) => line === refusal)).toHaveLength(expected);
       expect(preview.page.url()).toBe(`${SHELL}/`);
