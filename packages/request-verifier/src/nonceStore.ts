@@ -48,6 +48,11 @@ export class MemoryNonceStore implements NonceStore {
   }
 
   async remember(nonce: string, ttlMs: number): Promise<boolean> {
+    return this.rememberNow(nonce, ttlMs);
+  }
+
+  /** `remember`, answered at once: true for a first use, false for a replay; throws NonceStoreFullError when full. */
+  rememberNow(nonce: string, ttlMs: number): boolean {
     const now = this.now();
     for (const [seen, expiry] of this.expiries) {
       // Insertion order is expiry order for a fixed ttl: stop at the first live entry.

@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { equalHex64, hmacSha256Hex, sha256Hex } from './digest';
 import { MemoryNonceStore, type NonceStore } from './nonceStore';
 
 /** Header values as Node, Express, Koa, Fastify or a serverless event give them, or a Fetch `Headers`. */
@@ -77,33 +77,58 @@ export async function verify(request: SignedRequest, options: VerifyOptions): Pr
   checkOptions(options);
   const checked = checkSignedHeaders(request.headers, options);
   if (!checked.ok) return checked;
-  const { timestamp, nonce, bodySha256, signature } = checked;
+  return checkBodyAndSignature(checked, request, options);
+}
 
-  const actualHash = createHash('sha256').update(bodyBytes(request.body)).digest();
-  if (!timingSafeEqual(actualHash, Buffer.from(bodySha256, 'hex'))) return reject('body_hash_mismatch');
+/** What `checkSignedHeaders` passed: the parsed values of the four headers. */
+export type HeadersPassed = Extract<HeaderCheck, { ok: true }>;
+
+/**
+ * The rest of `verify` for a layer that checked the headers before reading the body (and the options when
+ * it was made): the time window again, then the body, the signature and the nonce. The headers are not
+ * parsed twice. Answers at once, without a promise, when the store is a `MemoryNonceStore`.
+ */
+export function verifyAfterHeaders(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
+  // Every check again, the time window included: a body sent slowly enough to outlast the nonce's time to
+  // live must not bring a replay in on headers that were fresh when they arrived.
+  if (Math.abs((options.now ?? Date.now)() - checked.timestamp) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
+  return checkBodyAndSignature(checked, request, options);
+}
+
+function checkBodyAndSignature(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
+  const { timestamp, nonce, bodySha256, signature } = checked;
+  if (!equalHex64(sha256Hex(bodyBytes(request.body)), bodySha256)) return reject('body_hash_mismatch');
 
   const canonical = [String(request.method).toUpperCase(), request.path, String(timestamp), nonce, bodySha256].join('\n');
-  const given = Buffer.from(signature, 'hex');
   let secretIndex = -1;
   // Every secret is tried, so the time taken does not tell which one matched.
-  options.secrets.forEach((secret, index) => {
-    const expected = createHmac('sha256', secret).update(canonical, 'utf8').digest();
-    if (timingSafeEqual(expected, given) && secretIndex < 0) secretIndex = index;
-  });
+  const secrets = options.secrets;
+  for (let index = 0; index < secrets.length; index++) {
+    if (equalHex64(hmacSha256Hex(secrets[index]!, canonical), signature) && secretIndex < 0) secretIndex = index;
+  }
   if (secretIndex < 0) return reject('bad_signature');
 
   const store = options.nonceStore ?? defaultStore();
-  let answer: boolean | 'reset';
-  try {
-    const ttl = nonceTtl(options.toleranceMs ?? DEFAULT_TOLERANCE_MS);
-    answer = await withinTime(() => store.remember(nonce, ttl, timestamp), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS);
-  } catch (error) {
-    // Without the store a replay cannot be told from a first use: refuse, and say it may work later.
-    return { ok: false, reason: 'nonce_store_unavailable', status: 503, error };
+  const ttl = nonceTtl(options.toleranceMs ?? DEFAULT_TOLERANCE_MS);
+  const settle = (answer: boolean | 'reset'): Verdict => {
+    if (answer === 'reset') return reject('nonce_store_reset');
+    if (answer !== true) return reject('replayed_nonce');
+    return { ok: true, secretIndex };
+  };
+  // Our own memory store answers synchronously and cannot hang: no timer, no promise.
+  if (store instanceof MemoryNonceStore && store.remember === MemoryNonceStore.prototype.remember) {
+    try {
+      return settle(store.rememberNow(nonce, ttl));
+    } catch (error) {
+      return unavailable(error);
+    }
   }
-  if (answer === 'reset') return reject('nonce_store_reset');
-  if (answer !== true) return reject('replayed_nonce');
-  return { ok: true, secretIndex };
+  return withinTime(() => store.remember(nonce, ttl, timestamp), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS).then(settle, unavailable);
+}
+
+/** Without the store a replay cannot be told from a first use: refuse, and say it may work later. */
+function unavailable(error: unknown): Rejection {
+  return { ok: false, reason: 'nonce_store_unavailable', status: 503, error };
 }
 
 /** The earlier name of `verify`. */
@@ -133,10 +158,15 @@ export function checkOptions(options: VerifyOptions): void {
   if (!options || !Array.isArray(options.secrets) || options.secrets.length === 0) {
     throw new TypeError('request-verifier: `secrets` must list at least one signing secret');
   }
-  options.secrets.forEach((secret: unknown, index) => {
+  const secrets: readonly unknown[] = options.secrets;
+  for (let index = 0; index < secrets.length; index++) {
+    const secret = secrets[index];
+    if (typeof secret === 'string' && goodSecrets.has(secret)) continue;
     const problem = secretProblem(secret);
     if (problem) throw new TypeError(`request-verifier: secrets[${index}] ${problem}`);
-  });
+    if (goodSecrets.size >= 64) goodSecrets.clear();
+    goodSecrets.add(secret as string);
+  }
   for (const name of ['toleranceMs', 'nonceStoreTimeoutMs'] as const) {
     const value = options[name];
     if (value !== undefined && !(typeof value === 'number' && Number.isFinite(value) && value >= 0)) {
@@ -158,6 +188,9 @@ export function bodyBytes(body: BodySource): Uint8Array {
 // ---------------------------------------------------------------------------
 
 let sharedStore: MemoryNonceStore | undefined;
+
+/** Secrets already found sound, so that `verify`, called with the options on every request, checks each once. */
+const goodSecrets = new Set<string>();
 
 /** Made on first use, so that a process that always passes its own store never has one (nor its warning). */
 function defaultStore(): MemoryNonceStore {
