@@ -59,13 +59,14 @@ export function hmacSha256Hex(secret: string, message: string): string {
   return oneShot('sha256', pads.outer, 'hex');
 }
 
-const left = Buffer.alloc(64);
-const right = Buffer.alloc(64);
-
-/** Constant-time equality of two digests of 64 hex digits (anything else is unequal). */
+/**
+ * Constant-time equality of two digests of 64 hex digits (anything else is unequal): every character is
+ * compared, with no branch on what they hold. On strings, since both are text already; timingSafeEqual
+ * would need them copied into Buffers first, which costs more than the comparison.
+ */
 export function equalHex64(a: string, b: string): boolean {
   if (a.length !== 64 || b.length !== 64) return false;
-  left.write(a, 'latin1');
-  right.write(b, 'latin1');
-  return crypto.timingSafeEqual(left, right);
+  let difference = 0;
+  for (let i = 0; i < 64; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
 }

@@ -161,6 +161,44 @@ describe('MemoryNonceStore', () => {
     expect(store.size).toBe(1);
     expect(await store.remember('a', 1000)).toBe(true);
   });
+
+  // The store sweeps only once its oldest entry can have expired; it must answer, and hold, exactly what
+  // sweeping on every call would.
+  it('answers and holds what a sweep on every call would, over a long run with the clock going back too', () => {
+    let now = 0;
+    const store = new MemoryNonceStore({ now: () => now, maxEntries: 40, singleProcess: true });
+    const model = new Map<string, number>();
+    const modelRemember = (nonce: string, ttl: number): boolean | 'full' => {
+      for (const [seen, expiry] of model) {
+        if (expiry > now) break;
+        model.delete(seen);
+      }
+      const expiry = model.get(nonce);
+      if (expiry !== undefined && expiry > now) return false;
+      model.delete(nonce);
+      if (model.size >= 40) return 'full';
+      model.set(nonce, now + ttl);
+      return true;
+    };
+    let seed = 7;
+    const random = (below: number) => ((seed = (seed * 48271) % 2147483647) % below);
+    const answers: [boolean | 'full', boolean | 'full'][] = [];
+    for (let step = 0; step < 5000; step++) {
+      now += random(10) === 0 ? -random(50) : random(40);
+      const nonce = `n${random(400)}`;
+      let actual: boolean | 'full';
+      try {
+        actual = store.rememberNow(nonce, 1000);
+      } catch (error) {
+        expect(error).toBeInstanceOf(NonceStoreFullError);
+        actual = 'full';
+      }
+      answers.push([actual, modelRemember(nonce, 1000)]);
+      expect(store.size).toBe(model.size);
+    }
+    expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
+    expect(new Set(answers.map(([actual]) => actual))).toEqual(new Set([true, false, 'full']));
+  });
 });
 
 describe('verify as a framework-free helper', () => {

@@ -99,7 +99,8 @@ function checkBodyAndSignature(checked: HeadersPassed, request: Omit<SignedReque
   const { timestamp, nonce, bodySha256, signature } = checked;
   if (!equalHex64(sha256Hex(bodyBytes(request.body)), bodySha256)) return reject('body_hash_mismatch');
 
-  const canonical = [String(request.method).toUpperCase(), request.path, String(timestamp), nonce, bodySha256].join('\n');
+  const path = request.path ?? ''; // as Array.join would write a missing one
+  const canonical = `${String(request.method).toUpperCase()}\n${path}\n${timestamp}\n${nonce}\n${bodySha256}`;
   let secretIndex = -1;
   // Every secret is tried, so the time taken does not tell which one matched.
   const secrets = options.secrets;
@@ -110,20 +111,24 @@ function checkBodyAndSignature(checked: HeadersPassed, request: Omit<SignedReque
 
   const store = options.nonceStore ?? defaultStore();
   const ttl = nonceTtl(options.toleranceMs ?? DEFAULT_TOLERANCE_MS);
-  const settle = (answer: boolean | 'reset'): Verdict => {
-    if (answer === 'reset') return reject('nonce_store_reset');
-    if (answer !== true) return reject('replayed_nonce');
-    return { ok: true, secretIndex };
-  };
   // Our own memory store answers synchronously and cannot hang: no timer, no promise.
   if (store instanceof MemoryNonceStore && store.remember === MemoryNonceStore.prototype.remember) {
     try {
-      return settle(store.rememberNow(nonce, ttl));
+      return storeVerdict(store.rememberNow(nonce, ttl), secretIndex);
     } catch (error) {
       return unavailable(error);
     }
   }
-  return withinTime(() => store.remember(nonce, ttl, timestamp), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS).then(settle, unavailable);
+  return withinTime(() => store.remember(nonce, ttl, timestamp), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS).then(
+    (answer) => storeVerdict(answer, secretIndex),
+    unavailable,
+  );
+}
+
+function storeVerdict(answer: boolean | 'reset', secretIndex: number): Verdict {
+  if (answer === 'reset') return reject('nonce_store_reset');
+  if (answer !== true) return reject('replayed_nonce');
+  return { ok: true, secretIndex };
 }
 
 /** Without the store a replay cannot be told from a first use: refuse, and say it may work later. */
