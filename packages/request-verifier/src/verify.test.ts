@@ -266,6 +266,27 @@ describe('verify as a framework-free helper', () => {
     expect(checkSignedHeaders(request.headers, { now: () => NOW + 300001 })).toMatchObject({ reason: 'stale_timestamp' });
     expect(checkSignedHeaders(request.headers, options)).toMatchObject({ ok: true, timestamp: NOW });
   });
+
+  // The forms are checked by hand-written loops; every ASCII character at the first and the last place, and
+  // every length around the right one, must be judged as the documented patterns judge them.
+  it.each<[string, RegExp]>([
+    ['x-app-nonce', /^[A-Za-z0-9_-]{22}$/],
+    ['x-app-body-sha256', /^[0-9a-f]{64}$/],
+    ['x-app-signature', /^[0-9a-f]{64}$/],
+  ])('judges the form of %s as %s does', (name, pattern) => {
+    const request = signed('{}');
+    const good = (request.headers as Record<string, string>)[name]!;
+    const candidates = [good, good.slice(1), good + 'a', 'a'.repeat(good.length - 1), '', good.toUpperCase()];
+    for (let code = 0; code < 128; code++) {
+      const character = String.fromCharCode(code);
+      candidates.push(character + good.slice(1), good.slice(0, -1) + character);
+    }
+    const wrong = candidates.filter((value) => {
+      const verdict = checkSignedHeaders({ ...request.headers, [name]: value } as Record<string, string>, { now: () => NOW });
+      return verdict.ok !== pattern.test(value) || (!verdict.ok && verdict.reason !== 'malformed_headers' && value !== '');
+    });
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('a nonce store that fails or does not answer', () => {
