@@ -51,8 +51,8 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
   checkOptions(options);
   const limit = bodyLimit(options);
 
-  // Written with callbacks rather than awaits: with the memory store a request passes without a single
-  // promise hop, which is a good part of what the check costs on a small request.
+  // Written with callbacks rather than awaits, so that with the memory store a request passes without a
+  // single promise hop; a store of another kind is awaited once.
   return (request: Request, response: ServerResponse, next: NextFunction): Promise<void> => {
     const refuse = (verdict: Rejection) => {
       options.onReject?.(request, verdict);
