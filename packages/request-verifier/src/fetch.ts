@@ -1,5 +1,5 @@
 import { publicReason, TOO_LARGE, bodyLimit, type AnswerOptions, type BodyLimitOptions } from './node';
-import { checkOptions, checkSignedHeaders, verify, type Rejection, type VerifyOptions } from './verify';
+import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type Rejection, type VerifyOptions } from './verify';
 
 export interface FetchVerifyOptions extends VerifyOptions, BodyLimitOptions {
   /**
@@ -27,7 +27,7 @@ export async function verifyRequest(request: Request, options: FetchVerifyOption
   if (!headers.ok) return headers;
   const body = await readLimited(request, limit);
   if (body === 'too_large') return TOO_LARGE;
-  const verdict = await verify({ method: request.method, path: options.path ?? targetOf(request.url), headers: request.headers, body }, options);
+  const verdict = await verifyAfterHeaders(headers, { method: request.method, path: options.path ?? targetOf(request.url), body }, options);
   return verdict.ok ? { ...verdict, body } : verdict;
 }
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { BodyAlreadyReadError, type MiddlewareOptions } from './middleware';
 import { bodyLimit, drainUnreadBody, publicReason, readBody, TOO_LARGE } from './node';
-import { checkOptions, checkSignedHeaders, verify, type Rejection } from './verify';
+import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type Rejection } from './verify';
 
 /** What the middleware uses of a Koa context (tested with Koa 3). */
 export interface KoaContextLike {
@@ -53,7 +53,7 @@ export function koaSignedRequests(options: KoaSignedRequestOptions) {
     if (!request.complete) return; // the client went away
 
     const path = options.signedPath ? options.signedPath(ctx) : ctx.originalUrl;
-    const verdict = await verify({ method: ctx.method, path, headers: request.headers, body }, options);
+    const verdict = await verifyAfterHeaders(headers, { method: ctx.method, path, body }, options);
     if (!verdict.ok) return refuse(verdict);
     request.rawBody = body;
     request.signatureVerdict = verdict;

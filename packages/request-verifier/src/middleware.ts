@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bodyLimit, readBody, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions } from './node';
-import { checkOptions, checkSignedHeaders, verify, type Rejection, type Verdict, type VerifyOptions } from './verify';
+import { bodyLimit, readBodyThen, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions } from './node';
+import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
 
 declare module 'http' {
   interface IncomingMessage {
@@ -51,38 +51,64 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
   checkOptions(options);
   const limit = bodyLimit(options);
 
-  return async (request: Request, response: ServerResponse, next: NextFunction): Promise<void> => {
-    try {
-      if (request.signatureVerdict?.ok) return next();
-      const refuse = (verdict: Rejection) => {
-        options.onReject?.(request, verdict);
-        sendRejection(request, response, verdict, options);
-      };
-      const headers = checkSignedHeaders(request.headers, options);
-      if (!headers.ok) return refuse(headers);
-
-      const body = await takeBody(request, limit);
-      if (body === 'too_large') return refuse(TOO_LARGE);
-      if (body === 'already_read') return next(new BodyAlreadyReadError());
-      if (body === 'aborted') return; // the client went away: nobody to answer
-
-      const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
-      // Every check again, the time window included: a body sent slowly enough to outlast the nonce's
-      // time to live must not bring a replay in on headers that were fresh when they arrived.
-      const verdict = await verify({ method: request.method ?? 'GET', path, headers: request.headers, body }, options);
+  // Written with callbacks rather than awaits, so that with the memory store a request passes without a
+  // single promise hop; a store of another kind is awaited once.
+  return (request: Request, response: ServerResponse, next: NextFunction): Promise<void> => {
+    const refuse = (verdict: Rejection) => {
+      options.onReject?.(request, verdict);
+      sendRejection(request, response, verdict, options);
+    };
+    const conclude = (verdict: Verdict, body: Buffer) => {
       if (!verdict.ok) return refuse(verdict);
       request.rawBody = body;
       request.signatureVerdict = verdict;
       next();
+    };
+    const check = (headers: HeadersPassed, body: Buffer): Promise<void> | undefined => {
+      const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
+      const verdict = verifyAfterHeaders(headers, { method: request.method ?? 'GET', path, body }, options);
+      if (!(verdict instanceof Promise)) return void conclude(verdict, body);
+      return verdict.then((value) => conclude(value, body)).catch(next);
+    };
+    try {
+      if (request.signatureVerdict?.ok) return done(next());
+      const headers = checkSignedHeaders(request.headers, options);
+      if (!headers.ok) return done(refuse(headers));
+
+      const kept = keptBody(request);
+      if (kept === 'already_read') return done(next(new BodyAlreadyReadError()));
+      if (kept) return check(headers, kept) ?? DONE;
+      return new Promise<void>((resolve) => {
+        readBodyThen(request, limit, (body) => {
+          try {
+            if (body === 'too_large') return resolve(refuse(TOO_LARGE));
+            if (!request.complete) return resolve(); // the client went away: nobody to answer
+            const pending = check(headers, body);
+            resolve(pending);
+          } catch (error) {
+            next(error);
+            resolve();
+          }
+        });
+      });
     } catch (error) {
       next(error);
+      return DONE;
     }
   };
 }
 
+const DONE: Promise<void> = Promise.resolve();
+
+/** The middleware's promise: it resolves once the request is answered or handed on, and never rejects. */
+function done(_outcome: void): Promise<void> {
+  return DONE;
+}
+
 // ---------------------------------------------------------------------------
 
-async function takeBody(request: Request, limit: number): Promise<Buffer | 'too_large' | 'already_read' | 'aborted'> {
+/** The bytes an earlier body parser kept; 'already_read' when it kept none; undefined when the stream is still to read. */
+function keptBody(request: Request): Buffer | 'already_read' | undefined {
   const kept = request.rawBody;
   if (Buffer.isBuffer(kept)) return kept;
   if (kept instanceof Uint8Array) return Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength);
@@ -95,7 +121,5 @@ async function takeBody(request: Request, limit: number): Promise<Buffer | 'too_
   if (request.readableEnded || (request.complete && !request.readable)) {
     return Buffer.isBuffer(request.body) ? request.body : 'already_read';
   }
-  const body = await readBody(request, limit);
-  if (body !== 'too_large' && !request.complete) return 'aborted';
-  return body;
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkOptions, checkSignedHeaders, verify, type Rejection, type VerifyOptions } from './verify';
+import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type Rejection, type VerifyOptions } from './verify';
 
 export interface BodyLimitOptions {
   /** Largest body read, in bytes; default 1 MiB. A larger one is refused with 413 without being kept. */
@@ -29,7 +29,7 @@ export async function verifyNodeRequest(request: IncomingMessage, options: Verif
   if (!headers.ok) return headers;
   const body = await readBody(request, limit);
   if (body === 'too_large') return TOO_LARGE;
-  const verdict = await verify({ method: request.method ?? 'GET', path: options.path ?? request.url ?? '/', headers: request.headers, body }, options);
+  const verdict = await verifyAfterHeaders(headers, { method: request.method ?? 'GET', path: options.path ?? request.url ?? '/', body }, options);
   return verdict.ok ? { ...verdict, body } : verdict;
 }
 
@@ -39,29 +39,33 @@ export async function verifyNodeRequest(request: IncomingMessage, options: Verif
  * bytes received, which then fail the hash check.
  */
 export function readBody(request: IncomingMessage, limit = DEFAULT_MAX_BODY_BYTES): Promise<Buffer | 'too_large'> {
+  return new Promise((resolve) => readBodyThen(request, limit, resolve));
+}
+
+/** `readBody` with a callback, called once (synchronously when the declared length is already over the limit). */
+export function readBodyThen(request: IncomingMessage, limit: number, callback: (body: Buffer | 'too_large') => void): void {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.resolve('too_large');
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const done = (outcome: Buffer | 'too_large') => {
-      request.off('data', onData);
-      request.off('end', onEnd);
-      request.off('error', onEnd);
-      request.off('close', onEnd);
-      resolve(outcome);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) done('too_large');
-      else chunks.push(chunk);
-    };
-    const onEnd = () => done(Buffer.concat(chunks));
-    request.on('data', onData);
-    request.on('end', onEnd);
-    request.on('error', onEnd);
-    request.on('close', onEnd);
-  });
+  if (Number.isFinite(declared) && declared > limit) return callback('too_large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const done = (outcome: Buffer | 'too_large') => {
+    request.off('data', onData);
+    request.off('end', onEnd);
+    request.off('error', onEnd);
+    request.off('close', onEnd);
+    callback(outcome);
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > limit) done('too_large');
+    else chunks.push(chunk);
+  };
+  // A small body comes in one chunk, which is the request's own: no copy.
+  const onEnd = () => done(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+  request.on('data', onData);
+  request.on('end', onEnd);
+  request.on('error', onEnd);
+  request.on('close', onEnd);
 }
 
 /**

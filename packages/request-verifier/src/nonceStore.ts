@@ -36,6 +36,8 @@ export class NonceStoreFullError extends Error {
  */
 export class MemoryNonceStore implements NonceStore {
   private readonly expiries = new Map<string, number>();
+  /** The expiry of the oldest entry: no entry has expired before it. */
+  private sweepAt = Infinity;
   private readonly now: () => number;
   readonly maxEntries: number;
 
@@ -48,19 +50,36 @@ export class MemoryNonceStore implements NonceStore {
   }
 
   async remember(nonce: string, ttlMs: number): Promise<boolean> {
+    return this.rememberNow(nonce, ttlMs);
+  }
+
+  /** `remember`, answered at once: true for a first use, false for a replay; throws NonceStoreFullError when full. */
+  rememberNow(nonce: string, ttlMs: number): boolean {
     const now = this.now();
-    for (const [seen, expiry] of this.expiries) {
-      // Insertion order is expiry order for a fixed ttl: stop at the first live entry.
-      if (expiry > now) break;
-      this.expiries.delete(seen);
-    }
+    if (now >= this.sweepAt) this.sweep(now);
     const expiry = this.expiries.get(nonce);
-    if (expiry !== undefined && expiry > now) return false;
-    this.expiries.delete(nonce);
+    if (expiry !== undefined) {
+      if (expiry > now) return false;
+      this.expiries.delete(nonce);
+    }
     // Full means refuse: forgetting a live nonce early would let its replay through.
     if (this.expiries.size >= this.maxEntries) throw new NonceStoreFullError(this.maxEntries);
     this.expiries.set(nonce, now + ttlMs);
+    if (this.expiries.size === 1) this.sweepAt = now + ttlMs;
     return true;
+  }
+
+  /** Drops the expired entries at the front; until the first one left expires, there is nothing to sweep. */
+  private sweep(now: number): void {
+    this.sweepAt = Infinity;
+    for (const [seen, expiry] of this.expiries) {
+      // Insertion order is expiry order for a fixed ttl: stop at the first live entry.
+      if (expiry > now) {
+        this.sweepAt = expiry;
+        break;
+      }
+      this.expiries.delete(seen);
+    }
   }
 
   get size(): number {

@@ -161,6 +161,44 @@ describe('MemoryNonceStore', () => {
     expect(store.size).toBe(1);
     expect(await store.remember('a', 1000)).toBe(true);
   });
+
+  // The store sweeps only once its oldest entry can have expired; it must answer, and hold, exactly what
+  // sweeping on every call would.
+  it('answers and holds what a sweep on every call would, over a long run with the clock going back too', () => {
+    let now = 0;
+    const store = new MemoryNonceStore({ now: () => now, maxEntries: 40, singleProcess: true });
+    const model = new Map<string, number>();
+    const modelRemember = (nonce: string, ttl: number): boolean | 'full' => {
+      for (const [seen, expiry] of model) {
+        if (expiry > now) break;
+        model.delete(seen);
+      }
+      const expiry = model.get(nonce);
+      if (expiry !== undefined && expiry > now) return false;
+      model.delete(nonce);
+      if (model.size >= 40) return 'full';
+      model.set(nonce, now + ttl);
+      return true;
+    };
+    let seed = 7;
+    const random = (below: number) => ((seed = (seed * 48271) % 2147483647) % below);
+    const answers: [boolean | 'full', boolean | 'full'][] = [];
+    for (let step = 0; step < 5000; step++) {
+      now += random(10) === 0 ? -random(50) : random(40);
+      const nonce = `n${random(400)}`;
+      let actual: boolean | 'full';
+      try {
+        actual = store.rememberNow(nonce, 1000);
+      } catch (error) {
+        expect(error).toBeInstanceOf(NonceStoreFullError);
+        actual = 'full';
+      }
+      answers.push([actual, modelRemember(nonce, 1000)]);
+      expect(store.size).toBe(model.size);
+    }
+    expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
+    expect(new Set(answers.map(([actual]) => actual))).toEqual(new Set([true, false, 'full']));
+  });
 });
 
 describe('verify as a framework-free helper', () => {
@@ -227,6 +265,27 @@ describe('verify as a framework-free helper', () => {
     expect(checkSignedHeaders({ ...request.headers, 'x-app-nonce': 'short' } as Record<string, string>, options)).toMatchObject({ reason: 'malformed_headers' });
     expect(checkSignedHeaders(request.headers, { now: () => NOW + 300001 })).toMatchObject({ reason: 'stale_timestamp' });
     expect(checkSignedHeaders(request.headers, options)).toMatchObject({ ok: true, timestamp: NOW });
+  });
+
+  // The forms are checked by hand-written loops; every ASCII character at the first and the last place, and
+  // every length around the right one, must be judged as the documented patterns judge them.
+  it.each<[string, RegExp]>([
+    ['x-app-nonce', /^[A-Za-z0-9_-]{22}$/],
+    ['x-app-body-sha256', /^[0-9a-f]{64}$/],
+    ['x-app-signature', /^[0-9a-f]{64}$/],
+  ])('judges the form of %s as %s does', (name, pattern) => {
+    const request = signed('{}');
+    const good = (request.headers as Record<string, string>)[name]!;
+    const candidates = [good, good.slice(1), good + 'a', 'a'.repeat(good.length - 1), '', good.toUpperCase()];
+    for (let code = 0; code < 128; code++) {
+      const character = String.fromCharCode(code);
+      candidates.push(character + good.slice(1), good.slice(0, -1) + character);
+    }
+    const wrong = candidates.filter((value) => {
+      const verdict = checkSignedHeaders({ ...request.headers, [name]: value } as Record<string, string>, { now: () => NOW });
+      return verdict.ok !== pattern.test(value) || (!verdict.ok && verdict.reason !== 'malformed_headers' && value !== '');
+    });
+    expect(wrong).toEqual([]);
   });
 });
 

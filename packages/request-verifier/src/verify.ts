@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { equalHex64, hmacSha256Hex, sha256Hex } from './digest';
 import { MemoryNonceStore, type NonceStore } from './nonceStore';
 
 /** Header values as Node, Express, Koa, Fastify or a serverless event give them, or a Fetch `Headers`. */
@@ -77,33 +77,63 @@ export async function verify(request: SignedRequest, options: VerifyOptions): Pr
   checkOptions(options);
   const checked = checkSignedHeaders(request.headers, options);
   if (!checked.ok) return checked;
+  return checkBodyAndSignature(checked, request, options);
+}
+
+/** What `checkSignedHeaders` passed: the parsed values of the four headers. */
+export type HeadersPassed = Extract<HeaderCheck, { ok: true }>;
+
+/**
+ * The rest of `verify` for a layer that checked the headers before reading the body (and the options when
+ * it was made): the time window again, then the body, the signature and the nonce. The headers are not
+ * parsed twice. Answers at once, without a promise, when the store is a `MemoryNonceStore`.
+ */
+export function verifyAfterHeaders(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
+  // Every check again, the time window included: a body sent slowly enough to outlast the nonce's time to
+  // live must not bring a replay in on headers that were fresh when they arrived.
+  if (Math.abs((options.now ?? Date.now)() - checked.timestamp) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
+  return checkBodyAndSignature(checked, request, options);
+}
+
+function checkBodyAndSignature(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
   const { timestamp, nonce, bodySha256, signature } = checked;
+  if (!equalHex64(sha256Hex(bodyBytes(request.body)), bodySha256)) return reject('body_hash_mismatch');
 
-  const actualHash = createHash('sha256').update(bodyBytes(request.body)).digest();
-  if (!timingSafeEqual(actualHash, Buffer.from(bodySha256, 'hex'))) return reject('body_hash_mismatch');
-
-  const canonical = [String(request.method).toUpperCase(), request.path, String(timestamp), nonce, bodySha256].join('\n');
-  const given = Buffer.from(signature, 'hex');
+  const path = request.path ?? ''; // as Array.join would write a missing one
+  const canonical = `${String(request.method).toUpperCase()}\n${path}\n${timestamp}\n${nonce}\n${bodySha256}`;
   let secretIndex = -1;
   // Every secret is tried, so the time taken does not tell which one matched.
-  options.secrets.forEach((secret, index) => {
-    const expected = createHmac('sha256', secret).update(canonical, 'utf8').digest();
-    if (timingSafeEqual(expected, given) && secretIndex < 0) secretIndex = index;
-  });
+  const secrets = options.secrets;
+  for (let index = 0; index < secrets.length; index++) {
+    if (equalHex64(hmacSha256Hex(secrets[index]!, canonical), signature) && secretIndex < 0) secretIndex = index;
+  }
   if (secretIndex < 0) return reject('bad_signature');
 
   const store = options.nonceStore ?? defaultStore();
-  let answer: boolean | 'reset';
-  try {
-    const ttl = nonceTtl(options.toleranceMs ?? DEFAULT_TOLERANCE_MS);
-    answer = await withinTime(() => store.remember(nonce, ttl, timestamp), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS);
-  } catch (error) {
-    // Without the store a replay cannot be told from a first use: refuse, and say it may work later.
-    return { ok: false, reason: 'nonce_store_unavailable', status: 503, error };
+  const ttl = nonceTtl(options.toleranceMs ?? DEFAULT_TOLERANCE_MS);
+  // Our own memory store answers synchronously and cannot hang: no timer, no promise.
+  if (store instanceof MemoryNonceStore && store.remember === MemoryNonceStore.prototype.remember) {
+    try {
+      return storeVerdict(store.rememberNow(nonce, ttl), secretIndex);
+    } catch (error) {
+      return unavailable(error);
+    }
   }
+  return withinTime(() => store.remember(nonce, ttl, timestamp), options.nonceStoreTimeoutMs ?? DEFAULT_NONCE_STORE_TIMEOUT_MS).then(
+    (answer) => storeVerdict(answer, secretIndex),
+    unavailable,
+  );
+}
+
+function storeVerdict(answer: boolean | 'reset', secretIndex: number): Verdict {
   if (answer === 'reset') return reject('nonce_store_reset');
   if (answer !== true) return reject('replayed_nonce');
   return { ok: true, secretIndex };
+}
+
+/** Without the store a replay cannot be told from a first use: refuse, and say it may work later. */
+function unavailable(error: unknown): Rejection {
+  return { ok: false, reason: 'nonce_store_unavailable', status: 503, error };
 }
 
 /** The earlier name of `verify`. */
@@ -118,7 +148,7 @@ export function checkSignedHeaders(headers: HeaderSource, options: Pick<VerifyOp
   if (timestamp === undefined || nonce === undefined || bodySha256 === undefined || signature === undefined) return reject('missing_headers');
   if (
     timestamp === null || nonce === null || bodySha256 === null || signature === null ||
-    !/^(0|[1-9][0-9]{0,15})$/.test(timestamp) || !/^[A-Za-z0-9_-]{22}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(bodySha256) || !/^[0-9a-f]{64}$/.test(signature)
+    !/^(0|[1-9][0-9]{0,15})$/.test(timestamp) || !isNonce(nonce) || !isLowerHex64(bodySha256) || !isLowerHex64(signature)
   ) {
     return reject('malformed_headers');
   }
@@ -133,10 +163,15 @@ export function checkOptions(options: VerifyOptions): void {
   if (!options || !Array.isArray(options.secrets) || options.secrets.length === 0) {
     throw new TypeError('request-verifier: `secrets` must list at least one signing secret');
   }
-  options.secrets.forEach((secret: unknown, index) => {
+  const secrets: readonly unknown[] = options.secrets;
+  for (let index = 0; index < secrets.length; index++) {
+    const secret = secrets[index];
+    if (typeof secret === 'string' && goodSecrets.has(secret)) continue;
     const problem = secretProblem(secret);
     if (problem) throw new TypeError(`request-verifier: secrets[${index}] ${problem}`);
-  });
+    if (goodSecrets.size >= 64) goodSecrets.clear();
+    goodSecrets.add(secret as string);
+  }
   for (const name of ['toleranceMs', 'nonceStoreTimeoutMs'] as const) {
     const value = options[name];
     if (value !== undefined && !(typeof value === 'number' && Number.isFinite(value) && value >= 0)) {
@@ -159,6 +194,9 @@ export function bodyBytes(body: BodySource): Uint8Array {
 
 let sharedStore: MemoryNonceStore | undefined;
 
+/** Secrets already found sound, so that `verify`, called with the options on every request, checks each once. */
+const goodSecrets = new Set<string>();
+
 /** Made on first use, so that a process that always passes its own store never has one (nor its warning). */
 function defaultStore(): MemoryNonceStore {
   sharedStore ??= new MemoryNonceStore();
@@ -173,6 +211,26 @@ function secretProblem(secret: unknown): string | undefined {
   const bytes = Buffer.byteLength(secret, 'utf8');
   if (bytes < MIN_SECRET_BYTES) return `is ${bytes} bytes long; a signing secret needs at least ${MIN_SECRET_BYTES}`;
   return undefined;
+}
+
+// By hand rather than with /^[0-9a-f]{64}$/ and /^[A-Za-z0-9_-]{22}$/: these run on every request, and
+// the loops cost a third of the regular expressions.
+function isLowerHex64(value: string): boolean {
+  if (value.length !== 64) return false;
+  for (let i = 0; i < 64; i++) {
+    const code = value.charCodeAt(i);
+    if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102))) return false;
+  }
+  return true;
+}
+
+function isNonce(value: string): boolean {
+  if (value.length !== 22) return false;
+  for (let i = 0; i < 22; i++) {
+    const code = value.charCodeAt(i);
+    if (!((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 45 || code === 95)) return false;
+  }
+  return true;
 }
 
 function reject(reason: Exclude<RejectionReason, 'nonce_store_unavailable' | 'body_too_large'>): Rejection {
