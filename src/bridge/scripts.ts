@@ -7,9 +7,10 @@
 /**
  * Delivers one event object (its JSON text) to the page: a DOM event, and onNativeMessage when the page set one.
  *
- * The page reads the event with JSON.parse of the quoted text rather than as an object literal: a literal
- * would turn a member named "__proto__" into the object's prototype. The text is quoted once and the script
- * around it is the same for every event, so the page compiles little per event.
+ * The script only hands the quoted text to the page's delivery function (see INSTALL_DELIVERY), so the page
+ * compiles a call and a string per event rather than a function. The page reads the event with JSON.parse of
+ * the text rather than as an object literal: a literal would turn a member named "__proto__" into the
+ * object's prototype.
  */
 export function buildDeliveryScript(eventJsonText: string): string {
   return DELIVERY_HEAD + JSON.stringify(eventJsonText) + DELIVERY_TAIL;
@@ -21,36 +22,60 @@ export function buildDeliveryScript(eventJsonText: string): string {
  * still arrives.
  */
 export function buildDeliveryBatchScript(eventJsonTexts: readonly string[]): string {
-  return BATCH_HEAD + JSON.stringify(eventJsonTexts) + DELIVERY_TAIL;
+  return DELIVERY_HEAD + JSON.stringify(eventJsonTexts) + DELIVERY_TAIL;
 }
 
 /** The event JSON texts inside a delivery script of one or several events, or null when it is none (for test doubles). */
 export function readDeliveryScript(script: string): string[] | null {
-  if (!script.endsWith(DELIVERY_TAIL)) return null;
-  const body = (head: string) => script.slice(head.length, script.length - DELIVERY_TAIL.length);
-  if (script.startsWith(DELIVERY_HEAD)) return [JSON.parse(body(DELIVERY_HEAD)) as string];
-  if (script.startsWith(BATCH_HEAD)) return JSON.parse(body(BATCH_HEAD)) as string[];
-  return null;
+  if (!script.startsWith(DELIVERY_HEAD) || !script.endsWith(DELIVERY_TAIL)) return null;
+  const events = JSON.parse(script.slice(DELIVERY_HEAD.length, script.length - DELIVERY_TAIL.length)) as string | string[];
+  return typeof events === 'string' ? [events] : events;
 }
 
-const DELIVER_ONE = `function (text) {
-  window.dispatchEvent(new CustomEvent('TressaNativeMessage', { detail: JSON.parse(text) }));
-  if (window.TressaBridge && typeof window.TressaBridge.onNativeMessage === 'function') {
-    window.TressaBridge.onNativeMessage(text);
+/** The window property that holds the page's delivery function: a plain name, so that no page function (Symbol.for) is asked to find it. */
+export const DELIVERY_KEY = '__tressaNativeDeliver';
+
+/**
+ * A function expression that installs the page's delivery function once per document and returns it.
+ *
+ * It takes JSON.parse, CustomEvent, dispatchEvent and reportError as they are when it runs (from before
+ * the page's scripts where a document-start script calls it), so a page that replaces them later changes
+ * nothing, and the property can be neither written nor redefined. The function takes one event text (an
+ * exception from onNativeMessage reaches the evaluation) or an array of them (each such exception is
+ * reported to the page as an uncaught one and the next event still arrives).
+ */
+export const INSTALL_DELIVERY = `function () {
+  var key = '${DELIVERY_KEY}';
+  var installed = Object.getOwnPropertyDescriptor(window, key);
+  if (installed) return installed.value;
+  var apply = Reflect.apply;
+  var parse = JSON.parse;
+  var Message = CustomEvent;
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  var report = typeof reportError === 'function' ? reportError : null;
+  var later = setTimeout;
+  function deliverOne(text) {
+    apply(dispatch, window, [new Message('TressaNativeMessage', { detail: apply(parse, JSON, [text]) })]);
+    var bridge = window.TressaBridge;
+    if (bridge && typeof bridge.onNativeMessage === 'function') bridge.onNativeMessage(text);
   }
-}`;
-const DELIVERY_HEAD = `(${DELIVER_ONE})(`;
-const BATCH_HEAD = `(function (texts) {
-  var deliver = ${DELIVER_ONE};
-  for (var i = 0; i < texts.length; i++) {
-    try {
-      deliver(texts[i]);
-    } catch (error) {
-      if (typeof reportError === 'function') reportError(error);
-      else setTimeout(function () { throw error; });
+  function deliver(events) {
+    if (typeof events === 'string') return deliverOne(events);
+    for (var i = 0; i < events.length; i++) {
+      try {
+        deliverOne(events[i]);
+      } catch (error) {
+        if (report) apply(report, window, [error]);
+        else apply(later, window, [function () { throw error; }]);
+      }
     }
   }
-})(`;
+  Object.defineProperty(window, key, { value: deliver, writable: false, configurable: false, enumerable: false });
+  return deliver;
+}`;
+
+// A document where nothing installed the function yet (an event before the bootstrap) installs it with its first event.
+const DELIVERY_HEAD = `(window.${DELIVERY_KEY} || (${INSTALL_DELIVERY})())(`;
 const DELIVERY_TAIL = ');\n';
 
 /**
@@ -78,6 +103,7 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
     root.style.setProperty('--app-safe-area-' + edge, normalizeInset(contentSafeArea[edge]));
   });
   window.TressaNativeSafeArea = nativeSafeArea;
+  (${INSTALL_DELIVERY})();
 
   // Installed once per document: a second bootstrap in the same document shares the first one's table.
   var stateKey = Symbol.for('TressaNative.pending');
@@ -153,8 +179,8 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
 }
 
 /**
- * What the channel script adds in the top document, from before the page's own scripts: it announces the
- * new document, records the user's gestures, and puts POST forms that leave the document's origin through
+ * What the channel script adds in the top document, from before the page's own scripts: it installs the
+ * delivery function (INSTALL_DELIVERY), announces the new document, records the user's gestures, and puts POST forms that leave the document's origin through
  * the shell's navigation decision (a POST navigation is never offered to the host's decision).
  *
  * A function expression of `send(kind, text)`, which posts one control message naming this document, and
@@ -168,6 +194,7 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
  */
 export const PAGE_GUARD_SCRIPT = `function (send, releaseKey) {
   if (window.top !== window) return;
+  (${INSTALL_DELIVERY})();
   var later = window.setTimeout.bind(window);
   var web = /^https?:$/;
   if (web.test(location.protocol)) send('start', location.href);
