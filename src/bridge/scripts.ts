@@ -51,7 +51,7 @@ export const INSTALL_DELIVERY = `function () {
   var apply = Reflect.apply;
   var parse = JSON.parse;
   var Message = CustomEvent;
-  var dispatch = EventTarget.prototype.dispatchEvent;
+  var dispatch = window.dispatchEvent;
   var report = typeof reportError === 'function' ? reportError : null;
   var later = setTimeout;
   function deliverOne(text) {
@@ -194,7 +194,8 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
  */
 export const PAGE_GUARD_SCRIPT = `function (send, releaseKey) {
   if (window.top !== window) return;
-  (${INSTALL_DELIVERY})();
+  // The guard's own work goes on whatever the installation meets; an event installs it later if need be.
+  try { (${INSTALL_DELIVERY})(); } catch (error) {}
   var later = window.setTimeout.bind(window);
   var web = /^https?:$/;
   if (web.test(location.protocol)) send('start', location.href);
