@@ -280,7 +280,7 @@ describe('the delivery scripts in the page', () => {
     expect(strings).toEqual(texts);
   });
 
-  it('installs once per document: the bootstrap, the document-start script and a first event share one function', () => {
+  it('installs once per document: the bootstrap and the document-start script share one function', () => {
     const { run, window } = page(() => {});
     const first = run(`(${INSTALL_DELIVERY})()`);
     expect(run(`(${INSTALL_DELIVERY})()`)).toBe(first);
@@ -290,10 +290,21 @@ describe('the delivery scripts in the page', () => {
     expect(PAGE_GUARD_SCRIPT).toContain(INSTALL_DELIVERY);
   });
 
-  it('an event before anything installed the function installs it and arrives', () => {
-    const { run, window, dispatched } = page(() => {});
-    run(buildDeliveryScript('{"event":"push:token","data":null}'));
-    expect(dispatched).toEqual([{ event: 'push:token', data: null }]);
-    expect(typeof (window as unknown as Record<string, unknown>)[DELIVERY_KEY]).toBe('function');
+  it.each([
+    ['one event', (texts: string[]) => buildDeliveryScript(texts[0]!), ['{"event":"push:token","data":{"__proto__":1}}']],
+    ['several events', buildDeliveryBatchScript, ['{"event":"a","data":1}', '{"event":"b","data":2}']],
+  ])('%s before anything installed the function: delivered with the page\'s own functions, nothing installed', (_what, build, texts) => {
+    const strings: string[] = [];
+    const { run, window, dispatched, reported } = page((text) => {
+      strings.push(text);
+      if (texts.length > 1 && text.includes('"a"')) throw new Error('page bug');
+    });
+    run(build(texts));
+    expect(dispatched).toEqual(texts.map((text) => JSON.parse(text) as unknown));
+    expect(Object.keys((dispatched[0] as { data: object }).data)).toEqual(Object.keys((JSON.parse(texts[0]!) as { data: object }).data));
+    expect(strings).toEqual(texts);
+    expect(reported).toEqual(texts.length > 1 ? ['page bug'] : []);
+    expect(Object.getOwnPropertyDescriptor(window, DELIVERY_KEY)).toBeUndefined();
+    expect(readDeliveryScript(build(texts))).toEqual(texts);
   });
 });
