@@ -155,10 +155,12 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
     await preview.page.evaluate(INSTALL_PAGE_BENCH);
 
     if (want('1') || want('2')) {
-      // Shell and floor alternate request by request (in both orders), so that the machine's load falls on both alike.
-      const { shell, floor } = (await preview.page.evaluate('window.bench.alternating(2000)')) as { shell: number[]; floor: number[] };
-      row('1 median', 'bridge round trip, median of 2000', median(shell), 'ms', median(floor), '≤ 1.10 × floor', (r) => r <= 1.1);
-      row('1 p99', 'bridge round trip, p99 of 2000', percentile(shell, 0.99), 'ms', percentile(floor, 0.99), '≤ 1.3 × floor', (r) => r <= 1.3);
+      // Shell and floor alternate group by group of ten (in both orders), so that the machine's load falls on
+      // both alike. The page clock moves in 0.1 ms steps, a tenth of a round trip: the median is taken over
+      // groups (their time over ten), the p99 over the single round trips of the same run.
+      const { shell, floor } = (await preview.page.evaluate(`window.bench.alternating(${ROUND_TRIPS / GROUP}, ${GROUP})`)) as Alternating;
+      row('1 median', `bridge round trip, median of ${ROUND_TRIPS / GROUP} groups of ${GROUP}`, median(shell.groups), 'ms', median(floor.groups), '≤ 1.10 × floor', (r) => r <= 1.1);
+      row('1 p99', `bridge round trip, p99 of ${ROUND_TRIPS}`, percentile(shell.single, 0.99), 'ms', percentile(floor.single, 0.99), '≤ 1.3 × floor', (r) => r <= 1.3);
       const bursts = { shell: [] as { rate: number; answered: number; twice: number }[], floor: [] as number[] };
       for (let round = 0; round < 3; round++) {
         bursts.shell.push((await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number });
@@ -287,6 +289,14 @@ async function benchDecisionDelay(preview: Preview): Promise<void> {
   }
 }
 
+/** Row 1: round trips of each kind, timed in groups of GROUP. */
+const ROUND_TRIPS = 2000;
+const GROUP = 10;
+interface Alternating {
+  shell: { groups: number[]; single: number[] };
+  floor: { groups: number[]; single: number[] };
+}
+
 /** The page side of rows 1, 2 and 8: sequential and concurrent requests through the shell and through the echo floor. */
 const INSTALL_PAGE_BENCH = `(() => {
   let counter = 0;
@@ -306,18 +316,24 @@ const INSTALL_PAGE_BENCH = `(() => {
   const shellRequest = () => window.TressaNative.request('getSafeAreaInsets');
   const one = (kind) => (kind === 'shell' ? shellRequest() : floorRequest());
   window.bench = {
-    async alternating(count) {
-      const shell = [];
-      const floor = [];
+    async alternating(groups, size) {
+      const times = { shell: { groups: [], single: [] }, floor: { groups: [], single: [] } };
       for (let i = 0; i < 50; i++) { await one('shell'); await one('floor'); }
-      for (let i = 0; i < count; i++) {
+      for (let i = 0; i < groups; i++) {
         for (const kind of i % 2 === 0 ? ['shell', 'floor'] : ['floor', 'shell']) {
+          const into = times[kind];
           const start = performance.now();
-          await one(kind);
-          (kind === 'shell' ? shell : floor).push(performance.now() - start);
+          let last = start;
+          for (let j = 0; j < size; j++) {
+            await one(kind);
+            const now = performance.now();
+            into.single.push(now - last);
+            last = now;
+          }
+          into.groups.push((last - start) / size);
         }
       }
-      return { shell, floor };
+      return times;
     },
     async sequential(kind, count) {
       const times = [];

@@ -171,3 +171,30 @@ describe('the bridge in Chromium', () => {
     expect(ids.filter((id) => String(id).startsWith('frame-'))).toEqual([]);
   });
 });
+
+describe('the delivery function in Chromium', () => {
+  let preview: Preview;
+  beforeAll(async () => {
+    preview = await openPreview({ flavor: 'test' });
+  });
+  afterAll(async () => preview?.close());
+
+  it('a page that replaces JSON.parse, CustomEvent and dispatchEvent and tries to replace the delivery function still gets real answers', async () => {
+    const outcome = await preview.page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown> & { TressaBridge: Record<string, unknown> };
+      const attempts: string[] = [];
+      const forged = () => ({ event: 'bridge:response', data: { id: 'forged', ok: true, result: 'forged', error: null } });
+      JSON.parse = forged as typeof JSON.parse;
+      w.CustomEvent = function () { return new Event('forged'); };
+      window.dispatchEvent = () => true;
+      EventTarget.prototype.dispatchEvent = () => true;
+      try { w.__tressaNativeDeliver = () => attempts.push('called'); } catch { attempts.push('write refused'); }
+      try { Object.defineProperty(window, '__tressaNativeDeliver', { value: () => attempts.push('called') }); } catch { attempts.push('redefine refused'); }
+      const strings: unknown[] = [];
+      w.TressaBridge.onNativeMessage = (text: unknown) => strings.push(typeof text);
+      const result = await (w.TressaNative as { request(action: string): Promise<{ platform: string }> }).request('getSafeAreaInsets');
+      return { platform: result.platform, attempts, strings: [...new Set(strings)] };
+    });
+    expect(outcome).toEqual({ platform: 'android', attempts: ['redefine refused'], strings: ['string'] });
+  });
+});

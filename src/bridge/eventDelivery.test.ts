@@ -1,11 +1,11 @@
-import { runInNewContext } from 'vm';
+import { createContext, runInContext } from 'vm';
 import { ShellApp } from '../app/ShellApp';
 import { loadConfig } from '../app/config';
 import { AdjustClient } from '../attribution/AdjustClient';
 import { TimeoutError } from '../lib/errors';
 import { createFakePlatform, settle } from '../testing/fakePlatform';
 import { DELIVERY_WAIT_MS, EventDelivery } from './eventDelivery';
-import { buildDeliveryBatchScript, readDeliveryScript } from './scripts';
+import { buildBootstrapScript, buildDeliveryBatchScript, buildDeliveryScript, DELIVERY_KEY, INSTALL_DELIVERY, PAGE_GUARD_SCRIPT, readDeliveryScript } from './scripts';
 
 /** A page whose evaluations finish only when the test says so. */
 function heldPage() {
@@ -202,39 +202,109 @@ describe('EventDelivery with an evaluation that does not complete', () => {
   });
 });
 
-describe('the delivery script for several events', () => {
+describe('the delivery scripts in the page', () => {
+  /** A page world of its own: its own JSON, Reflect and Object; EventTarget and CustomEvent as a browser has them. */
   function page(onNativeMessage: (text: string) => void) {
     const dispatched: unknown[] = [];
     const reported: string[] = [];
-    const window = {
-      dispatchEvent: (event: { detail: unknown }) => dispatched.push(event.detail),
-      TressaBridge: { onNativeMessage },
-    };
-    const context = {
+    class EventTarget {
+      dispatchEvent(event: { type: string; detail: unknown }) {
+        dispatched.push(event.detail);
+        return true;
+      }
+    }
+    const window = Object.assign(new EventTarget(), { TressaBridge: { onNativeMessage } });
+    const context = createContext({
       window,
+      EventTarget,
       CustomEvent: class {
-        detail: unknown;
-        constructor(_name: string, init: { detail: unknown }) {
-          this.detail = init.detail;
-        }
+        constructor(
+          readonly type: string,
+          init: { detail: unknown },
+          readonly detail = init.detail,
+        ) {}
       },
       reportError: (error: Error) => reported.push(error.message),
-    };
-    return { context, dispatched, reported };
+      setTimeout,
+    });
+    const run = (script: string) => runInContext(script, context) as unknown;
+    return { run, window, dispatched, reported };
   }
 
   it('delivers each event in order, exactly as sent, though onNativeMessage throws for some', () => {
     const texts = ['{"event":"a","data":{"__proto__":{"x":1}}}', '{"event":"b","data":null}', '{"event":"c","data":2}'];
     const strings: string[] = [];
-    const { context, dispatched, reported } = page((text) => {
+    const { run, dispatched, reported } = page((text) => {
       strings.push(text);
       if (text.includes('"b"')) throw new Error('page bug');
     });
-    runInNewContext(buildDeliveryBatchScript(texts), context);
+    run(buildDeliveryBatchScript(texts));
     expect(strings).toEqual(texts);
     expect(dispatched.map((detail) => (detail as { event: string }).event)).toEqual(['a', 'b', 'c']);
     expect(Object.keys((dispatched[0] as { data: object }).data)).toEqual(['__proto__']);
     expect(reported).toEqual(['page bug']);
     expect(readDeliveryScript(buildDeliveryBatchScript(texts))).toEqual(texts);
+  });
+
+  it('a lone event: the object to the DOM event, the text to onNativeMessage, whose exception reaches the evaluation', () => {
+    const text = '{"event":"bridge:response","data":{"id":"1","ok":false,"result":null,"error":"x"}}';
+    const strings: string[] = [];
+    const { run, dispatched } = page((received) => {
+      strings.push(received);
+      throw new Error('page bug');
+    });
+    expect(() => run(buildDeliveryScript(text))).toThrow('page bug');
+    expect(dispatched).toEqual([JSON.parse(text)]);
+    expect(strings).toEqual([text]);
+    expect(readDeliveryScript(buildDeliveryScript(text))).toEqual([text]);
+  });
+
+  // What a page (or a same-origin frame) may do to the world the delivery runs in, once the function is installed.
+  it.each([
+    ['replaces JSON.parse', 'JSON.parse = function () { return { event: "forged" }; };'],
+    ['replaces CustomEvent', 'CustomEvent = function () { this.detail = { event: "forged" }; };'],
+    ['replaces dispatchEvent', 'EventTarget.prototype.dispatchEvent = function () {}; window.dispatchEvent = function () {};'],
+    ['replaces Reflect.apply', 'Reflect.apply = function () {};'],
+    ['assigns the delivery function', `window.${DELIVERY_KEY} = function () {};`],
+    ['redefines the delivery function', `try { Object.defineProperty(window, '${DELIVERY_KEY}', { value: function () {} }); } catch (e) {}`],
+    ['deletes the delivery function', `delete window.${DELIVERY_KEY};`],
+  ])('a page that %s after installation still gets the real events', (_what, patch) => {
+    const strings: string[] = [];
+    const { run, dispatched } = page((text) => strings.push(text));
+    run(`(${INSTALL_DELIVERY})()`);
+    run(patch);
+    const texts = ['{"event":"a","data":1}', '{"event":"b","data":{"__proto__":2}}'];
+    run(buildDeliveryScript(texts[0]!));
+    run(buildDeliveryBatchScript([texts[1]!]));
+    expect(dispatched).toEqual(texts.map((text) => JSON.parse(text) as unknown));
+    expect(strings).toEqual(texts);
+  });
+
+  it('installs once per document: the bootstrap and the document-start script share one function', () => {
+    const { run, window } = page(() => {});
+    const first = run(`(${INSTALL_DELIVERY})()`);
+    expect(run(`(${INSTALL_DELIVERY})()`)).toBe(first);
+    expect(Object.getOwnPropertyDescriptor(window, DELIVERY_KEY)).toMatchObject({ writable: false, configurable: false, enumerable: false });
+    expect(Object.keys(window)).not.toContain(DELIVERY_KEY);
+    expect(buildBootstrapScript('{}')).toContain(INSTALL_DELIVERY);
+    expect(PAGE_GUARD_SCRIPT).toContain(INSTALL_DELIVERY);
+  });
+
+  it.each([
+    ['one event', (texts: string[]) => buildDeliveryScript(texts[0]!), ['{"event":"push:token","data":{"__proto__":1}}']],
+    ['several events', buildDeliveryBatchScript, ['{"event":"a","data":1}', '{"event":"b","data":2}']],
+  ])('%s before anything installed the function: delivered with the page\'s own functions, nothing installed', (_what, build, texts) => {
+    const strings: string[] = [];
+    const { run, window, dispatched, reported } = page((text) => {
+      strings.push(text);
+      if (texts.length > 1 && text.includes('"a"')) throw new Error('page bug');
+    });
+    run(build(texts));
+    expect(dispatched).toEqual(texts.map((text) => JSON.parse(text) as unknown));
+    expect(Object.keys((dispatched[0] as { data: object }).data)).toEqual(Object.keys((JSON.parse(texts[0]!) as { data: object }).data));
+    expect(strings).toEqual(texts);
+    expect(reported).toEqual(texts.length > 1 ? ['page bug'] : []);
+    expect(Object.getOwnPropertyDescriptor(window, DELIVERY_KEY)).toBeUndefined();
+    expect(readDeliveryScript(build(texts))).toEqual(texts);
   });
 });
