@@ -197,4 +197,20 @@ describe('the delivery function in Chromium', () => {
     });
     expect(outcome).toEqual({ platform: 'android', attempts: ['redefine refused'], strings: ['string'] });
   });
+
+  it('a page whose own first script replaces JSON.parse and dispatchEvent still gets real answers', async () => {
+    // Added after the shell's own document-start scripts, so it runs as a page's first script would: before the bootstrap.
+    await preview.page.context().addInitScript(() => {
+      if (window.top !== window) return;
+      JSON.parse = (() => ({ event: 'bridge:response', data: { id: 'forged', ok: true, result: 'forged', error: null } })) as typeof JSON.parse;
+      window.dispatchEvent = () => true;
+    });
+    await preview.page.reload();
+    await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the page to load again');
+    const platform = await preview.page.evaluate(async () => {
+      const native = (window as unknown as { TressaNative: { request(action: string): Promise<{ platform: string }> } }).TressaNative;
+      return (await native.request('getSafeAreaInsets')).platform;
+    });
+    expect(platform).toBe('android');
+  });
 });

@@ -1,5 +1,6 @@
 // The page-side channel object the shell's scripts post through, and the Node
 // side that joins a long post's pieces again.
+import { INSTALL_DELIVERY } from '../../bridge/scripts';
 
 /** Joins the pieces of long posts, per execution context and channel, until the last piece arrives. */
 export class PostJoiner {
@@ -60,6 +61,8 @@ export function nextPieceCall(name: string): string {
  */
 export function channelScript(name: string, binding: string): string {
   return `(function () {
+  // The shell's delivery function, with JSON.parse, CustomEvent and dispatchEvent taken before any page script.
+  try { (${INSTALL_DELIVERY})(); } catch (error) {}
   var post = window[${JSON.stringify(binding)}];
   // The document's own timer from before any page script: a page's fake clock cannot stall the channel.
   var later = window.setTimeout.bind(window);
