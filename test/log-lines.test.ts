@@ -41,7 +41,7 @@ describe('the terminal, against a page that writes to it', () => {
     return lines.map(terminalLine);
   }
 
-  it('an error thrown by a patched JSON.parse is logged by its type name, without its text or stack', async () => {
+  it('an error the page throws into the shell\'s script is logged by its type name, without its text or stack', async () => {
     const from = await visit('/log/json-parse');
     await waitFor(() => preview.logs.slice(from).some((line) => line.startsWith('[Shell][page]')), 'the failed bootstrap');
     const lines = printedSince(from);
