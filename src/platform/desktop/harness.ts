@@ -22,7 +22,7 @@ export interface HarnessOptions extends PreviewOptions {
 export interface PreviewHarness {
   /** The site's page (Playwright): read it, click it, evaluate in it. */
   readonly page: Page;
-  /** Everything the preview logged so far ([Bridge], [Page], [Host], [Shell], …). */
+  /** What the preview logged so far ([Bridge], [Page], [Host], [Shell], …); a session that runs all day keeps the latest 10 000 lines or more. */
   readonly logs: readonly string[];
   /** The whole preview, for what the methods do not cover. */
   readonly preview: Preview;
@@ -134,10 +134,10 @@ export async function showPath(preview: Preview, path: string): Promise<void> {
   if (!path.startsWith('/') || path.startsWith('//')) throw new Error(`a path on the web host such as /orders, not ${path}`);
   const address = parseUri(new URL(path, preview.app.config.webBaseUrl.toString()).toString());
   if (!address) throw new Error(`${path} does not make an address`);
-  const before = preview.logs.length;
+  const before = preview.logCount;
   await preview.app.home.loadShellPage(address);
   const deadline = Date.now() + 30000;
-  while (Date.now() < deadline && !preview.logs.slice(before).some((line) => /state WebShellState\.(ready|failed|blocked)/.test(line))) {
+  while (Date.now() < deadline && !preview.logsSince(before).some((line) => /state WebShellState\.(ready|failed|blocked)/.test(line))) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await waitForSite(preview);

@@ -14,6 +14,7 @@ import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
 import { startDemoServer, type DemoServer } from './demoServer';
 import { certificateSpkiHash } from './loopbackSite';
+import { RecentLines } from './recentLines';
 import { parseSiteSource, startSiteServer, type SiteSource } from './siteServer';
 import { bridgeLine, JsonLinesLog, pageLine, type LogRecord } from './bridgeLog';
 import { androidUserAgentMetadata, deviceContextOptions, emulateTouchScreen } from './deviceEmulation';
@@ -81,7 +82,11 @@ export interface Preview {
   readonly security: SimulatedChannel;
   /** The native screens over the page; null when started without them. */
   readonly screens: ScreensOverlay | null;
+  /** The log lines, all of a short run; a long session keeps the latest 10 000 to 20 000. */
   readonly logs: string[];
+  /** How many lines were ever logged: a position for `logsSince`, which stays right once old lines are dropped. */
+  readonly logCount: number;
+  logsSince(position: number): string[];
   readonly settings: BuildSettings;
   /** The phone the page sees. */
   readonly device: EmulatedDevice;
@@ -109,10 +114,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     ...options.settings,
     ...(options.flavor !== undefined ? { appFlavorName: options.flavor } : {}),
   };
-  const logs: string[] = [];
+  const recent = new RecentLines();
+  const logs = recent.lines;
   const logFile = options.logFile ? new JsonLinesLog(options.logFile) : null;
   const record = (line: string, entry: LogRecord) => {
-    logs.push(line);
+    recent.add(line);
     options.onLog?.(line);
     logFile?.write(entry);
   };
@@ -295,6 +301,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     security: simulated.security,
     screens,
     logs,
+    get logCount() {
+      return recent.count;
+    },
+    logsSince: (position) => recent.since(position),
     settings,
     device,
     get closedTask() {
