@@ -435,44 +435,73 @@ async function benchStartOnce(screens: boolean): Promise<void> {
 // --- 6: memory ---------------------------------------------------------------------
 
 async function benchMemory(): Promise<void> {
+  // V8 drops the bytecode of functions not run for a few collections, and this row collects often: the
+  // heap would shrink by code that merely aged, and the shell's share would read below what it keeps.
+  (await import('node:v8')).setFlagsFromString('--no-flush-bytecode');
   const preview = await startPreview({ headless: true, slowAssetMs: 1 });
   try {
     await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
     await pageReady(preview);
-    gc();
     const counts = () => subscriptionCounts(preview);
-    const before = { heap: process.memoryUsage().heapUsed, counts: counts() };
-    for (let round = 0; round < 20; round++) {
-      await preview.page.evaluate('Promise.all(Array.from({ length: 1000 }, () => window.TressaNative.request("getSafeAreaInsets")))');
-    }
-    for (let i = 0; i < 5000; i++) preview.pushService.sendMessage({ messageId: `bench-${i}`, data: { i: String(i) }, notification: null });
-    for (let i = 0; i < 500; i++) {
-      await runCommand(preview, 'reload', async () => {});
-      await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
-    }
-    await pageReady(preview);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    preview.logs.length = 0;
-    gc();
-    const growth = (process.memoryUsage().heapUsed - before.heap) / 1048576;
+    // A tenth of the work first, unmeasured: the code each path compiles on its first runs is heap too.
+    await exercise(preview, 2, 500, 50);
+    const before = { heap: await settledHeap(), counts: counts() };
+    await exercise(preview, 20, 5000, 500);
+    const growth = ((await settledHeap()) - before.heap) / 1048576;
     const after = counts();
     const same = JSON.stringify(after) === JSON.stringify(before.counts);
-    row('6', `heap growth after 20000 requests, 5000 pushes, 500 reloads (subscriptions ${JSON.stringify(after)})`, growth, 'MiB', 2, '≤ 2 MiB, counts unchanged', () => growth <= 2 && same);
-    // What Playwright itself keeps per navigation: the same 500 reloads of the demo page with no shell.
+    // Playwright runs in this process and keeps records of every navigation, and of every frame a document
+    // had, until its context closes or 10 000 of a kind pile up (then it frees them a thousand at a time).
+    // So the same 500 reloads run in Playwright alone, on a page that draws one frame in a closed shadow
+    // root per document as the screens do: what the host keeps. The shell's own share is the rest.
     const context = await preview.browser.newContext({ ignoreHTTPSErrors: true });
+    await context.addInitScript(SCREENS_LIKE_FRAME);
     const page = await context.newPage();
-    await page.goto('https://m.zorvik.example/about');
-    gc();
-    const plainBefore = process.memoryUsage().heapUsed;
+    await page.goto(preview.page.url()); // the document the shell reloaded, with the same subresources
+    for (let i = 0; i < 50; i++) await page.reload();
+    const hostBefore = await settledHeap();
     for (let i = 0; i < 500; i++) await page.reload();
-    gc();
-    const plainGrowth = (process.memoryUsage().heapUsed - plainBefore) / 1048576;
+    const hostGrowth = ((await settledHeap()) - hostBefore) / 1048576;
     await context.close();
-    row('6 peer', 'the same 500 reloads in Playwright alone (the preview host\'s own share)', growth, 'MiB', plainGrowth, 'reported', () => true);
+    const own = growth - hostGrowth;
+    row('6', `the shell's own heap growth after 20000 requests, 5000 pushes, 500 reloads: the preview's growth less Playwright's for the same reloads (subscriptions ${JSON.stringify(after)})`, own, 'MiB', 2, '≤ 2 MiB, counts unchanged', () => own <= 2 && same);
+    row('6 host', "Playwright's records of the same 500 reloads of the same page, one screens-like frame per document (the host's share), of the preview's whole growth", hostGrowth, 'MiB', growth, 'reported', () => true);
   } finally {
     await preview.close();
   }
 }
+
+let pushesSent = 0;
+
+/** Requests in rounds of a thousand, pushes and reloads, then the page ready again and the log emptied. */
+async function exercise(preview: Preview, requestRounds: number, pushes: number, reloads: number): Promise<void> {
+  for (let round = 0; round < requestRounds; round++) {
+    await preview.page.evaluate('Promise.all(Array.from({ length: 1000 }, () => window.TressaNative.request("getSafeAreaInsets")))');
+  }
+  for (let i = 0; i < pushes; i++) {
+    const id = pushesSent++; // every message new, the warm-up's too
+    preview.pushService.sendMessage({ messageId: `bench-${id}`, data: { i: String(id) }, notification: null });
+  }
+  for (let i = 0; i < reloads; i++) {
+    await runCommand(preview, 'reload', async () => {});
+    await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
+  }
+  await pageReady(preview);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  preview.logs.length = 0;
+}
+
+/** What the preview's screens add to each document, for Playwright alone: one blank frame in a closed shadow root. */
+const SCREENS_LIKE_FRAME = `(() => {
+  if (window.top !== window) return;
+  const add = () => {
+    const host = document.createElement('bench-screens');
+    host.attachShadow({ mode: 'closed' }).appendChild(document.createElement('iframe'));
+    document.documentElement.appendChild(host);
+  };
+  if (document.documentElement) add();
+  else document.addEventListener('DOMContentLoaded', add, { once: true });
+})();`;
 
 function subscriptionCounts(preview: Preview): number[] {
   const push = preview.app.home.push as unknown as { eventFeed: { subscriberCount: number } };
@@ -772,6 +801,22 @@ function percentile(values: number[], p: number): number {
 function round(value: number, digits = 2): number {
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
+}
+
+/**
+ * The heap once garbage has gone: full collections with turns of the event loop between them (weak
+ * references and finalizers are cleared only between tasks), until two readings agree within 64 KiB.
+ */
+async function settledHeap(): Promise<number> {
+  let last = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 10; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = process.memoryUsage().heapUsed;
+    if (Math.abs(now - last) < 65536) return now;
+    last = now;
+  }
+  return last;
 }
 
 function gc(): void {
