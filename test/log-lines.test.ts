@@ -2,8 +2,9 @@ import { parseUri } from '../src/lib/uri';
 import { terminalLine } from '../src/platform/desktop/main';
 import type { Preview } from '../src/platform/desktop/preview';
 import { CREDENTIAL_ADDRESS, TOKEN_PATH } from './fixtures/hostile-site/logPages';
-import { SHELL, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
-import { openPreview, waitFor } from './helpers';
+import { SHELL, type HostileServer } from './fixtures/hostile-site/server';
+import { closeHostileSession, openHostileSession } from './fixtures/hostile-site/session';
+import { waitFor } from './helpers';
 
 jest.setTimeout(120000);
 
@@ -18,14 +19,8 @@ describe('the terminal, against a page that writes to it', () => {
   let preview: Preview;
   let hostile: HostileServer;
 
-  beforeAll(async () => {
-    hostile = await startHostileServer();
-    preview = await openPreview({ hostRules: hostile.hostRules });
-  });
-  afterAll(async () => {
-    await preview?.close();
-    await hostile?.close();
-  });
+  beforeAll(async () => ({ preview, hostile } = await openHostileSession()));
+  afterAll(() => closeHostileSession({ preview, hostile }));
 
   async function visit(path: string): Promise<number> {
     const before = preview.logs.length;

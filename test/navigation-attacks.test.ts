@@ -1,8 +1,9 @@
 import { parseUri } from '../src/lib/uri';
 import type { Preview } from '../src/platform/desktop/preview';
-import { EVIL, EVIL_HOST, PLAIN, PLAIN_HOST, SHELL, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
+import { EVIL, EVIL_HOST, PLAIN, PLAIN_HOST, SHELL, type HostileServer } from './fixtures/hostile-site/server';
+import { closeHostileSession, openHostileSession } from './fixtures/hostile-site/session';
 import { markActivity, waitUntilQuiet } from './fixtures/hostile-site/observe';
-import { openPreview, SITE, waitFor } from './helpers';
+import { SITE, waitFor } from './helpers';
 
 jest.setTimeout(120000);
 
@@ -16,14 +17,8 @@ describe('every main-frame navigation is decided', () => {
   let preview: Preview;
   let hostile: HostileServer;
 
-  beforeAll(async () => {
-    hostile = await startHostileServer();
-    preview = await openPreview({ hostRules: hostile.hostRules });
-  });
-  afterAll(async () => {
-    await preview?.close();
-    await hostile?.close();
-  });
+  beforeAll(async () => ({ preview, hostile } = await openHostileSession()));
+  afterAll(() => closeHostileSession({ preview, hostile }));
 
   const mark = () => markActivity(preview, hostile);
 

@@ -4,8 +4,9 @@ import { NORMAL_PUSH } from '../src/platform/desktop/SimulatedPushService';
 // The error screens' button (ErrorPanel.tsx's RETRY_LABEL; that file is JSX, which this project's Node tests do not load).
 const RETRY_LABEL = 'Qayta urinish';
 import { ACCESS_RESTRICTED_MESSAGE } from '../src/shell/WebShellPage';
-import { SHELL, SHELL_HOST, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
-import { openPreview, screenText, waitFor } from './helpers';
+import { SHELL, SHELL_HOST, type HostileServer } from './fixtures/hostile-site/server';
+import { closeHostileSession, openHostileSession } from './fixtures/hostile-site/session';
+import { screenText, waitFor } from './helpers';
 
 jest.setTimeout(120000);
 
@@ -20,15 +21,9 @@ describe('the native screens, against a page that wants them gone', () => {
   let preview: Preview;
   let hostile: HostileServer;
 
-  beforeAll(async () => {
-    hostile = await startHostileServer();
-    preview = await openPreview({ hostRules: hostile.hostRules, push: { ...NORMAL_PUSH, token: PUSH_TOKEN } });
-  });
+  beforeAll(async () => ({ preview, hostile } = await openHostileSession({ push: { ...NORMAL_PUSH, token: PUSH_TOKEN } })));
   afterEach(() => preview?.app.topRoute?.close());
-  afterAll(async () => {
-    await preview?.close();
-    await hostile?.close();
-  });
+  afterAll(() => closeHostileSession({ preview, hostile }));
 
   async function open(path: string, state: 'ready' | 'failed' | 'blocked'): Promise<void> {
     await preview.app.home.loadShellPage(parseUri(`${SHELL}${path}`)!);

@@ -1,8 +1,9 @@
 import { parseUri } from '../src/lib/uri';
 import type { Preview } from '../src/platform/desktop/preview';
-import { EVIL, EVIL_HOST, SHELL, SHELL_HOST, startHostileServer, type HostileServer } from './fixtures/hostile-site/server';
+import { EVIL, EVIL_HOST, SHELL, SHELL_HOST, type HostileServer } from './fixtures/hostile-site/server';
+import { closeHostileSession, openHostileSession } from './fixtures/hostile-site/session';
 import { markActivity, waitUntilQuiet } from './fixtures/hostile-site/observe';
-import { openPreview, pageRequest, waitFor } from './helpers';
+import { pageRequest, waitFor } from './helpers';
 
 jest.setTimeout(120000);
 
@@ -15,16 +16,10 @@ describe('a hostile site cannot steer the app', () => {
   let preview: Preview;
   let hostile: HostileServer;
 
-  beforeAll(async () => {
-    hostile = await startHostileServer();
-    preview = await openPreview({ hostRules: hostile.hostRules });
-  });
+  beforeAll(async () => ({ preview, hostile } = await openHostileSession()));
   // A row that fails must not leave its screen open for the next one.
   afterEach(() => preview?.app.topRoute?.close());
-  afterAll(async () => {
-    await preview?.close();
-    await hostile?.close();
-  });
+  afterAll(() => closeHostileSession({ preview, hostile }));
 
   const mark = () => markActivity(preview, hostile);
 
