@@ -12,6 +12,11 @@ describe('writeJson', () => {
     [0n, '0'],
     [-42n, '-42'],
     [9223372036854775807n, '9223372036854775807'],
+    // Either side of the largest whole number a double holds exactly.
+    [9007199254740991n, '9007199254740991'],
+    [9007199254740993n, '9007199254740993'],
+    [-9007199254740991n, '-9007199254740991'],
+    [-9007199254740993n, '-9007199254740993'],
     [24, '24.0'],
     [0, '0.0'],
     [-0, '-0.0'],
@@ -28,6 +33,14 @@ describe('writeJson', () => {
     ['a"b\\c/d', '"a\\"b\\\\c/d"'],
     ['\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
     ['\u0000\u001f\u007f', '"\\u0000\\u001f\u007f"'],
+    // Short and long texts take different checks: a character to escape at either end of each.
+    [`"${'x'.repeat(30)}`, `"\\"${'x'.repeat(30)}"`],
+    [`${'x'.repeat(30)}\ud800`, `"${'x'.repeat(30)}\\ud800"`],
+    [`\n${'x'.repeat(40)}`, `"\\n${'x'.repeat(40)}"`],
+    [`${'x'.repeat(40)}\\`, `"${'x'.repeat(40)}\\\\"`],
+    ['x\\y', '"x\\\\y"'],
+    ['x'.repeat(31), `"${'x'.repeat(31)}"`],
+    ['x'.repeat(32), `"${'x'.repeat(32)}"`],
     ['\ud800x\udc00', '"\\ud800x\\udc00"'],
     ['😀ü\u2028', '"😀ü\u2028"'],
     [[1n, 2.0, 'x', null, []], '[1,2.0,"x",null,[]]'],
@@ -44,6 +57,7 @@ describe('writeJson', () => {
   it('refuses values outside the model', () => {
     expect(() => writeJson({ a: 1 } as unknown as JsonValue)).toThrow();
     expect(() => writeJson(undefined as unknown as JsonValue)).toThrow();
+    expect(() => writeJson(new Map<unknown, JsonValue>([['a', 1n], [2, 2n]]) as unknown as JsonValue)).toThrow('JSON object keys must be text');
   });
 });
 

@@ -514,7 +514,8 @@ function writeValue(value: JsonValue, depth: number): string {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'bigint':
-      return value.toString();
+      // A safe whole number prints the same through Number, which is faster than BigInt's own toString.
+      return value >= -MAX_SAFE && value <= MAX_SAFE ? String(Number(value)) : value.toString();
     case 'number':
       return formatDouble(value);
     default:
@@ -532,12 +533,16 @@ function writeValue(value: JsonValue, depth: number): string {
   }
   if (value instanceof Map) {
     let text = '{';
-    let first = true;
-    for (const [key, member] of value) {
+    // The iterator's [key, value] pairs cost a third of writing a large object; keys and values come apart.
+    const keys = value.keys();
+    const members = value.values();
+    for (let i = 0; i < value.size; i++) {
+      const key: unknown = keys.next().value;
       if (typeof key !== 'string') throw new JsonEncodeError('JSON object keys must be text');
-      text += first ? quote(key) : `,${quote(key)}`;
-      first = false;
-      text += `:${writeValue(member, depth + 1)}`;
+      if (i > 0) text += ',';
+      text += quote(key);
+      text += ':';
+      text += writeValue(members.next().value!, depth + 1);
     }
     return `${text}}`;
   }
@@ -547,8 +552,19 @@ function writeValue(value: JsonValue, depth: number): string {
 /** Most texts need no escape; JSON.stringify already escapes the rest exactly as the bridge requires. */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 function quote(text: string): string {
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+  return (text.length < 32 ? needsEscapeShort(text) : NEEDS_ESCAPE.test(text)) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/** NEEDS_ESCAPE for a short text (keys, most values), where a loop costs less than calling the expression. */
+function needsEscapeShort(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return true;
+  }
+  return false;
 }
 
 /** Shortest round-trip digits (what Number#toString gives), with ".0" on plain whole values. */
