@@ -210,6 +210,21 @@ describe('the traffic a host is told of', () => {
     ]);
     expect(JSON.stringify(told)).not.toContain('value-7781');
   });
+
+  it('a host whose traffic report throws fails those handlings only; the messages after them are still taken in and answered', async () => {
+    let throwing = true;
+    const { handler, responses } = setUp({
+      onTraffic: () => {
+        if (throwing) throw new Error('report broke');
+      },
+    });
+    // More than the 64 that may be under way at once: none of them may stay counted.
+    const failed = await Promise.allSettled(Array.from({ length: 70 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `t${i}`, action: 'getSafeAreaInsets' }))));
+    expect(failed.every((outcome) => outcome.status === 'rejected' && String(outcome.reason).includes('report broke'))).toBe(true);
+    throwing = false;
+    await handler.handleMessage('{"id":"after","action":"getSafeAreaInsets"}');
+    expect(responses().map((r) => (r.get('data') as JsonObject).get('id'))).toEqual(['after']);
+  });
 });
 
 describe('handleMessage under load', () => {

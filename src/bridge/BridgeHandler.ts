@@ -193,13 +193,17 @@ export class BridgeHandler {
     }
   }
 
-  /** The event {"event", "data"} with its data already written (at its depth inside the event). */
+  /** The event {"event", "data"} with its data already written (at its depth inside the event); fails, never throws. */
   private deliverEvent(name: string, dataText: string, document: string | null): Promise<void> {
-    const detail = `{"event":${writeJson(name)},"data":${dataText}}`;
-    if (this.disposed || !this.fields.isTrustedDocument()) return DONE;
-    // Told as it goes into the page (what the page does with it comes after); an answer is told with its request.
-    if (name !== 'bridge:response') this.fields.onTraffic?.({ kind: 'event', event: name });
-    return this.delivery.deliver(detail, document);
+    try {
+      const detail = `{"event":${writeJson(name)},"data":${dataText}}`;
+      if (this.disposed || !this.fields.isTrustedDocument()) return DONE;
+      // Told as it goes into the page (what the page does with it comes after); an answer is told with its request.
+      if (name !== 'bridge:response') this.fields.onTraffic?.({ kind: 'event', event: name });
+      return this.delivery.deliver(detail, document);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private async clearPushNotifications(): Promise<JsonValue> {
@@ -251,13 +255,14 @@ export class BridgeHandler {
       }
       this.inFlight++;
       if (message.text.length <= SLICED_DECODE_CHARS) {
-        let answered: Promise<void>;
+        let request: JsonValue | undefined;
+        let decodeError: unknown = null;
         try {
-          // answer is asynchronous: only the reading can throw here.
-          answered = this.answer(readJson(message.text), message.document);
-        } catch (decodeError) {
-          answered = this.answerUndecoded(message.text, decodeError, message.document);
+          request = readJson(message.text);
+        } catch (error) {
+          decodeError = error;
         }
+        const answered = decodeError === null ? this.answer(request, message.document) : this.answerUndecoded(message.text, decodeError, message.document);
         answered.then(() => this.messageDone(message), (error: unknown) => this.messageDone(message, error ?? new Error('Bridge message failed')));
       } else {
         // Later messages wait until this one is read, so that actions still start in arrival order.
@@ -290,6 +295,15 @@ export class BridgeHandler {
    * has them, each costs more), and a synchronous action needs none before its answer goes out.
    */
   private answer(request: JsonValue | undefined, document: string | null): Promise<void> {
+    try {
+      return this.answerNow(request, document);
+    } catch (error) {
+      // A host callback that throws (the traffic report) fails the handling as any failed answer does.
+      return Promise.reject(error);
+    }
+  }
+
+  private answerNow(request: JsonValue | undefined, document: string | null): Promise<void> {
     if (!(request instanceof Map)) return DONE;
     const asked: Asked = { id: null, action: null, params: null, startedAt: Date.now(), document };
     let outcome: JsonValue | Promise<JsonValue>;
