@@ -20,6 +20,7 @@ interface Options {
   reload?: () => Promise<void>;
   adjustToken?: string;
   onTraffic?: (traffic: BridgeTraffic) => void;
+  safeArea?: () => JsonObject;
 }
 
 function setUp(options: Options = {}) {
@@ -41,13 +42,13 @@ function setUp(options: Options = {}) {
     push,
     attribution,
     integrityReport: jsonObject([['rooted', false], ['score', 0.5]]),
-    safeAreaSource: () =>
+    safeAreaSource: options.safeArea ?? (() =>
       safeAreaReportFor({
         devicePixelRatio: 2.625,
         systemInsets: { top: 24, right: 0, bottom: 48, left: 0 },
         keyboardInsets: { top: 0, right: 0, bottom: 300, left: 0 },
         systemGestureInsets: { top: 0, right: 0, bottom: 32, left: 0 },
-      }),
+      })),
     deepLinkOpener: options.openLink ?? (async (uri) => void opened.push(uri.toString())),
     reloader: options.reload ?? (async () => {}),
     isTrustedDocument: () => true,
@@ -162,6 +163,29 @@ describe('handleMessage', () => {
     await expect(handler.handleMessage('{"id":"a","action":"getSafeAreaInsets"}')).rejects.toThrow('evaluation failed');
   });
 
+  it('puts a synchronous action\'s answer into the page in the turn its message came in; one that waits still answers', async () => {
+    const { handler, webView, answer } = setUp();
+    const handled = handler.handleMessage(JSON.stringify({ id: 's1', action: 'getSafeAreaInsets' }));
+    // No promise turn has gone by yet.
+    expect(webView.deliveredEvents().map((text) => (JSON.parse(text) as { data: { id: string } }).data.id)).toEqual(['s1']);
+    await handled;
+    expect(await answer('getAppInfo')).toMatchObject({ id: 'r1', ok: true, error: null });
+  });
+
+  it.each([
+    ['a synchronous action', 'getSafeAreaInsets'],
+    ['an action that waits', 'getAppInfo'],
+  ])('%s whose result cannot be written is answered with the failure for the same id, and told twice', async (_what, action) => {
+    const told: BridgeTraffic[] = [];
+    // getAppInfo carries the safe area too.
+    const { answer } = setUp({ onTraffic: (traffic) => told.push(traffic), safeArea: () => jsonObject([['top', NaN]]) });
+    expect(await answer(action)).toEqual({ id: 'r1', ok: false, result: null, error: 'Cannot write NaN as JSON' });
+    expect(told.map((traffic) => (traffic.kind === 'request' ? [traffic.ok, traffic.error] : null))).toEqual([
+      [true, null],
+      [false, 'Cannot write NaN as JSON'],
+    ]);
+  });
+
   it('answers concurrent requests independently', async () => {
     const { handler, responses } = setUp();
     await Promise.all(['a', 'b', 'c'].map((id) => handler.handleMessage(JSON.stringify({ id, action: 'getSafeAreaInsets' }))));
@@ -185,6 +209,21 @@ describe('the traffic a host is told of', () => {
       { kind: 'event', event: 'push:token' },
     ]);
     expect(JSON.stringify(told)).not.toContain('value-7781');
+  });
+
+  it('a host whose traffic report throws fails those handlings only; the messages after them are still taken in and answered', async () => {
+    let throwing = true;
+    const { handler, responses } = setUp({
+      onTraffic: () => {
+        if (throwing) throw new Error('report broke');
+      },
+    });
+    // More than the 64 that may be under way at once: none of them may stay counted.
+    const failed = await Promise.allSettled(Array.from({ length: 70 }, (_, i) => handler.handleMessage(JSON.stringify({ id: `t${i}`, action: 'getSafeAreaInsets' }))));
+    expect(failed.every((outcome) => outcome.status === 'rejected' && String(outcome.reason).includes('report broke'))).toBe(true);
+    throwing = false;
+    await handler.handleMessage('{"id":"after","action":"getSafeAreaInsets"}');
+    expect(responses().map((r) => (r.get('data') as JsonObject).get('id'))).toEqual(['after']);
   });
 });
 

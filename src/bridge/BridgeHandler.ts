@@ -72,64 +72,25 @@ export class BridgeHandler {
 
   /** Runs the named action and answers its result. */
   async dispatch(action: string | null, params: JsonObject): Promise<JsonValue> {
-    const { push, attribution } = this.fields;
-    switch (action) {
-      case 'getAppInfo':
-        return buildAppInfo(this.reportSources());
-      case 'getDeviceFingerprint':
-        return buildDeviceFingerprint(this.reportSources());
-      case 'getSecuritySnapshot':
-        return copyJson(this.fields.integrityReport);
-      case 'getPushToken':
-        return push.fetchToken();
-      case 'requestPushPermission':
-        return push.requestPermission();
-      case 'getInitialPushMessage':
-        return push.takeLastOpened();
-      case 'clearPushNotifications':
-        await push.clearNotifications();
-        return true;
-      case 'getAdjustIds':
-        return (await attribution.identifiersForPage()).toJson();
-      case 'getSafeAreaInsets':
-        return this.fields.safeAreaSource();
-      case 'signPayload':
-        return signPayload(this.fields.signer, params, pauseForEvents);
-      case 'openDeeplink':
-        return this.openDeeplink(params);
-      case 'reload':
-        await this.fields.reloader();
-        return null;
-      default:
-        throw new UnsupportedOperation(`Unsupported bridge action: ${action ?? 'null'}`);
-    }
+    return this.dispatchNow(action, params);
   }
 
-  /** Answers a request; with a document, only that document gets the answer. */
-  async respond(id: string | null, ok: boolean, result: JsonValue = null, error: string | null = null, document: string | null = null): Promise<void> {
-    if (id === null || id === '') return;
-    await this.sendEvent(
-      'bridge:response',
-      jsonObject([
-        ['id', id],
-        ['ok', ok],
-        ['result', result],
-        ['error', error],
-      ]),
-      document,
-    );
+  /** Answers a request; with a document, only that document gets the answer. Fails (never throws) when the answer cannot be written or delivered. */
+  respond(id: string | null, ok: boolean, result: JsonValue = null, error: string | null = null, document: string | null = null): Promise<void> {
+    if (id === null || id === '') return DONE;
+    let data: string;
+    try {
+      // The text writeJson gives for {"id", "ok", "result", "error"} inside the event, written without building the object.
+      data = `{"id":${writeJson(id)},"ok":${ok ? 'true' : 'false'},"result":${writeJson(result, 2)},"error":${error === null ? 'null' : writeJson(error)}}`;
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    return this.deliverEvent('bridge:response', data, document);
   }
 
   /** Writes the event, wraps it in the delivery script and has the page (or the given document only) evaluate it. */
   async sendEvent(name: string, data: JsonValue, document: string | null = null): Promise<void> {
-    const detail = writeJson(jsonObject([
-      ['event', name],
-      ['data', data],
-    ]));
-    if (this.disposed || !this.fields.isTrustedDocument()) return;
-    // Told as it goes into the page (what the page does with it comes after); an answer is told with its request.
-    if (name !== 'bridge:response') this.fields.onTraffic?.({ kind: 'event', event: name });
-    await this.delivery.deliver(detail, document);
+    await this.deliverEvent(name, writeJson(data, 1), document);
   }
 
   /** After each finished load: the bootstrap, the subscriptions (once) and the current push and attribution state. */
@@ -196,6 +157,69 @@ export class BridgeHandler {
     for (const subscription of subscriptions) if (subscription) runDetached(() => subscription.cancel(), () => {});
   }
 
+  /**
+   * The action's result, or a promise of it for an action that waits: a synchronous action is answered in
+   * the turn its message came in, without promise turns before the page has its answer.
+   */
+  private dispatchNow(action: string | null, params: JsonObject): JsonValue | Promise<JsonValue> {
+    const { push } = this.fields;
+    switch (action) {
+      case 'getAppInfo':
+        return buildAppInfo(this.reportSources());
+      case 'getDeviceFingerprint':
+        return buildDeviceFingerprint(this.reportSources());
+      case 'getSecuritySnapshot':
+        return copyJson(this.fields.integrityReport);
+      case 'getPushToken':
+        return push.fetchToken();
+      case 'requestPushPermission':
+        return push.requestPermission();
+      case 'getInitialPushMessage':
+        return push.takeLastOpened();
+      case 'clearPushNotifications':
+        return this.clearPushNotifications();
+      case 'getAdjustIds':
+        return this.adjustIds();
+      case 'getSafeAreaInsets':
+        return this.fields.safeAreaSource();
+      case 'signPayload':
+        return signPayload(this.fields.signer, params, pauseForEvents);
+      case 'openDeeplink':
+        return this.openDeeplink(params);
+      case 'reload':
+        return this.reload();
+      default:
+        throw new UnsupportedOperation(`Unsupported bridge action: ${action ?? 'null'}`);
+    }
+  }
+
+  /** The event {"event", "data"} with its data already written (at its depth inside the event); fails, never throws. */
+  private deliverEvent(name: string, dataText: string, document: string | null): Promise<void> {
+    try {
+      const detail = `{"event":${writeJson(name)},"data":${dataText}}`;
+      if (this.disposed || !this.fields.isTrustedDocument()) return DONE;
+      // Told as it goes into the page (what the page does with it comes after); an answer is told with its request.
+      if (name !== 'bridge:response') this.fields.onTraffic?.({ kind: 'event', event: name });
+      return this.delivery.deliver(detail, document);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private async clearPushNotifications(): Promise<JsonValue> {
+    await this.fields.push.clearNotifications();
+    return true;
+  }
+
+  private async adjustIds(): Promise<JsonValue> {
+    return (await this.fields.attribution.identifiersForPage()).toJson();
+  }
+
+  private async reload(): Promise<JsonValue> {
+    await this.fields.reloader();
+    return null;
+  }
+
   private async openDeeplink(params: JsonObject): Promise<JsonObject> {
     const url = params.get('url');
     const deeplink = params.get('deeplink');
@@ -230,12 +254,6 @@ export class BridgeHandler {
         this.waitingHead = 0;
       }
       this.inFlight++;
-      const done = (error?: unknown) => {
-        this.inFlight--;
-        if (error === undefined) message.resolve();
-        else message.reject(error);
-        this.takeWaiting();
-      };
       if (message.text.length <= SLICED_DECODE_CHARS) {
         let request: JsonValue | undefined;
         let decodeError: unknown = null;
@@ -245,7 +263,7 @@ export class BridgeHandler {
           decodeError = error;
         }
         const answered = decodeError === null ? this.answer(request, message.document) : this.answerUndecoded(message.text, decodeError, message.document);
-        answered.then(() => done(), (error: unknown) => done(error ?? new Error('Bridge message failed')));
+        answered.then(() => this.messageDone(message), (error: unknown) => this.messageDone(message, error ?? new Error('Bridge message failed')));
       } else {
         // Later messages wait until this one is read, so that actions still start in arrival order.
         this.slicedDecoding = true;
@@ -257,35 +275,73 @@ export class BridgeHandler {
           const answered = decodeError === null ? this.answer(request, message.document) : this.answerUndecoded(message.text, decodeError, message.document);
           this.takeWaiting();
           return answered;
-        }).then(() => done(), (error: unknown) => done(error ?? new Error('Bridge message failed')));
+        }).then(() => this.messageDone(message), (error: unknown) => this.messageDone(message, error ?? new Error('Bridge message failed')));
       }
     }
   }
 
-  /** Dispatches one decoded message and answers it; a text that was no JSON object gets nothing. */
-  private async answer(request: JsonValue | undefined, document: string | null): Promise<void> {
-    if (!(request instanceof Map)) return;
-    let id: string | null = null;
-    let action: string | null = null;
-    let params: JsonObject = jsonObject();
-    const startedAt = Date.now();
-    // Told before the answer goes out, so that what the page does with it comes after in a log.
-    const told = (ok: boolean, error: string | null) =>
-      this.fields.onTraffic?.({ kind: 'request', action, paramNames: [...params.keys()], ok, error, durationMs: Date.now() - startedAt });
+  private messageDone(message: WaitingMessage, error?: unknown): void {
+    this.inFlight--;
+    if (error === undefined) message.resolve();
+    else message.reject(error);
+    this.takeWaiting();
+  }
+
+  /**
+   * Dispatches one decoded message and answers it; a text that was no JSON object gets nothing.
+   *
+   * Written with promise callbacks rather than awaits: each promise turn between the channel message and the
+   * answer's evaluation, and after it, is work the page waits for (with Node's async hooks on, as Playwright
+   * has them, each costs more), and a synchronous action needs none before its answer goes out.
+   */
+  private answer(request: JsonValue | undefined, document: string | null): Promise<void> {
     try {
-      id = textFormOrNone(request.get('id'));
-      action = textFormOrNone(request.get('action'));
+      return this.answerNow(request, document);
+    } catch (error) {
+      // A host callback that throws (the traffic report) fails the handling as any failed answer does.
+      return Promise.reject(error);
+    }
+  }
+
+  private answerNow(request: JsonValue | undefined, document: string | null): Promise<void> {
+    if (!(request instanceof Map)) return DONE;
+    const asked: Asked = { id: null, action: null, params: null, startedAt: Date.now(), document };
+    let outcome: JsonValue | Promise<JsonValue>;
+    try {
+      asked.id = textFormOrNone(request.get('id'));
+      asked.action = textFormOrNone(request.get('action'));
       const rawParams = request.get('params');
       // The decoded message belongs to this call alone: its params need no copy.
-      if (rawParams instanceof Map) params = rawParams;
-      const result = await this.dispatch(action, params);
-      told(true, null);
-      await this.respond(id, true, result, null, document);
+      asked.params = rawParams instanceof Map ? rawParams : new Map();
+      outcome = this.dispatchNow(asked.action, asked.params);
     } catch (error) {
-      const text = failureText(error);
-      told(false, text);
-      await this.respond(id, false, null, text, document);
+      return this.answerFailure(asked, error);
     }
+    if (!isPromise(outcome)) return this.answerResult(asked, outcome);
+    return outcome.then(
+      (result) => this.answerResult(asked, result),
+      (error: unknown) => this.answerFailure(asked, error),
+    );
+  }
+
+  /** The result's answer; one that cannot be written or delivered becomes an error answer for the same id. */
+  private answerResult(asked: Asked, result: JsonValue): Promise<void> {
+    this.tellRequest(asked, true, null);
+    return this.respond(asked.id, true, result, null, asked.document).then(undefined, (error: unknown) => this.answerFailure(asked, error));
+  }
+
+  private answerFailure(asked: Asked, error: unknown): Promise<void> {
+    const text = failureText(error);
+    this.tellRequest(asked, false, text);
+    return this.respond(asked.id, false, null, text, asked.document);
+  }
+
+  /** Told before the answer goes out, so that what the page does with it comes after in a log. */
+  private tellRequest(asked: Asked, ok: boolean, error: string | null): void {
+    const onTraffic = this.fields.onTraffic;
+    if (!onTraffic) return;
+    const { action, params } = asked;
+    onTraffic({ kind: 'request', action, paramNames: params === null ? [] : [...params.keys()], ok, error, durationMs: Date.now() - asked.startedAt });
   }
 
   /**
@@ -314,6 +370,17 @@ const MAX_IN_FLIGHT = 64;
 /** Texts longer than this are decoded in slices of this many characters. */
 const SLICED_DECODE_CHARS = 64 * 1024;
 
+/** A request as far as it was read: what its answer and its log line need. */
+interface Asked {
+  id: string | null;
+  action: string | null;
+  params: JsonObject | null;
+  startedAt: number;
+  document: string | null;
+}
+
+const DONE: Promise<void> = Promise.resolve();
+
 interface WaitingMessage {
   text: string;
   document: string | null;
@@ -328,6 +395,10 @@ function pauseForEvents(): Promise<void> {
 
 function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
+function isPromise(value: JsonValue | Promise<JsonValue>): value is Promise<JsonValue> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 function textFormOrNone(value: JsonValue | undefined): string | null {

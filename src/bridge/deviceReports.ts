@@ -16,13 +16,17 @@ export function unknownSafeArea(): JsonObject {
 
 /** The insets the system occupies, in logical pixels; the page lays the web view out inside them. */
 export function reservedInsets(metrics: DisplayMetrics): Insets {
-  const free = (edge: keyof Insets) => Math.max(0, metrics.systemInsets[edge] - metrics.keyboardInsets[edge]);
   return {
-    top: free('top'),
-    right: free('right'),
-    bottom: Math.max(free('bottom'), metrics.systemInsets.bottom, metrics.systemGestureInsets.bottom),
-    left: free('left'),
+    top: freeInset(metrics, 'top'),
+    right: freeInset(metrics, 'right'),
+    bottom: Math.max(freeInset(metrics, 'bottom'), metrics.systemInsets.bottom, metrics.systemGestureInsets.bottom),
+    left: freeInset(metrics, 'left'),
   };
+}
+
+// A module function, not a closure per call: every getSafeAreaInsets request computes these.
+function freeInset(metrics: DisplayMetrics, edge: keyof Insets): number {
+  return Math.max(0, metrics.systemInsets[edge] - metrics.keyboardInsets[edge]);
 }
 
 export function safeAreaReportFor(metrics: DisplayMetrics | null): JsonObject {

@@ -29,7 +29,6 @@ interface PendingEvent {
  */
 export class EventDelivery {
   private readonly waiting: PendingEvent[] = [];
-  private busy = false;
   /** The evaluation under way, if any. */
   private current: CurrentRun | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
@@ -44,63 +43,56 @@ export class EventDelivery {
   deliver(text: string, document: string | null): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ text, document, resolve, reject });
-      if (!this.busy) void this.drain();
+      if (this.current === null) this.startNext();
     });
   }
 
   /** Events still waiting settle without reaching the page; the evaluation under way is no longer waited for. */
   dropWaiting(): void {
     for (const event of this.waiting.splice(0)) event.resolve();
-    this.current?.finish({});
+    if (this.current) this.finish(this.current, undefined);
     if (this.watchdog !== null) clearTimeout(this.watchdog);
     this.watchdog = null;
   }
 
-  private async drain(): Promise<void> {
-    this.busy = true;
-    try {
-      while (this.waiting.length > 0) {
-        const batch = this.takeBatch();
-        if (!this.canDeliver()) {
-          for (const event of batch) event.resolve();
-          continue;
-        }
-        const script = batch.length === 1 ? buildDeliveryScript(batch[0]!.text) : buildDeliveryBatchScript(batch.map((event) => event.text));
-        const outcome = await this.runWithinBound(script, batch[0]!.document);
-        for (const event of batch) {
-          if (outcome.failure === undefined) event.resolve();
-          else event.reject(outcome.failure);
-        }
+  /**
+   * Starts the next script, if any events wait and none is under way. Driven by the evaluation's own
+   * callbacks, not a loop of awaits: each promise turn between one answer's completion and the next one's
+   * evaluation is time a page making one request after another waits.
+   */
+  private startNext(): void {
+    while (this.current === null && this.waiting.length > 0) {
+      const events = this.takeBatch();
+      if (!this.canDeliver()) {
+        for (const event of events) event.resolve();
+        continue;
       }
-    } finally {
-      this.busy = false;
-    }
-  }
-
-  /** The evaluation's outcome, or a TimeoutError once DELIVERY_WAIT_MS have passed (or nothing, when dropped meanwhile). */
-  private runWithinBound(script: string, document: string | null): Promise<{ failure?: unknown }> {
-    return new Promise((resolve) => {
-      const current: CurrentRun = {
-        startedAt: monotonicNow(),
-        finish: (outcome) => {
-          if (this.current !== current) return;
-          this.current = null;
-          resolve(outcome);
-        },
-      };
-      this.current = current;
+      const script = events.length === 1 ? buildDeliveryScript(events[0]!.text) : buildDeliveryBatchScript(events.map((event) => event.text));
+      const run: CurrentRun = { events, startedAt: monotonicNow() };
+      this.current = run;
       let running: Promise<void>;
       try {
-        running = this.run(script, document);
+        running = this.run(script, events[0]!.document);
       } catch (error) {
         running = Promise.reject(error);
       }
       running.then(
-        () => current.finish({}),
-        (error: unknown) => current.finish({ failure: error ?? new Error('Event delivery failed') }),
+        () => this.finish(run, undefined),
+        (error: unknown) => this.finish(run, error ?? new Error('Event delivery failed')),
       );
-      if (this.watchdog === null && this.current === current) this.armWatchdog(DELIVERY_WAIT_MS);
-    });
+      if (this.watchdog === null && this.current === run) this.armWatchdog(DELIVERY_WAIT_MS);
+    }
+  }
+
+  /** A run's outcome settles its events and lets the next ones go; a run timed out or dropped before changes nothing. */
+  private finish(run: CurrentRun, failure: unknown): void {
+    if (this.current !== run) return;
+    this.current = null;
+    for (const event of run.events) {
+      if (failure === undefined) event.resolve();
+      else event.reject(failure);
+    }
+    this.startNext();
   }
 
   /**
@@ -114,7 +106,7 @@ export class EventDelivery {
       const current = this.current;
       if (!current) return;
       const waited = monotonicNow() - current.startedAt;
-      if (waited >= DELIVERY_WAIT_MS) current.finish({ failure: new TimeoutError('Event delivery', DELIVERY_WAIT_MS) });
+      if (waited >= DELIVERY_WAIT_MS) this.finish(current, new TimeoutError('Event delivery', DELIVERY_WAIT_MS));
       else this.armWatchdog(Math.min(DELIVERY_WAIT_MS, DELIVERY_WAIT_MS - waited));
     }, delay);
     // On Node (the preview, the tests) a time limit alone is no reason to keep the process alive.
@@ -138,8 +130,8 @@ export class EventDelivery {
 }
 
 interface CurrentRun {
+  events: PendingEvent[];
   startedAt: number;
-  finish: (outcome: { failure?: unknown }) => void;
 }
 
 /** A clock that wall-clock changes do not move, where the engine has one. */

@@ -54,6 +54,16 @@ describe('writeJson', () => {
     expect(() => writeJson(value)).toThrow('Cannot write');
   });
 
+  it.each([0, 1, 2, 500])('writes a value at depth %i as its text inside that many containers, with the same nesting limit', (depth) => {
+    const nest = (value: JsonValue, levels: number): JsonValue => (levels === 0 ? value : [nest(value, levels - 1)]);
+    const inside = (value: JsonValue) => writeJson(nest(value, depth)).slice(depth, depth === 0 ? undefined : -depth);
+    const fits = nest(1n, 1001 - depth);
+    expect(writeJson(fits, depth)).toBe(inside(fits));
+    const tooDeep = nest(1n, 1002 - depth);
+    expect(() => writeJson(nest(tooDeep, depth))).toThrow('nested too deeply');
+    expect(() => writeJson(tooDeep, depth)).toThrow('nested too deeply');
+  });
+
   it('refuses values outside the model', () => {
     expect(() => writeJson({ a: 1 } as unknown as JsonValue)).toThrow();
     expect(() => writeJson(undefined as unknown as JsonValue)).toThrow();

@@ -212,8 +212,9 @@ function skipContainer(reader: Reader, text: string): void {
   }
 }
 
-export function writeJson(value: JsonValue): string {
-  return writeValue(value, 0);
+/** `depth`: how deep the value sits inside a text the caller writes around it (the same limit holds for the whole). */
+export function writeJson(value: JsonValue, depth = 0): string {
+  return writeValue(value, depth);
 }
 
 /** Builds a JsonObject from entries, keeping their order. */

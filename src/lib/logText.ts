@@ -5,12 +5,14 @@
 
 /** The text with line breaks, control characters and invisible line or direction marks shown escaped. */
 export function logText(text: string): string {
-  return text.replace(UNSAFE, escapeCharacter);
+  // Most text has nothing to escape: one test, no new string.
+  return ANY_UNSAFE.test(text) ? text.replace(UNSAFE, escapeCharacter) : text;
 }
 
 // C0 and C1 controls, DEL, the Unicode line and paragraph separators, and the
 // direction overrides and isolates (they reorder what a terminal shows).
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
+const ANY_UNSAFE = new RegExp(UNSAFE.source);
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
 

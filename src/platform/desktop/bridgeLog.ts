@@ -22,11 +22,14 @@ export type LogRecord =
   | { type: 'line'; line: string };
 
 export function bridgeLine(traffic: BridgeTraffic): string {
-  if (traffic.kind === 'event') return `[Bridge] event ${logText(traffic.event)}`;
-  const action = traffic.action === null ? '(no action)' : logText(clip(traffic.action, 60));
-  const names = traffic.paramNames.map((name) => logText(clip(name, 30))).join(', ');
-  const outcome = traffic.ok ? 'ok' : `error ${JSON.stringify(clip(traffic.error ?? '', 160))}`;
-  return `[Bridge] ${action}(${names}) → ${logText(outcome)} ${traffic.durationMs} ms`;
+  // One line per request: built raw and escaped once (logText maps each character alone, and the line's own
+  // parts have nothing to escape), the same text as escaping each part.
+  if (traffic.kind === 'event') return logText(`[Bridge] event ${traffic.event}`);
+  let line = `[Bridge] ${traffic.action === null ? '(no action)' : clip(traffic.action, 60)}(`;
+  const names = traffic.paramNames;
+  for (let i = 0; i < names.length; i++) line += i === 0 ? clip(names[i]!, 30) : `, ${clip(names[i]!, 30)}`;
+  line += `) → ${traffic.ok ? 'ok' : `error ${JSON.stringify(clip(traffic.error ?? '', 160))}`} ${traffic.durationMs} ms`;
+  return logText(line);
 }
 
 export function pageLine(problem: PageProblem): string {
@@ -61,6 +64,8 @@ export class JsonLinesLog {
 }
 
 export function clip(text: string, max: number): string {
+  // No more code units than the limit: no more characters either.
+  if (text.length <= max) return text;
   const characters = [...text];
   return characters.length > max ? `${characters.slice(0, max).join('')}…` : text;
 }

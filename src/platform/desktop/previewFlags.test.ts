@@ -88,6 +88,15 @@ describe('the bridge and page log', () => {
     expect(bridgeLine(traffic)).toBe(line);
   });
 
+  it.each([
+    ['at the limit', 'a'.repeat(60), 'a'.repeat(60)],
+    ['over it', 'a'.repeat(61), `${'a'.repeat(60)}…`],
+    ['astral characters, more code units than the limit but not more characters', '😀'.repeat(60), '😀'.repeat(60)],
+    ['astral characters over the limit, never split', '😀'.repeat(61), `${'😀'.repeat(60)}…`],
+  ])('clips an action name %s by characters', (_what, action, shown) => {
+    expect(bridgeLine({ kind: 'request', action, paramNames: [], ok: true, error: null, durationMs: 0 })).toBe(`[Bridge] ${shown}() → ok 0 ms`);
+  });
+
   // In the shapes Debian's Chromium 156 sends (Runtime.consoleAPICalled / Runtime.exceptionThrown, recorded for console.error
   // with an object and an array, console.assert, a rejected promise and a thrown TypeError).
   it('console errors and warnings, uncaught errors and rejections become one escaped line each; other console calls none', () => {
