@@ -16,8 +16,13 @@ class FakeSession extends EventEmitter {
   targets = new Map<string, TargetRecord>();
   history = { currentIndex: 0, entries: [] as { id: number; url: string }[] };
 
+  /** Paused requests that went away before they were resumed, and what Chromium then answers. */
+  readonly refused = new Map<string, string>();
+
   async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     this.sent.push({ method, params });
+    const refusal = method.startsWith('Fetch.') ? this.refused.get(params.requestId as string) : undefined;
+    if (refusal) throw new Error(`Protocol error (${method}): ${refusal}`);
     if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'MAIN' } } };
     if (method === 'Page.getNavigationHistory') return this.history;
     if (method === 'Target.getTargetInfo') {
@@ -187,6 +192,25 @@ describe('ChromiumWebView: new windows', () => {
     commit('L2', 'https://m.zorvik.example/deals');
     const closed = browserSession.sent.filter((entry) => entry.method === 'Target.closeTarget').map((entry) => (entry.params as { targetId: string }).targetId);
     expect(closed).toEqual(['W1', 'BLANK']);
+  });
+});
+
+describe('ChromiumWebView: requests that go away while paused', () => {
+  // Seen in a soak run: a reload cancels the document request that the browser-wide interception
+  // is still resuming, and Chromium answers "Invalid InterceptionId".
+  it.each([
+    ['the page', 'pageSession'],
+    ['the browser', 'browserSession'],
+  ] as const)('a request already cancelled when %s resumes it is no failure; any other refusal is', async (_who, session) => {
+    const view = await attach(() => 'navigate');
+    view[session].refused.set('gone', 'Invalid InterceptionId.');
+    view[session].refused.set('broken', 'Target closed');
+    view[session].emit('Fetch.requestPaused', { requestId: 'gone', frameId: 'MAIN', request: { url: 'https://m.zorvik.example/a' } });
+    await view.settle();
+    expect(view.failures).toEqual([]);
+    view[session].emit('Fetch.requestPaused', { requestId: 'broken', frameId: 'MAIN', request: { url: 'https://m.zorvik.example/b' } });
+    await view.settle();
+    expect(view.failures).toEqual([session === 'pageSession' ? 'navigation decision' : 'new window decision']);
   });
 });
 

@@ -6,7 +6,7 @@ import type {
   WebViewController,
   WebViewNavigationDelegate,
 } from '../ports';
-import type { PausedRequest } from './cdpTypes';
+import { isGoneRequest, type PausedRequest } from './cdpTypes';
 import type { UserAgentMetadata } from './deviceEmulation';
 import { answerFileChooser } from './fileChooser';
 import { HttpErrorReports, type HttpErrorRule, type ResponseEvent } from './httpErrors';
@@ -324,7 +324,9 @@ export class ChromiumWebView implements WebViewController {
     await this.cdp.send('Network.enable');
     await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     this.cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-      this.onPausedDocument(event).catch((error: unknown) => this.onFailure('navigation decision', error));
+      this.onPausedDocument(event).catch((error: unknown) => {
+        if (!isGoneRequest(error)) this.onFailure('navigation decision', error);
+      });
     });
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.

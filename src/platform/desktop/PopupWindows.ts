@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { PausedRequest } from './cdpTypes';
+import { isGoneRequest, type PausedRequest } from './cdpTypes';
 
 /**
  * New windows, from the top document or any frame, by any means (window.open, target=_blank,
@@ -46,7 +46,9 @@ export class PopupWindows {
     });
     this.browserCdp.on('Target.targetDestroyed', (event: { targetId: string }) => this.windows.delete(event.targetId));
     this.browserCdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-      this.onPausedDocument(event).catch((error: unknown) => this.onFailure('new window decision', error));
+      this.onPausedDocument(event).catch((error: unknown) => {
+        if (!isGoneRequest(error)) this.onFailure('new window decision', error);
+      });
     });
     await this.browserCdp.send('Target.setDiscoverTargets', { discover: true });
     await this.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
