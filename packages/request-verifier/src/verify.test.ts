@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { RequestSigner } from '../../../src/bridge/RequestSigner';
 import vectors from '../test-vectors.json';
 import {
@@ -327,14 +328,74 @@ describe('RedisNonceStore', () => {
     ['a command function', (calls) => async (args) => (calls.push(args), ['1', 1])],
     ['an ioredis-like client (call)', (calls) => ({ call: async (name: string, ...args: string[]) => (calls.push([name, ...args]), ['1', 1]) })],
     ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: async (args: string[]) => (calls.push(args), ['1', 1]) })],
-  ])('sends one script with the epoch and the nonce in one hash slot through %s', async (_what, make) => {
+  ])('sends one script by its SHA-1 with the epoch and the nonce in one hash slot through %s', async (_what, make) => {
     const calls: string[][] = [];
     const store = new RedisNonceStore(make(calls), { prefix: 'p:', now: () => 5 });
     expect(await store.remember('abc', 600000.4, 10)).toBe(true);
     expect(calls).toHaveLength(1);
-    const [name, script, keyCount, epochKey, nonceKey, ttl, now] = calls[0]!;
-    expect([name, keyCount, epochKey, nonceKey, ttl, now]).toEqual(['EVAL', '2', 'p:{0}:epoch', 'p:{0}:abc', '600001', '5']);
-    expect(script).toContain("'PX', ARGV[1], 'NX'");
+    expect(calls[0]).toEqual(['EVALSHA', expect.stringMatching(/^[0-9a-f]{40}$/), '2', 'p:{0}:epoch', 'p:{0}:abc', '5', '600001']);
+  });
+
+  it('sends the script itself when Redis does not have it (NOSCRIPT), and the SHA-1 is the script\'s', async () => {
+    const calls: string[][] = [];
+    const store = new RedisNonceStore(async (args) => {
+      calls.push(args);
+      if (args[0] === 'EVALSHA') throw new Error('NOSCRIPT No matching script. Please use EVAL.');
+      return ['1', 1];
+    }, { prefix: 'p:', now: () => 5 });
+    expect(await store.remember('abc', 1000, 10)).toBe(true);
+    expect(calls.map((call) => call[0])).toEqual(['EVALSHA', 'EVAL']);
+    const [, script, ...rest] = calls[1]!;
+    expect(rest).toEqual(calls[0]!.slice(2));
+    expect(createHash('sha1').update(script!).digest('hex')).toBe(calls[0]![1]);
+    expect(script).toContain("'PX', ARGV[i], 'NX'");
+  });
+
+  it('does not send the script again for any other error: the check fails', async () => {
+    const calls: string[][] = [];
+    const store = new RedisNonceStore(async (args) => {
+      calls.push(args);
+      throw new Error('NOAUTH Authentication required.');
+    });
+    await expect(store.remember('abc', 1000, 10)).rejects.toThrow(/NOAUTH/);
+    expect(calls.map((call) => call[0])).toEqual(['EVALSHA']);
+  });
+
+  it('sends the checks that come while a command is out together in the next one, each with its own answer', async () => {
+    const calls: string[][] = [];
+    const replies: ((reply: unknown) => void)[] = [];
+    const store = new RedisNonceStore((args) => (calls.push(args), new Promise((resolve) => replies.push(resolve))), { prefix: 'p:', now: () => 7 });
+    const first = store.remember('n1', 1000, 10);
+    const waiting = [store.remember('n2', 1000, 10), store.remember('n3', 2000.5, 10), store.remember('n2', 1000, 10), store.remember('n4', 1000, 6)];
+    expect(calls).toHaveLength(1); // the first goes at once, the rest wait for its reply
+    replies[0]!(['5', 1]);
+    expect(await first).toBe(true);
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).toEqual(['EVALSHA', calls[0]![1], '5', 'p:{0}:epoch', 'p:{0}:n2', 'p:{0}:n3', 'p:{0}:n2', 'p:{0}:n4', '7', '1000', '2001', '1000', '1000']);
+    // Redis sets n2 once: its second sending in the same call is a replay. n4 was signed before the epoch.
+    replies[1]!(['8', 1, 1, 0, 1]);
+    expect(await Promise.all(waiting)).toEqual([true, true, false, 'reset']);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('fails every check of a call together when the call fails, and goes on with the next', async () => {
+    let calls = 0;
+    const replies: ((outcome: { reply?: unknown; error?: Error }) => void)[] = [];
+    const store = new RedisNonceStore(() => {
+      calls++;
+      return new Promise((resolve, reject) => replies.push(({ reply, error }) => (error ? reject(error) : resolve(reply))));
+    });
+    const first = store.remember('n1', 1000, 10);
+    const second = [store.remember('n2', 1000, 10), store.remember('n3', 1000, 10)];
+    replies[0]!({ error: new Error('Connection is closed.') });
+    await expect(first).rejects.toThrow(/closed/);
+    await new Promise((resolve) => setImmediate(resolve));
+    replies[1]!({ reply: ['1', 0] }); // a reply that does not fit the call (two nonces, one answer)
+    await expect(Promise.all(second)).rejects.toThrow(/unexpected reply/);
+    const third = store.remember('n4', 1000, 10);
+    replies[2]!({ reply: ['1', 1] });
+    expect(await third).toBe(true);
+    expect(calls).toBe(3);
   });
 
   it.each<[string, unknown, number, boolean | 'reset']>([
@@ -357,6 +418,18 @@ describe('RedisNonceStore', () => {
       tags.add(tag);
     }
     expect(tags.size).toBe(64);
+  });
+
+  it('refuses at once, rather than queueing without end, once 10 000 checks wait for a Redis that does not answer', async () => {
+    let calls = 0;
+    const store = new RedisNonceStore(() => (calls++, new Promise(() => {})));
+    // The first is out; ten thousand wait behind it; the next is refused.
+    const waiting = Array.from({ length: 10_002 }, (_, i) => store.remember(`n${i}`, 1000, 10));
+    const settled: unknown[] = [];
+    waiting.forEach((check, i) => void check.catch((error: Error) => settled.push([i, error.message])));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual([[10_001, expect.stringMatching(/not answered/)]]);
+    expect(calls).toBe(1);
   });
 
   it('fails on a reply that is not the script\'s, and refuses something that is no client', async () => {
