@@ -40,6 +40,19 @@ describe('the middleware in a plain Node server', () => {
     expect((await send(port, { ...signedRequest('POST', '/x', 'x'), method: 'PUT' })).text).toBe('{"ok":false,"reason":"bad_signature"}');
   });
 
+  it('reads the headers as Node gives them: names in any letter case pass, a header sent twice is malformed', async () => {
+    const { port } = await plainServer({ exposeReason: true });
+    const shouted = signedRequest('POST', '/api/orders', '{"a":1}');
+    shouted.headers = Object.fromEntries(Object.entries(shouted.headers!).map(([name, value]) => [name.toUpperCase(), value]));
+    expect(await send(port, shouted)).toMatchObject({ status: 200 });
+    for (const name of ['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature']) {
+      const twice = signedRequest('POST', '/api/orders', '{"a":1}');
+      // Two header lines with the same value: Node joins them into one "v, v".
+      twice.headers = { ...twice.headers, [name]: [twice.headers![name]!, twice.headers![name]!] as never };
+      expect(await send(port, twice)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"malformed_headers"}' });
+    }
+  });
+
   it('checks the path as the browser sends it: percent-encoded, query included', async () => {
     const { port } = await plainServer({ exposeReason: true });
     // What `new URL('/menü/café au lait?q=süß', location.href)` gives as pathname + search.

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyLimit, readBodyThen, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions } from './node';
-import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
+import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
 
 declare module 'http' {
   interface IncomingMessage {
@@ -72,7 +72,7 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
     };
     try {
       if (request.signatureVerdict?.ok) return done(next());
-      const headers = checkSignedHeaders(request.headers, options);
+      const headers = checkNodeHeaders(request.headers, options);
       if (!headers.ok) return done(refuse(headers));
 
       const kept = keptBody(request);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type Rejection, type VerifyOptions } from './verify';
+import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type Rejection, type VerifyOptions } from './verify';
 
 export interface BodyLimitOptions {
   /** Largest body read, in bytes; default 1 MiB. A larger one is refused with 413 without being kept. */
@@ -25,7 +25,7 @@ export const DEFAULT_MAX_BODY_BYTES = 1 << 20;
 export async function verifyNodeRequest(request: IncomingMessage, options: VerifyOptions & BodyLimitOptions & { path?: string }): Promise<BodyVerdict> {
   checkOptions(options);
   const limit = bodyLimit(options);
-  const headers = checkSignedHeaders(request.headers, options);
+  const headers = checkNodeHeaders(request.headers, options);
   if (!headers.ok) return headers;
   const body = await readBody(request, limit);
   if (body === 'too_large') return TOO_LARGE;

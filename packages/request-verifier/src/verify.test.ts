@@ -268,6 +268,19 @@ describe('verify as a framework-free helper', () => {
     expect(checkSignedHeaders(request.headers, options)).toMatchObject({ ok: true, timestamp: NOW });
   });
 
+  it('reads X-App-Timestamp as up to 16 digits without a leading zero, and as Number reads them', () => {
+    const pattern = /^(0|[1-9][0-9]{0,15})$/;
+    const good = String(NOW);
+    const candidates = ['0', '00', '01', '7', '9'.repeat(15), '9'.repeat(16), '9'.repeat(17), '1' + '0'.repeat(15), '9007199254740993', ' 1', '1 ', '+1', '-1', '1e3', '0x1', '1.0', '\u0661', '\uff11', ''];
+    for (let code = 0; code < 128; code++) candidates.push(String.fromCharCode(code) + good.slice(1), good.slice(0, -1) + String.fromCharCode(code));
+    const anyTime = { now: () => 0, toleranceMs: Number.MAX_VALUE };
+    const wrong = candidates.filter((value) => {
+      const verdict = checkSignedHeaders({ ...signed('{}').headers, 'x-app-timestamp': value } as Record<string, string>, anyTime);
+      return pattern.test(value) ? !(verdict.ok && verdict.timestamp === Number(value)) : verdict.ok || verdict.reason !== 'malformed_headers';
+    });
+    expect(wrong).toEqual([]);
+  });
+
   // The forms are checked by hand-written loops; every ASCII character at the first and the last place, and
   // every length around the right one, must be judged as the documented patterns judge them.
   it.each<[string, RegExp]>([
