@@ -65,7 +65,14 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
     const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
     const verdict = verifyAfterHeaders(headers, { method: request.method ?? 'GET', path, body }, options);
     if (!(verdict instanceof Promise)) return void conclude(request, response, next, verdict, body);
-    return verdict.then((value) => conclude(request, response, next, value, body)).catch(next);
+    // The verdict never rejects; what conclude throws (onReject, the next handler) goes to next.
+    return verdict.then((value) => {
+      try {
+        conclude(request, response, next, value, body);
+      } catch (error) {
+        next(error);
+      }
+    });
   };
 
   // Written with callbacks rather than awaits, so that with the memory store a request passes without a

@@ -306,9 +306,15 @@ function readSignedHeaders(headers: HeaderSource): (string | undefined | null)[]
 
 /** The store's answer, or a rejection after `ms`; a store that throws synchronously is a failure too. */
 function withinTime<T>(work: () => Promise<T>, ms: number): Promise<T> {
+  let pending: Promise<T>;
+  try {
+    pending = Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`nonce store did not answer within ${ms} ms`)), ms);
-    new Promise<T>((inner) => inner(work())).then(
+    pending.then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
