@@ -165,7 +165,13 @@ describe('MemoryNonceStore', () => {
 
   // The store sweeps only once its oldest entry can have expired; it must answer, and hold, exactly what
   // sweeping on every call would.
-  it('answers and holds what a sweep on every call would, over a long run with the clock going back too', () => {
+  // With text nonces and with nonces of the shell's form, few and many.
+  const shellForm = (n: number) => Buffer.from(Uint32Array.of(n * 2654435761, n, 7, 9).buffer).toString('base64url');
+  it.each<[string, (n: number) => string, number]>([
+    ['text nonces', (n) => `n${n}`, 400],
+    ['nonces of the shell\'s form', shellForm, 400],
+    ['nonces of the shell\'s form, many', shellForm, 3000],
+  ])('answers and holds what a sweep on every call would, over a long run with the clock going back too: %s', (_what, name, names) => {
     let now = 0;
     const store = new MemoryNonceStore({ now: () => now, maxEntries: 40, singleProcess: true });
     const model = new Map<string, number>();
@@ -186,7 +192,7 @@ describe('MemoryNonceStore', () => {
     const answers: [boolean | 'full', boolean | 'full'][] = [];
     for (let step = 0; step < 5000; step++) {
       now += random(10) === 0 ? -random(50) : random(40);
-      const nonce = `n${random(400)}`;
+      const nonce = name(random(names));
       let actual: boolean | 'full';
       try {
         actual = store.rememberNow(nonce, 1000);
@@ -199,6 +205,51 @@ describe('MemoryNonceStore', () => {
     }
     expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
     expect(new Set(answers.map(([actual]) => actual))).toEqual(new Set([true, false, 'full']));
+  });
+});
+
+describe('MemoryNonceStore with many nonces', () => {
+  const nonceOf = (i: number) => Buffer.from(Uint32Array.of(i, i * 7919, 0xdeadbeef ^ i, 42).buffer).toString('base64url');
+
+  it('keeps 50 000 nonces and forgets each exactly at its expiry', () => {
+    let now = 1000;
+    const store = new MemoryNonceStore({ now: () => now, singleProcess: true });
+    for (let i = 0; i < 50_000; i++) {
+      if (i % 1000 === 0) now++;
+      expect(store.rememberNow(nonceOf(i), 10_000)).toBe(true);
+    }
+    expect(store.size).toBe(50_000);
+    const replays = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => store.rememberNow(nonceOf(from + k), 10_000));
+    expect(new Set(replays(0, 50_000))).toEqual(new Set([false]));
+    // The first thousand came at 1001 and expire at 11 001: one millisecond before, all are still kept.
+    now = 11_000;
+    expect(new Set(replays(0, 1000))).toEqual(new Set([false]));
+    now = 11_001;
+    expect(store.rememberNow(nonceOf(999_999), 10_000)).toBe(true); // sweeps the first thousand
+    expect(store.size).toBe(49_001);
+    expect(new Set(replays(1000, 2000))).toEqual(new Set([false]));
+    expect(new Set(replays(0, 1000))).toEqual(new Set([true]));
+    now = 30_000;
+    expect(store.rememberNow(nonceOf(1_000_001), 10_000)).toBe(true);
+    expect(store.size).toBe(1);
+  });
+
+  it('tells apart nonces that differ only in the last character\'s padding bits', () => {
+    const store = new MemoryNonceStore({ singleProcess: true });
+    const names = [...'AQgwBC'].map((last) => 'AAECAwQFBgcICQoLDA0OD' + last);
+    expect(names.map((nonce) => store.rememberNow(nonce, 1000))).toEqual(names.map(() => true));
+    expect(names.map((nonce) => store.rememberNow(nonce, 1000))).toEqual(names.map(() => false));
+  });
+
+  it('is full at its cap with nonces of the shell\'s form too, and takes new ones once old ones expire', () => {
+    let now = 0;
+    const store = new MemoryNonceStore({ now: () => now, maxEntries: 2000, singleProcess: true });
+    for (let i = 0; i < 2000; i++) expect(store.rememberNow(nonceOf(i), 1000)).toBe(true);
+    expect(() => store.rememberNow(nonceOf(2000), 1000)).toThrow(NonceStoreFullError);
+    expect(store.rememberNow(nonceOf(5), 1000)).toBe(false);
+    now = 1000;
+    expect(store.rememberNow(nonceOf(2000), 1000)).toBe(true);
+    expect(store.size).toBe(1);
   });
 });
 
