@@ -68,14 +68,22 @@ export function hmacSha256Hex(secret: string, message: string): string {
   return oneShot('sha256', keyed.outer, 'hex');
 }
 
+// Both digests are written here as bytes and compared sixteen words at a time: a third of the cost of
+// comparing the two texts character by character. One check at a time uses it (no await in between).
+const comparing = new Uint8Array(128);
+const comparingWords = new Int32Array(comparing.buffer);
+const theirs = comparing.subarray(64);
+const encoder = new TextEncoder();
+
 /**
- * Constant-time equality of two digests of 64 hex digits (anything else is unequal): every character is
- * compared, with no branch on what they hold. On strings, since both are text already; timingSafeEqual
- * would need them copied into Buffers first, which costs more than the comparison.
+ * Constant-time equality of two digests of 64 hex digits (anything else is unequal): every byte is
+ * compared, with no branch on what they hold.
  */
 export function equalHex64(a: string, b: string): boolean {
   if (a.length !== 64 || b.length !== 64) return false;
+  // Hex digits are ASCII, one byte each: both fill their 64 bytes exactly.
+  if (encoder.encodeInto(a, comparing).written !== 64 || encoder.encodeInto(b, theirs).written !== 64) return false;
   let difference = 0;
-  for (let i = 0; i < 64; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  for (let i = 0; i < 16; i++) difference |= comparingWords[i]! ^ comparingWords[i + 16]!;
   return difference === 0;
 }

@@ -63,8 +63,14 @@ describe('verifySignedRequest', () => {
     await expect(verify(change(signed('{"a":1}')))).resolves.toEqual({ ok: false, reason, status: 401 });
   });
 
-  it('accepts only the method letter case changing', async () => {
-    await expect(verify({ ...signed('x', 'post'), method: 'POST' })).resolves.toMatchObject({ ok: true });
+  it.each([
+    ['post', 'POST'],
+    ['POST', 'pOsT'],
+    ['delete', 'DELETE'],
+    ['PROPFIND', 'propfind'],
+  ])('accepts only the method letter case changing: signed %s, received %s', async (signedAs, received) => {
+    await expect(verify({ ...signed('x', signedAs), method: received })).resolves.toMatchObject({ ok: true });
+    await expect(verify({ ...signed('x', signedAs), method: received === 'POST' ? 'PUT' : 'POST' })).resolves.toMatchObject({ ok: false, reason: 'bad_signature' });
   });
 
   it('rejects a wrong secret and a request outside the window, both ways', async () => {

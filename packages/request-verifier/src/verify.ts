@@ -51,7 +51,7 @@ export type Rejection = {
 export type Verdict = { ok: true; secretIndex: number } | Rejection;
 
 /** What the headers alone say: a rejection, or the parsed values for the rest of the check. */
-export type HeaderCheck = { ok: true; timestamp: number; nonce: string; bodySha256: string; signature: string } | Rejection;
+export type HeaderCheck = { ok: true; timestamp: number; nonce: string; bodySha256: string; signature: string; /** X-App-Timestamp as received. */ timestampText?: string } | Rejection;
 
 export const DEFAULT_TOLERANCE_MS = 5 * 60 * 1000;
 export const DEFAULT_NONCE_STORE_TIMEOUT_MS = 1000;
@@ -97,10 +97,13 @@ export function verifyAfterHeaders(checked: HeadersPassed, request: Omit<SignedR
 
 function checkBodyAndSignature(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
   const { timestamp, nonce, bodySha256, signature } = checked;
-  if (!equalHex64(sha256Hex(bodyBytes(request.body)), bodySha256)) return reject('body_hash_mismatch');
+  // A plain comparison: the body and its hash are no secret (anyone can hash the body), unlike the signature.
+  if (sha256Hex(bodyBytes(request.body)) !== bodySha256) return reject('body_hash_mismatch');
 
   const path = request.path ?? ''; // as Array.join would write a missing one
-  const canonical = `${String(request.method).toUpperCase()}\n${path}\n${timestamp}\n${nonce}\n${bodySha256}`;
+  const method = UPPER_CASE_METHODS.get(request.method) ?? String(request.method).toUpperCase();
+  // The timestamp as the header gave it (what was signed), rather than the number written out again.
+  const canonical = `${method}\n${path}\n${checked.timestampText ?? timestamp}\n${nonce}\n${bodySha256}`;
   let secretIndex = -1;
   // Every secret is tried, so the time taken does not tell which one matched.
   const secrets = options.secrets;
@@ -178,7 +181,7 @@ function checkHeaderValues(
   const now = (options.now ?? Date.now)();
   // A difference of exactly the tolerance is still inside the window.
   if (Math.abs(now - time) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
-  return { ok: true, timestamp: time, nonce, bodySha256, signature };
+  return { ok: true, timestamp: time, nonce, bodySha256, signature, timestampText: timestamp };
 }
 
 /** Throws a TypeError for options that cannot verify anything; the adapters call it once at creation. */
@@ -279,6 +282,9 @@ function timestampOf(text: string): number {
 function reject(reason: Exclude<RejectionReason, 'nonce_store_unavailable' | 'body_too_large'>): Rejection {
   return { ok: false, reason, status: 401 };
 }
+
+// The methods as servers give them; another method, or another letter case, is upper-cased on the way.
+const UPPER_CASE_METHODS = new Map(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'].map((method) => [method, method]));
 
 const SIGNED_HEADERS = ['x-app-timestamp', 'x-app-nonce', 'x-app-body-sha256', 'x-app-signature'] as const;
 
