@@ -70,7 +70,7 @@ describe('verifySignedRequest', () => {
     ['PROPFIND', 'propfind'],
   ])('accepts only the method letter case changing: signed %s, received %s', async (signedAs, received) => {
     await expect(verify({ ...signed('x', signedAs), method: received })).resolves.toMatchObject({ ok: true });
-    await expect(verify({ ...signed('x', signedAs), method: received === 'POST' ? 'PUT' : 'POST' })).resolves.toMatchObject({ ok: false, reason: 'bad_signature' });
+    await expect(verify({ ...signed('x', signedAs), method: 'PATCH' })).resolves.toMatchObject({ ok: false, reason: 'bad_signature' });
   });
 
   it('rejects a wrong secret and a request outside the window, both ways', async () => {
