@@ -12,7 +12,7 @@ export interface NonceStore {
 }
 
 export interface MemoryNonceStoreOptions {
-  /** Most nonces kept at once; when full, checks fail with 503 until old ones expire. Default 1 000 000 (about 130 MB). */
+  /** Most nonces kept at once; when full, checks fail with 503 until old ones expire. Default 1 000 000 (about 120 MB). */
   maxEntries?: number;
   /** Say that this process is the only one that checks requests, which silences the warning below. */
   singleProcess?: boolean;
