@@ -621,9 +621,13 @@ function decodeVlq(segment: string): number[] {
  * process and reports its own CPU time (on a shared machine, wall-clock rates and even busy time move with
  * the neighbours; CPU time moves much less). The clients are six processes of their own, eight
  * keep-alive connections each, signing every request afresh, enough to keep the server busy in every
- * mode (the rows say how busy: the server's CPU time over the wall-clock time of the round).
+ * mode (the rows say how busy: the server's CPU time over the wall-clock time of the round). The Redis store
+ * is used with the client settings its README shows, nothing more.
  */
 async function benchVerifier(): Promise<void> {
+  // Eleven rounds rather than seven: on a shared machine single rounds range from half to one and a half
+  // times the median ratio, and the median of more of them moves less from run to run.
+  const ROUNDS = 11;
   const { fork } = await import('node:child_process');
   const { buildRequestVerifier } = (await import(join(ROOT, 'packages/request-verifier/build.mjs'))) as { buildRequestVerifier(): Promise<void> };
   await buildRequestVerifier();
@@ -662,7 +666,7 @@ async function benchVerifier(): Promise<void> {
     const rates: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
     const busy: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
     let failed = 0;
-    for (let round = 0; round < 7; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       for (const mode of round % 2 === 0 ? modes : [...modes].reverse()) {
         await ask(server, { use: mode });
         if (round === 0) await load(1500); // warm-up for every path: the compiler is still at work in the first second
@@ -685,8 +689,8 @@ async function benchVerifier(): Promise<void> {
     const busyShare = (mode: string, bare: string) => `server busy ${round(median(busy[mode]!))} / ${round(median(busy[bare]!))} of a core`;
     const about = (mode: string, bare: string) => `${spread(mode, bare)}; ${busyShare(mode, bare)}`;
     const handler = 'the handler reads the body, parses it, answers JSON';
-    row('v memory', `node:http requests per CPU second, middleware + memory store vs no verification, median of 7 rounds (${handler}; ${about('json memory', 'json none')})`, rate('json memory'), 'req/s', rate('json none'), '≥ 0.85 ×', (r) => r >= 0.85, median(ratios('json memory', 'json none')));
-    row('v redis', `node:http requests per CPU second, middleware + Redis store (loopback) vs no verification, median of 7 rounds (${handler}; ${about('json redis', 'json none')})`, rate('json redis'), 'req/s', rate('json none'), '≥ 0.75 ×', (r) => r >= 0.75, median(ratios('json redis', 'json none')));
+    row('v memory', `node:http requests per CPU second, middleware + memory store vs no verification, median of ${ROUNDS} rounds (${handler}; ${about('json memory', 'json none')})`, rate('json memory'), 'req/s', rate('json none'), '≥ 0.85 ×', (r) => r >= 0.85, median(ratios('json memory', 'json none')));
+    row('v redis', `node:http requests per CPU second, middleware + Redis store (loopback) vs no verification, median of ${ROUNDS} rounds (${handler}; ${about('json redis', 'json none')})`, rate('json redis'), 'req/s', rate('json none'), '≥ 0.75 ×', (r) => r >= 0.75, median(ratios('json redis', 'json none')));
     row('v memory drain', `the same with a handler that only drains the body and answers "ok" (${about('drain memory', 'drain none')})`, rate('drain memory'), 'req/s', rate('drain none'), 'reported', () => true, median(ratios('drain memory', 'drain none')));
   } finally {
     for (const client of clients) client.kill();

@@ -1,7 +1,8 @@
 import express from 'express';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { waitFor } from './helpers';
-import { MemoryNonceStore, sendRejection, signedRequestMiddleware, verifyNodeRequest, type MiddlewareOptions, type NonceStore } from '../packages/request-verifier/src';
+import { MemoryNonceStore, readBody, sendRejection, signedRequestMiddleware, verifyNodeRequest, type MiddlewareOptions, type NonceStore } from '../packages/request-verifier/src';
 import { listen, SECRET, send, sendStart, shellHeaders, signedRequest } from './verifierHttp';
 
 type Closable = { close(): Promise<void> };
@@ -38,6 +39,19 @@ describe('the middleware in a plain Node server', () => {
   it('says why when asked', async () => {
     const { port } = await plainServer({ exposeReason: true });
     expect((await send(port, { ...signedRequest('POST', '/x', 'x'), method: 'PUT' })).text).toBe('{"ok":false,"reason":"bad_signature"}');
+  });
+
+  it('reads the headers as Node gives them: names in any letter case pass, a header sent twice is malformed', async () => {
+    const { port } = await plainServer({ exposeReason: true });
+    const shouted = signedRequest('POST', '/api/orders', '{"a":1}');
+    shouted.headers = Object.fromEntries(Object.entries(shouted.headers!).map(([name, value]) => [name.toUpperCase(), value]));
+    expect(await send(port, shouted)).toMatchObject({ status: 200 });
+    for (const name of ['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature']) {
+      const twice = signedRequest('POST', '/api/orders', '{"a":1}');
+      // Two header lines with the same value: Node joins them into one "v, v".
+      twice.headers = { ...twice.headers, [name]: [twice.headers![name]!, twice.headers![name]!] as never };
+      expect(await send(port, twice)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"malformed_headers"}' });
+    }
   });
 
   it('checks the path as the browser sends it: percent-encoded, query included', async () => {
@@ -103,6 +117,36 @@ describe('verifyNodeRequest and sendRejection in a plain handler', () => {
   it('answers an unsigned request that declares a large body at once', async () => {
     const port = await plainHandler();
     expect((await sendStart(port, { path: '/api', headers: { 'content-length': '209715200' } }, 'hello')).status).toBe(401);
+  });
+});
+
+describe('a client that goes away in the middle of the body', () => {
+  it.each([
+    ['readBody', false],
+    ['readBody, the app listening for errors', true],
+  ])('%s: gives the bytes received; the middleware answers nobody and calls nothing', async (_what, appListens) => {
+    const bodies: unknown[] = [];
+    const settled: string[] = [];
+    const arrived: IncomingMessage[] = [];
+    const middleware = verifier();
+    const served = await listen((request, response) => {
+      if (appListens) request.on('error', () => {});
+      arrived.push(request);
+      if (request.url === '/read') void readBody(request).then((body) => bodies.push(body));
+      else void middleware(request, response, () => settled.push('next')).then(() => settled.push('resolved'));
+    });
+    open.push(served);
+    for (const path of ['/read', '/api/orders']) {
+      const headers = shellHeaders('{"order":1}', 'POST', path);
+      const socket = connect(served.port, '127.0.0.1');
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: a\r\nContent-Length: 1000\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\nhello`);
+      await waitFor(() => arrived.length === (path === '/read' ? 1 : 2), 'the request');
+      await new Promise((resolve) => setImmediate(resolve));
+      socket.destroy();
+    }
+    await waitFor(() => bodies.length === 1 && settled.length === 1, 'the body and the middleware');
+    expect(String(bodies[0])).toBe('hello');
+    expect(settled).toEqual(['resolved']);
   });
 });
 

@@ -8,7 +8,7 @@ import { createClient } from 'redis';
 import { createClient as createClient4 } from 'redis4';
 import { RedisNonceStore, signedRequestMiddleware, type RedisClientLike } from '../packages/request-verifier/src';
 import { RedisServer } from './redisServer';
-import { listen, SECRET, send, signedRequest } from './verifierHttp';
+import { listen, SECRET, send, signedRequest, type Sent } from './verifierHttp';
 import { waitFor } from './helpers';
 
 jest.setTimeout(30000);
@@ -78,6 +78,54 @@ describe('RedisNonceStore with ioredis against a real redis-server', () => {
     const ttl = await first.client.pttl(first.nonceStore.keys(request.headers!['X-App-Nonce']!).nonceKey);
     expect(ttl).toBeGreaterThan(600000);
     expect(ttl).toBeLessThanOrEqual(601000);
+  });
+
+  it('checks requests that arrive together in shared script calls: each one accepted exactly once across both servers', async () => {
+    const scripts: string[] = [];
+    const call = first.client.call.bind(first.client) as (...args: string[]) => Promise<unknown>;
+    const counted = jest.spyOn(first.client, 'call').mockImplementation(((name: string, ...args: string[]) => {
+      if (name.startsWith('EVAL')) scripts.push(name);
+      return call(name, ...args);
+    }) as never);
+    try {
+      const requests = Array.from({ length: 60 }, order);
+      // Every request once to each server at the same moment, and the first twenty a second time to the first one.
+      const sendings = [...requests.map((request) => [first.port, request] as const), ...requests.map((request) => [second.port, request] as const), ...requests.slice(0, 20).map((request) => [first.port, request] as const)];
+      const answers = await Promise.all(sendings.map(([port, request]) => send(port, request)));
+      const passed = new Map<Sent, number>();
+      answers.forEach((answer, index) => {
+        if (answer.status === 200) passed.set(sendings[index]![1], (passed.get(sendings[index]![1]) ?? 0) + 1);
+        else expect(answer).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
+      });
+      expect(requests.filter((request) => passed.get(request) !== 1)).toEqual([]);
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(scripts.length).toBeLessThan(80); // 80 checks reached the first server
+    } finally {
+      counted.mockRestore();
+    }
+  });
+
+  it('sends the script again after SCRIPT FLUSH: replays are still refused, new requests pass', async () => {
+    const request = order();
+    expect(await send(first.port, request)).toMatchObject({ status: 200 });
+    const admin = new Redis({ host: '127.0.0.1', port: redis.port });
+    closing.push(() => admin.disconnect());
+    await admin.script('FLUSH');
+    const sent: string[] = [];
+    const call = second.client.call.bind(second.client) as (...args: string[]) => Promise<unknown>;
+    const counted = jest.spyOn(second.client, 'call').mockImplementation(((name: string, ...args: string[]) => {
+      sent.push(name);
+      return call(name, ...args);
+    }) as never);
+    try {
+      expect(await send(second.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
+      expect(sent).toEqual(['EVALSHA', 'EVAL']); // NOSCRIPT, then the script itself, which Redis keeps again
+      expect(await send(second.port, order())).toMatchObject({ status: 200 });
+      expect(sent).toEqual(['EVALSHA', 'EVAL', 'EVALSHA']);
+    } finally {
+      counted.mockRestore();
+    }
+    expect(await send(first.port, request)).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
   });
 
   it('fails closed with 503 while Redis is down, then recovers once it is back', async () => {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { createHash, createHmac } from 'node:crypto';
 import { equalHex64, hmacSha256Hex, sha256Hex } from './digest';
 import { MemoryNonceStore, verify } from './index';
@@ -36,6 +37,21 @@ describe('the digests', () => {
       createHmac('sha256', 'second-secret-0123').update(short).digest('hex'),
       createHmac('sha256', 'first-secret-0123').update(short).digest('hex'),
     ]);
+  });
+
+  it('is node:crypto\'s HMAC for any key and any sequence of messages (lengths, letters, surrogates)', () => {
+    const key = fc.oneof(
+      fc.string({ minLength: 1, maxLength: 80 }),
+      fc.string({ unit: 'grapheme', minLength: 1, maxLength: 70 }),
+      fc.constantFrom('k'.repeat(63), 'k'.repeat(64), 'k'.repeat(65), 'z'.repeat(200), 'é'.repeat(32), 'é'.repeat(33), '\ud800'.repeat(22)),
+    );
+    const message = fc.oneof(fc.string({ maxLength: 300 }), fc.string({ unit: 'grapheme', maxLength: 300 }), fc.string({ unit: 'binary', maxLength: 50 }), fc.tuple(fc.nat(3000), fc.constantFrom('p', 'é', '€', '😀', '\ud800')).map(([n, c]) => c.repeat(n)));
+    fc.assert(
+      fc.property(fc.array(fc.tuple(key, message), { minLength: 1, maxLength: 12 }), (pairs) => {
+        for (const [k, m] of pairs) expect(hmacSha256Hex(k, m)).toBe(createHmac('sha256', k).update(m, 'utf8').digest('hex'));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each([0, 1, 200, 64 * 1024])('hashes %i bytes as node:crypto does', (size) => {

@@ -5,7 +5,7 @@ import * as crypto from 'node:crypto';
 // key's two padded blocks made once per secret costs half of a `createHmac` object, which imports the key
 // anew every time. Older Nodes take the objects. Both give lowercase hex, which is what the headers carry.
 
-type OneShotHash = (algorithm: string, data: Uint8Array, outputEncoding: 'hex') => string;
+type OneShotHash = (algorithm: string, data: Uint8Array, outputEncoding: 'hex' | 'latin1') => string;
 const oneShot = (crypto as { hash?: OneShotHash }).hash;
 
 const BLOCK = 64;
@@ -15,58 +15,75 @@ export function sha256Hex(bytes: Uint8Array): string {
   return oneShot ? oneShot('sha256', bytes, 'hex') : crypto.createHash('sha256').update(bytes).digest('hex');
 }
 
-interface Pads {
-  /** The key XOR 0x36, one block. */
+interface Keyed {
+  /** The key XOR 0x36, one block, then room for the message: the pad is written once, not per message. */
   inner: Buffer;
+  /** Views of `inner` over the pad and a message of so many bytes, kept, since a site's paths have few lengths. */
+  views: Map<number, Buffer>;
   /** The key XOR 0x5c, one block, then room for the inner digest. */
   outer: Buffer;
 }
 
 // A server checks with one or two secrets; the bound only stops a caller with ever-new secrets growing it.
-const padsBySecret = new Map<string, Pads>();
+const keyedBySecret = new Map<string, Keyed>();
 const MAX_CACHED_SECRETS = 32;
+const MAX_VIEWS = 64;
 
-function padsOf(secret: string): Pads {
-  let pads = padsBySecret.get(secret);
-  if (pads) return pads;
+function keyedOf(secret: string): Keyed {
+  let keyed = keyedBySecret.get(secret);
+  if (keyed) return keyed;
   let key = Buffer.from(secret, 'utf8');
   if (key.length > BLOCK) key = crypto.createHash('sha256').update(key).digest();
-  pads = { inner: Buffer.alloc(BLOCK), outer: Buffer.alloc(BLOCK + 32) };
+  keyed = { inner: Buffer.alloc(BLOCK + 1024), views: new Map(), outer: Buffer.alloc(BLOCK + 32) };
   for (let i = 0; i < BLOCK; i++) {
     const byte = i < key.length ? key[i]! : 0;
-    pads.inner[i] = byte ^ 0x36;
-    pads.outer[i] = byte ^ 0x5c;
+    keyed.inner[i] = byte ^ 0x36;
+    keyed.outer[i] = byte ^ 0x5c;
   }
-  if (padsBySecret.size >= MAX_CACHED_SECRETS) padsBySecret.clear();
-  padsBySecret.set(secret, pads);
-  return pads;
+  if (keyedBySecret.size >= MAX_CACHED_SECRETS) keyedBySecret.clear();
+  keyedBySecret.set(secret, keyed);
+  return keyed;
 }
-
-// The inner message is built here, grown when a longer one comes: the process checks one request at a time
-// between two awaits, and nothing else holds this buffer.
-let scratch = Buffer.allocUnsafe(1024);
 
 /** HMAC-SHA256 of the message's UTF-8 bytes, keyed with the secret's UTF-8 bytes, lowercase hex. */
 export function hmacSha256Hex(secret: string, message: string): string {
   if (!oneShot) return crypto.createHmac('sha256', secret).update(message, 'utf8').digest('hex');
-  const pads = padsOf(secret);
-  const length = BLOCK + Buffer.byteLength(message, 'utf8');
-  if (length > scratch.length) scratch = Buffer.allocUnsafe(Math.max(length, 2 * scratch.length));
-  pads.inner.copy(scratch, 0);
-  scratch.write(message, BLOCK, 'utf8');
-  const inner = oneShot('sha256', scratch.subarray(0, length), 'hex');
-  pads.outer.write(inner, BLOCK, 'hex');
-  return oneShot('sha256', pads.outer, 'hex');
+  const keyed = keyedOf(secret);
+  // UTF-8 takes at most three bytes per UTF-16 unit, so this much room always holds the whole message.
+  if (BLOCK + 3 * message.length > keyed.inner.length) {
+    const larger = Buffer.alloc(Math.max(BLOCK + 3 * message.length, 2 * keyed.inner.length));
+    keyed.inner.copy(larger, 0, 0, BLOCK);
+    keyed.inner = larger;
+    keyed.views.clear();
+  }
+  const length = BLOCK + keyed.inner.write(message, BLOCK, 'utf8');
+  let view = keyed.views.get(length);
+  if (view === undefined) {
+    if (keyed.views.size >= MAX_VIEWS) keyed.views.clear();
+    view = keyed.inner.subarray(0, length);
+    keyed.views.set(length, view);
+  }
+  // The inner digest as 32 bytes of Latin-1 text goes into the outer block without parsing hex.
+  keyed.outer.write(oneShot('sha256', view, 'latin1'), BLOCK, 'latin1');
+  return oneShot('sha256', keyed.outer, 'hex');
 }
 
+// Both digests are written here as bytes and compared sixteen words at a time: a third of the cost of
+// comparing the two texts character by character. One check at a time uses it (no await in between).
+const comparing = new Uint8Array(128);
+const comparingWords = new Int32Array(comparing.buffer);
+const theirs = comparing.subarray(64);
+const encoder = new TextEncoder();
+
 /**
- * Constant-time equality of two digests of 64 hex digits (anything else is unequal): every character is
- * compared, with no branch on what they hold. On strings, since both are text already; timingSafeEqual
- * would need them copied into Buffers first, which costs more than the comparison.
+ * Constant-time equality of two digests of 64 hex digits (anything else is unequal): every byte is
+ * compared, with no branch on what they hold.
  */
 export function equalHex64(a: string, b: string): boolean {
   if (a.length !== 64 || b.length !== 64) return false;
+  // Hex digits are ASCII, one byte each: both fill their 64 bytes exactly.
+  if (encoder.encodeInto(a, comparing).written !== 64 || encoder.encodeInto(b, theirs).written !== 64) return false;
   let difference = 0;
-  for (let i = 0; i < 64; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  for (let i = 0; i < 16; i++) difference |= comparingWords[i]! ^ comparingWords[i + 16]!;
   return difference === 0;
 }

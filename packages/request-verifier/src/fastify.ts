@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { MiddlewareOptions } from './middleware';
 import { bodyLimit, drainUnreadBody, publicReason, TOO_LARGE } from './node';
-import { checkOptions, checkSignedHeaders, verify, type Rejection } from './verify';
+import { checkNodeHeaders, checkOptions, verify, type Rejection } from './verify';
 
 /** What the plugin uses of Fastify's request and reply (tested with Fastify 5). */
 export interface FastifyRequestLike {
@@ -52,7 +52,7 @@ export function fastifySignedRequests(options: FastifySignedRequestOptions): Fas
 
   const onRequest = async (request: FastifyRequestLike, reply: FastifyReplyLike) => {
     if (request.raw.signatureVerdict?.ok) return;
-    const headers = checkSignedHeaders(request.raw.headers, options);
+    const headers = checkNodeHeaders(request.raw.headers, options);
     if (!headers.ok) refuse(request, reply, headers);
   };
 

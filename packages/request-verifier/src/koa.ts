@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { BodyAlreadyReadError, type MiddlewareOptions } from './middleware';
 import { bodyLimit, drainUnreadBody, publicReason, readBody, TOO_LARGE } from './node';
-import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type Rejection } from './verify';
+import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type Rejection } from './verify';
 
 /** What the middleware uses of a Koa context (tested with Koa 3). */
 export interface KoaContextLike {
@@ -41,7 +41,7 @@ export function koaSignedRequests(options: KoaSignedRequestOptions) {
       ctx.status = verdict.status;
       ctx.body = { ok: false, reason: publicReason(verdict, options) };
     };
-    const headers = checkSignedHeaders(request.headers, options);
+    const headers = checkNodeHeaders(request.headers, options);
     if (!headers.ok) return refuse(headers);
     // A body parser that ran first has consumed the stream; one that kept the bytes left them on req.rawBody.
     const kept = request.rawBody;

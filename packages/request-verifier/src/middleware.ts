@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyLimit, readBodyThen, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions } from './node';
-import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
+import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
 
 declare module 'http' {
   interface IncomingMessage {
@@ -51,40 +51,47 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
   checkOptions(options);
   const limit = bodyLimit(options);
 
+  const refuse = (request: Request, response: ServerResponse, verdict: Rejection) => {
+    options.onReject?.(request, verdict);
+    sendRejection(request, response, verdict, options);
+  };
+  const conclude = (request: Request, response: ServerResponse, next: NextFunction, verdict: Verdict, body: Buffer) => {
+    if (!verdict.ok) return refuse(request, response, verdict);
+    request.rawBody = body;
+    request.signatureVerdict = verdict;
+    next();
+  };
+  const check = (request: Request, response: ServerResponse, next: NextFunction, headers: HeadersPassed, body: Buffer): Promise<void> | undefined => {
+    const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
+    const verdict = verifyAfterHeaders(headers, { method: request.method ?? 'GET', path, body }, options);
+    if (!(verdict instanceof Promise)) return void conclude(request, response, next, verdict, body);
+    // The verdict never rejects; what conclude throws (onReject, the next handler) goes to next.
+    return verdict.then((value) => {
+      try {
+        conclude(request, response, next, value, body);
+      } catch (error) {
+        next(error);
+      }
+    });
+  };
+
   // Written with callbacks rather than awaits, so that with the memory store a request passes without a
-  // single promise hop; a store of another kind is awaited once.
+  // single promise hop; a store of another kind is awaited once. The helpers above are made once, not per request.
   return (request: Request, response: ServerResponse, next: NextFunction): Promise<void> => {
-    const refuse = (verdict: Rejection) => {
-      options.onReject?.(request, verdict);
-      sendRejection(request, response, verdict, options);
-    };
-    const conclude = (verdict: Verdict, body: Buffer) => {
-      if (!verdict.ok) return refuse(verdict);
-      request.rawBody = body;
-      request.signatureVerdict = verdict;
-      next();
-    };
-    const check = (headers: HeadersPassed, body: Buffer): Promise<void> | undefined => {
-      const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
-      const verdict = verifyAfterHeaders(headers, { method: request.method ?? 'GET', path, body }, options);
-      if (!(verdict instanceof Promise)) return void conclude(verdict, body);
-      return verdict.then((value) => conclude(value, body)).catch(next);
-    };
     try {
       if (request.signatureVerdict?.ok) return done(next());
-      const headers = checkSignedHeaders(request.headers, options);
-      if (!headers.ok) return done(refuse(headers));
+      const headers = checkNodeHeaders(request.headers, options);
+      if (!headers.ok) return done(refuse(request, response, headers));
 
       const kept = keptBody(request);
       if (kept === 'already_read') return done(next(new BodyAlreadyReadError()));
-      if (kept) return check(headers, kept) ?? DONE;
+      if (kept) return check(request, response, next, headers, kept) ?? DONE;
       return new Promise<void>((resolve) => {
         readBodyThen(request, limit, (body) => {
           try {
-            if (body === 'too_large') return resolve(refuse(TOO_LARGE));
+            if (body === 'too_large') return resolve(refuse(request, response, TOO_LARGE));
             if (!request.complete) return resolve(); // the client went away: nobody to answer
-            const pending = check(headers, body);
-            resolve(pending);
+            resolve(check(request, response, next, headers, body));
           } catch (error) {
             next(error);
             resolve();

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkOptions, checkSignedHeaders, verifyAfterHeaders, type Rejection, type VerifyOptions } from './verify';
+import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type Rejection, type VerifyOptions } from './verify';
 
 export interface BodyLimitOptions {
   /** Largest body read, in bytes; default 1 MiB. A larger one is refused with 413 without being kept. */
@@ -25,7 +25,7 @@ export const DEFAULT_MAX_BODY_BYTES = 1 << 20;
 export async function verifyNodeRequest(request: IncomingMessage, options: VerifyOptions & BodyLimitOptions & { path?: string }): Promise<BodyVerdict> {
   checkOptions(options);
   const limit = bodyLimit(options);
-  const headers = checkSignedHeaders(request.headers, options);
+  const headers = checkNodeHeaders(request.headers, options);
   if (!headers.ok) return headers;
   const body = await readBody(request, limit);
   if (body === 'too_large') return TOO_LARGE;
@@ -42,29 +42,37 @@ export function readBody(request: IncomingMessage, limit = DEFAULT_MAX_BODY_BYTE
   return new Promise((resolve) => readBodyThen(request, limit, resolve));
 }
 
-/** `readBody` with a callback, called once (synchronously when the declared length is already over the limit). */
+/**
+ * `readBody` with a callback, called once (synchronously when the declared length is already over the limit).
+ * Three listeners, left in place once the body is read (the request is done with by then), and no copy of a
+ * body that came in one chunk. 'close' alone tells that the client went away: node:_http_incoming's _destroy
+ * emits 'error' only to a stream that has an 'error' listener, and 'close' in every case.
+ */
 export function readBodyThen(request: IncomingMessage, limit: number, callback: (body: Buffer | 'too_large') => void): void {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return callback('too_large');
-  const chunks: Buffer[] = [];
+  let first: Buffer | undefined;
+  let chunks: Buffer[] | undefined;
   let size = 0;
-  const done = (outcome: Buffer | 'too_large') => {
-    request.off('data', onData);
-    request.off('end', onEnd);
-    request.off('error', onEnd);
-    request.off('close', onEnd);
-    callback(outcome);
-  };
+  let settled = false;
   const onData = (chunk: Buffer) => {
+    if (settled) return;
     size += chunk.length;
-    if (size > limit) done('too_large');
-    else chunks.push(chunk);
+    if (size > limit) {
+      settled = true;
+      request.off('data', onData); // nothing more is kept or counted: the rest is drained by whoever answers
+      return callback('too_large');
+    }
+    if (first === undefined) first = chunk;
+    else (chunks ??= [first]).push(chunk);
   };
-  // A small body comes in one chunk, which is the request's own: no copy.
-  const onEnd = () => done(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+  const onEnd = () => {
+    if (settled) return;
+    settled = true;
+    callback(chunks ? Buffer.concat(chunks, size) : (first ?? Buffer.alloc(0)));
+  };
   request.on('data', onData);
   request.on('end', onEnd);
-  request.on('error', onEnd);
   request.on('close', onEnd);
 }
 

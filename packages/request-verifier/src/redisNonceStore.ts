@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { NonceStore } from './nonceStore';
 
 /** Sends one Redis command (name first) and resolves with its reply. */
@@ -41,6 +42,9 @@ export class RedisNonceStore implements NonceStore {
   private runId: string | undefined;
   private serverCheck: Promise<void> | undefined;
   private serverToCheck: boolean;
+  /** Per group: the checks waiting to be sent, and whether a command is out. */
+  private readonly waiting: (Waiting[] | undefined)[] = [];
+  private readonly sending: Uint8Array;
 
   constructor(client: RedisClientLike, options: RedisNonceStoreOptions | string = {}) {
     const settings = typeof options === 'string' ? { prefix: options } : options;
@@ -50,6 +54,7 @@ export class RedisNonceStore implements NonceStore {
     this.buckets = settings.buckets ?? (isCluster ? 64 : 1);
     if (!(Number.isSafeInteger(this.buckets) && this.buckets >= 1 && this.buckets <= 16384)) throw new TypeError('request-verifier: `buckets` must be a whole number from 1 to 16384');
     this.now = settings.now ?? Date.now;
+    this.sending = new Uint8Array(this.buckets);
     // INFO on a Cluster goes to any one node, so its run_id says nothing about the node of a nonce.
     this.followsServer = !isCluster && typeof (client as { on?: unknown }).on === 'function';
     this.serverToCheck = this.followsServer;
@@ -67,14 +72,61 @@ export class RedisNonceStore implements NonceStore {
     return { nonceKey: `${tag}:${nonce}`, epochKey: `${tag}:epoch` };
   }
 
-  async remember(nonce: string, ttlMs: number, signedAt = Number.POSITIVE_INFINITY): Promise<boolean | 'reset'> {
-    if (this.serverToCheck) await this.checkServer();
-    const { nonceKey, epochKey } = this.keys(nonce);
-    const reply = await this.command(['EVAL', REMEMBER, '2', epochKey, nonceKey, String(Math.max(1, Math.ceil(ttlMs))), String(this.now())]);
-    if (!Array.isArray(reply) || reply.length !== 2) throw new Error(`unexpected reply from Redis: ${String(reply)}`);
-    const epoch = Number.parseInt(text(reply[0]), 10);
-    if (signedAt < epoch) return 'reset';
-    return Number(reply[1]) === 1;
+  /**
+   * Checks that arrive while the group's last command is still out wait for its reply and then go together
+   * in one script call, so that under load a Redis command (its write to the socket, its reply, its parsing)
+   * serves many requests; a check that finds nothing in flight is sent at once.
+   */
+  remember(nonce: string, ttlMs: number, signedAt = Number.POSITIVE_INFINITY): Promise<boolean | 'reset'> {
+    return new Promise((resolve, reject) => {
+      const bucket = bucketOf(nonce, this.buckets);
+      const queue = (this.waiting[bucket] ??= []);
+      // A Redis that never answers (no commandTimeout) must not grow this without bound.
+      if (queue.length >= MAX_WAITING) return reject(new Error(`Redis has not answered; ${MAX_WAITING} checks are already waiting`));
+      queue.push({ nonce, ttl: String(Math.max(1, Math.ceil(ttlMs))), signedAt, resolve, reject });
+      if (!this.sending[bucket]) void this.send(bucket);
+    });
+  }
+
+  /** Sends the group's waiting checks, one script call at a time, until none are left. Never rejects. */
+  private async send(bucket: number): Promise<void> {
+    this.sending[bucket] = 1;
+    try {
+      for (let queue = this.waiting[bucket]!; queue.length > 0; queue = this.waiting[bucket]!) {
+        const batch = queue.length <= MAX_BATCH ? queue : queue.splice(0, MAX_BATCH);
+        if (batch === queue) this.waiting[bucket] = [];
+        try {
+          if (this.serverToCheck) await this.checkServer();
+          const tag = `${this.prefix}{${bucket}}`;
+          // EVALSHA <sha> <key count> <epoch key> <nonce keys…> <now> <ttls…>
+          const args = ['EVALSHA', REMEMBER_SHA, String(batch.length + 1), `${tag}:epoch`];
+          for (const check of batch) args.push(`${tag}:${check.nonce}`);
+          args.push(String(this.now()));
+          for (const check of batch) args.push(check.ttl);
+          const reply = await this.runRemember(args);
+          if (!Array.isArray(reply) || reply.length !== batch.length + 1) throw new Error(`unexpected reply from Redis: ${String(reply)}`);
+          const epoch = Number.parseInt(text(reply[0]), 10);
+          for (let i = 0; i < batch.length; i++) {
+            const check = batch[i]!;
+            check.resolve(check.signedAt < epoch ? 'reset' : Number(reply[i + 1]) === 1);
+          }
+        } catch (error) {
+          for (const check of batch) check.reject(error);
+        }
+      }
+    } finally {
+      this.sending[bucket] = 0;
+    }
+  }
+
+  /** The script by its SHA-1, sent in full only when this Redis does not have it (a restart, SCRIPT FLUSH, another master). */
+  private async runRemember(args: string[]): Promise<unknown> {
+    try {
+      return await this.command(args);
+    } catch (error) {
+      if (!/^NOSCRIPT/.test(String((error as { message?: unknown })?.message ?? error))) throw error;
+      return this.command(['EVAL', REMEMBER, ...args.slice(2)]);
+    }
   }
 
   /**
@@ -113,17 +165,35 @@ export class RedisNonceStore implements NonceStore {
   }
 }
 
+interface Waiting {
+  nonce: string;
+  ttl: string;
+  signedAt: number;
+  resolve(answer: boolean | 'reset'): void;
+  reject(error: unknown): void;
+}
+
+/** Most nonces in one script call, so that one call stays short for Redis (it serves nobody else meanwhile). */
+const MAX_BATCH = 256;
+/** Most checks waiting per group for a Redis that does not answer. */
+const MAX_WAITING = 10_000;
+
 /*
- * KEYS[1] the group's epoch, KEYS[2] the nonce; ARGV[1] time to live in ms, ARGV[2] now in ms.
- * Reply {epoch, 1 for a first use or 0}. One script, so no other command comes between the two.
+ * KEYS[1] the group's epoch, KEYS[2…] nonces of that group; ARGV[1] now in ms, ARGV[i] the time to live in ms
+ * of KEYS[i]. Reply {epoch, then 1 for a first use or 0 per nonce}. One script, so no other command comes
+ * between reading the epoch and setting the nonces; a nonce twice in one call is a first use once.
  */
 const REMEMBER = `local epoch = redis.call('GET', KEYS[1])
 if not epoch then
-  epoch = ARGV[2]
+  epoch = ARGV[1]
   redis.call('SET', KEYS[1], epoch)
 end
-if redis.call('SET', KEYS[2], '1', 'PX', ARGV[1], 'NX') then return {epoch, 1} end
-return {epoch, 0}`;
+local reply = {epoch}
+for i = 2, #KEYS do
+  if redis.call('SET', KEYS[i], '1', 'PX', ARGV[i], 'NX') then reply[i] = 1 else reply[i] = 0 end
+end
+return reply`;
+const REMEMBER_SHA = createHash('sha1').update(REMEMBER).digest('hex');
 
 /** KEYS[1] an epoch, ARGV[1] now, ARGV[2] the server's run_id: renews the epoch unless it was renewed for this server. */
 const RENEW = `local epoch = redis.call('GET', KEYS[1])
@@ -157,8 +227,12 @@ function text(reply: unknown): string {
  * - requirepass and no password: with RESP3 (the default) HELLO fails with NOAUTH, the client loops through
  *   connect, error, close, reconnecting and commands fail as not writeable; with RESP2 and no ready check the
  *   connection is ready and every command gets the -NOAUTH error reply (a rejected ReplyError).
- * - Cluster (cluster/index.js): `isCluster` is true; `call('EVAL', script, '2', k1, k2, …)` is sent to the
- *   master of the keys' slot, which must be one slot (hence the hash tag); MOVED and ASK are followed.
+ * - Cluster (cluster/index.js): `isCluster` is true; `call('EVALSHA', sha, n, k1, k2, …)` is sent to the
+ *   master of the keys' slot, which must be one slot (hence the hash tag); MOVED and ASK are followed. Each
+ *   master answers NOSCRIPT until it has been sent the script once with EVAL.
+ * - Every command is a Command object, its own write to the socket (a system call each, the larger part of its
+ *   cost) and its own reply (Redis.js sendCommand, Command.js toWritable): hence one script call for all
+ *   the checks that wait while the previous one is out.
  * Without an 'error' listener ioredis only prints "[ioredis] Unhandled error event"; it does not throw.
  *
  * node-redis 5 (node_modules/@redis/client/dist/lib/client/socket.js, index.js): a lost socket emits error, then

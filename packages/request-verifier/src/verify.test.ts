@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { RequestSigner } from '../../../src/bridge/RequestSigner';
 import vectors from '../test-vectors.json';
 import {
@@ -62,8 +63,14 @@ describe('verifySignedRequest', () => {
     await expect(verify(change(signed('{"a":1}')))).resolves.toEqual({ ok: false, reason, status: 401 });
   });
 
-  it('accepts only the method letter case changing', async () => {
-    await expect(verify({ ...signed('x', 'post'), method: 'POST' })).resolves.toMatchObject({ ok: true });
+  it.each([
+    ['post', 'POST'],
+    ['POST', 'pOsT'],
+    ['delete', 'DELETE'],
+    ['PROPFIND', 'propfind'],
+  ])('accepts only the method letter case changing: signed %s, received %s', async (signedAs, received) => {
+    await expect(verify({ ...signed('x', signedAs), method: received })).resolves.toMatchObject({ ok: true });
+    await expect(verify({ ...signed('x', signedAs), method: 'PATCH' })).resolves.toMatchObject({ ok: false, reason: 'bad_signature' });
   });
 
   it('rejects a wrong secret and a request outside the window, both ways', async () => {
@@ -164,7 +171,13 @@ describe('MemoryNonceStore', () => {
 
   // The store sweeps only once its oldest entry can have expired; it must answer, and hold, exactly what
   // sweeping on every call would.
-  it('answers and holds what a sweep on every call would, over a long run with the clock going back too', () => {
+  // With text nonces and with nonces of the shell's form, few and many.
+  const shellForm = (n: number) => Buffer.from(Uint32Array.of(n * 2654435761, n, 7, 9).buffer).toString('base64url');
+  it.each<[string, (n: number) => string, number]>([
+    ['text nonces', (n) => `n${n}`, 400],
+    ['nonces of the shell\'s form', shellForm, 400],
+    ['nonces of the shell\'s form, many', shellForm, 3000],
+  ])('answers and holds what a sweep on every call would, over a long run with the clock going back too: %s', (_what, name, names) => {
     let now = 0;
     const store = new MemoryNonceStore({ now: () => now, maxEntries: 40, singleProcess: true });
     const model = new Map<string, number>();
@@ -185,7 +198,7 @@ describe('MemoryNonceStore', () => {
     const answers: [boolean | 'full', boolean | 'full'][] = [];
     for (let step = 0; step < 5000; step++) {
       now += random(10) === 0 ? -random(50) : random(40);
-      const nonce = `n${random(400)}`;
+      const nonce = name(random(names));
       let actual: boolean | 'full';
       try {
         actual = store.rememberNow(nonce, 1000);
@@ -198,6 +211,51 @@ describe('MemoryNonceStore', () => {
     }
     expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
     expect(new Set(answers.map(([actual]) => actual))).toEqual(new Set([true, false, 'full']));
+  });
+});
+
+describe('MemoryNonceStore with many nonces', () => {
+  const nonceOf = (i: number) => Buffer.from(Uint32Array.of(i, i * 7919, 0xdeadbeef ^ i, 42).buffer).toString('base64url');
+
+  it('keeps 50 000 nonces and forgets each exactly at its expiry', () => {
+    let now = 1000;
+    const store = new MemoryNonceStore({ now: () => now, singleProcess: true });
+    for (let i = 0; i < 50_000; i++) {
+      if (i % 1000 === 0) now++;
+      expect(store.rememberNow(nonceOf(i), 10_000)).toBe(true);
+    }
+    expect(store.size).toBe(50_000);
+    const replays = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => store.rememberNow(nonceOf(from + k), 10_000));
+    expect(new Set(replays(0, 50_000))).toEqual(new Set([false]));
+    // The first thousand came at 1001 and expire at 11 001: one millisecond before, all are still kept.
+    now = 11_000;
+    expect(new Set(replays(0, 1000))).toEqual(new Set([false]));
+    now = 11_001;
+    expect(store.rememberNow(nonceOf(999_999), 10_000)).toBe(true); // sweeps the first thousand
+    expect(store.size).toBe(49_001);
+    expect(new Set(replays(1000, 2000))).toEqual(new Set([false]));
+    expect(new Set(replays(0, 1000))).toEqual(new Set([true]));
+    now = 30_000;
+    expect(store.rememberNow(nonceOf(1_000_001), 10_000)).toBe(true);
+    expect(store.size).toBe(1);
+  });
+
+  it('tells apart nonces that differ only in the last character\'s padding bits', () => {
+    const store = new MemoryNonceStore({ singleProcess: true });
+    const names = [...'AQgwBC'].map((last) => 'AAECAwQFBgcICQoLDA0OD' + last);
+    expect(names.map((nonce) => store.rememberNow(nonce, 1000))).toEqual(names.map(() => true));
+    expect(names.map((nonce) => store.rememberNow(nonce, 1000))).toEqual(names.map(() => false));
+  });
+
+  it('is full at its cap with nonces of the shell\'s form too, and takes new ones once old ones expire', () => {
+    let now = 0;
+    const store = new MemoryNonceStore({ now: () => now, maxEntries: 2000, singleProcess: true });
+    for (let i = 0; i < 2000; i++) expect(store.rememberNow(nonceOf(i), 1000)).toBe(true);
+    expect(() => store.rememberNow(nonceOf(2000), 1000)).toThrow(NonceStoreFullError);
+    expect(store.rememberNow(nonceOf(5), 1000)).toBe(false);
+    now = 1000;
+    expect(store.rememberNow(nonceOf(2000), 1000)).toBe(true);
+    expect(store.size).toBe(1);
   });
 });
 
@@ -267,6 +325,19 @@ describe('verify as a framework-free helper', () => {
     expect(checkSignedHeaders(request.headers, options)).toMatchObject({ ok: true, timestamp: NOW });
   });
 
+  it('reads X-App-Timestamp as up to 16 digits without a leading zero, and as Number reads them', () => {
+    const pattern = /^(0|[1-9][0-9]{0,15})$/;
+    const good = String(NOW);
+    const candidates = ['0', '00', '01', '7', '9'.repeat(15), '9'.repeat(16), '9'.repeat(17), '1' + '0'.repeat(15), '9007199254740993', ' 1', '1 ', '+1', '-1', '1e3', '0x1', '1.0', '\u0661', '\uff11', ''];
+    for (let code = 0; code < 128; code++) candidates.push(String.fromCharCode(code) + good.slice(1), good.slice(0, -1) + String.fromCharCode(code));
+    const anyTime = { now: () => 0, toleranceMs: Number.MAX_VALUE };
+    const wrong = candidates.filter((value) => {
+      const verdict = checkSignedHeaders({ ...signed('{}').headers, 'x-app-timestamp': value } as Record<string, string>, anyTime);
+      return pattern.test(value) ? !(verdict.ok && verdict.timestamp === Number(value)) : verdict.ok || verdict.reason !== 'malformed_headers';
+    });
+    expect(wrong).toEqual([]);
+  });
+
   // The forms are checked by hand-written loops; every ASCII character at the first and the last place, and
   // every length around the right one, must be judged as the documented patterns judge them.
   it.each<[string, RegExp]>([
@@ -327,14 +398,74 @@ describe('RedisNonceStore', () => {
     ['a command function', (calls) => async (args) => (calls.push(args), ['1', 1])],
     ['an ioredis-like client (call)', (calls) => ({ call: async (name: string, ...args: string[]) => (calls.push([name, ...args]), ['1', 1]) })],
     ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: async (args: string[]) => (calls.push(args), ['1', 1]) })],
-  ])('sends one script with the epoch and the nonce in one hash slot through %s', async (_what, make) => {
+  ])('sends one script by its SHA-1 with the epoch and the nonce in one hash slot through %s', async (_what, make) => {
     const calls: string[][] = [];
     const store = new RedisNonceStore(make(calls), { prefix: 'p:', now: () => 5 });
     expect(await store.remember('abc', 600000.4, 10)).toBe(true);
     expect(calls).toHaveLength(1);
-    const [name, script, keyCount, epochKey, nonceKey, ttl, now] = calls[0]!;
-    expect([name, keyCount, epochKey, nonceKey, ttl, now]).toEqual(['EVAL', '2', 'p:{0}:epoch', 'p:{0}:abc', '600001', '5']);
-    expect(script).toContain("'PX', ARGV[1], 'NX'");
+    expect(calls[0]).toEqual(['EVALSHA', expect.stringMatching(/^[0-9a-f]{40}$/), '2', 'p:{0}:epoch', 'p:{0}:abc', '5', '600001']);
+  });
+
+  it('sends the script itself when Redis does not have it (NOSCRIPT), and the SHA-1 is the script\'s', async () => {
+    const calls: string[][] = [];
+    const store = new RedisNonceStore(async (args) => {
+      calls.push(args);
+      if (args[0] === 'EVALSHA') throw new Error('NOSCRIPT No matching script. Please use EVAL.');
+      return ['1', 1];
+    }, { prefix: 'p:', now: () => 5 });
+    expect(await store.remember('abc', 1000, 10)).toBe(true);
+    expect(calls.map((call) => call[0])).toEqual(['EVALSHA', 'EVAL']);
+    const [, script, ...rest] = calls[1]!;
+    expect(rest).toEqual(calls[0]!.slice(2));
+    expect(createHash('sha1').update(script!).digest('hex')).toBe(calls[0]![1]);
+    expect(script).toContain("'PX', ARGV[i], 'NX'");
+  });
+
+  it('does not send the script again for any other error: the check fails', async () => {
+    const calls: string[][] = [];
+    const store = new RedisNonceStore(async (args) => {
+      calls.push(args);
+      throw new Error('NOAUTH Authentication required.');
+    });
+    await expect(store.remember('abc', 1000, 10)).rejects.toThrow(/NOAUTH/);
+    expect(calls.map((call) => call[0])).toEqual(['EVALSHA']);
+  });
+
+  it('sends the checks that come while a command is out together in the next one, each with its own answer', async () => {
+    const calls: string[][] = [];
+    const replies: ((reply: unknown) => void)[] = [];
+    const store = new RedisNonceStore((args) => (calls.push(args), new Promise((resolve) => replies.push(resolve))), { prefix: 'p:', now: () => 7 });
+    const first = store.remember('n1', 1000, 10);
+    const waiting = [store.remember('n2', 1000, 10), store.remember('n3', 2000.5, 10), store.remember('n2', 1000, 10), store.remember('n4', 1000, 6)];
+    expect(calls).toHaveLength(1); // the first goes at once, the rest wait for its reply
+    replies[0]!(['5', 1]);
+    expect(await first).toBe(true);
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).toEqual(['EVALSHA', calls[0]![1], '5', 'p:{0}:epoch', 'p:{0}:n2', 'p:{0}:n3', 'p:{0}:n2', 'p:{0}:n4', '7', '1000', '2001', '1000', '1000']);
+    // Redis sets n2 once: its second sending in the same call is a replay. n4 was signed before the epoch.
+    replies[1]!(['8', 1, 1, 0, 1]);
+    expect(await Promise.all(waiting)).toEqual([true, true, false, 'reset']);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('fails every check of a call together when the call fails, and goes on with the next', async () => {
+    let calls = 0;
+    const replies: ((outcome: { reply?: unknown; error?: Error }) => void)[] = [];
+    const store = new RedisNonceStore(() => {
+      calls++;
+      return new Promise((resolve, reject) => replies.push(({ reply, error }) => (error ? reject(error) : resolve(reply))));
+    });
+    const first = store.remember('n1', 1000, 10);
+    const second = [store.remember('n2', 1000, 10), store.remember('n3', 1000, 10)];
+    replies[0]!({ error: new Error('Connection is closed.') });
+    await expect(first).rejects.toThrow(/closed/);
+    await new Promise((resolve) => setImmediate(resolve));
+    replies[1]!({ reply: ['1', 0] }); // a reply that does not fit the call (two nonces, one answer)
+    await expect(Promise.all(second)).rejects.toThrow(/unexpected reply/);
+    const third = store.remember('n4', 1000, 10);
+    replies[2]!({ reply: ['1', 1] });
+    expect(await third).toBe(true);
+    expect(calls).toBe(3);
   });
 
   it.each<[string, unknown, number, boolean | 'reset']>([
@@ -357,6 +488,18 @@ describe('RedisNonceStore', () => {
       tags.add(tag);
     }
     expect(tags.size).toBe(64);
+  });
+
+  it('refuses at once, rather than queueing without end, once 10 000 checks wait for a Redis that does not answer', async () => {
+    let calls = 0;
+    const store = new RedisNonceStore(() => (calls++, new Promise(() => {})));
+    // The first is out; ten thousand wait behind it; the next is refused.
+    const waiting = Array.from({ length: 10_002 }, (_, i) => store.remember(`n${i}`, 1000, 10));
+    const settled: unknown[] = [];
+    waiting.forEach((check, i) => void check.catch((error: Error) => settled.push([i, error.message])));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual([[10_001, expect.stringMatching(/not answered/)]]);
+    expect(calls).toBe(1);
   });
 
   it('fails on a reply that is not the script\'s, and refuses something that is no client', async () => {

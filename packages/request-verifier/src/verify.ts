@@ -51,7 +51,7 @@ export type Rejection = {
 export type Verdict = { ok: true; secretIndex: number } | Rejection;
 
 /** What the headers alone say: a rejection, or the parsed values for the rest of the check. */
-export type HeaderCheck = { ok: true; timestamp: number; nonce: string; bodySha256: string; signature: string } | Rejection;
+export type HeaderCheck = { ok: true; timestamp: number; nonce: string; bodySha256: string; signature: string; /** X-App-Timestamp as received. */ timestampText?: string } | Rejection;
 
 export const DEFAULT_TOLERANCE_MS = 5 * 60 * 1000;
 export const DEFAULT_NONCE_STORE_TIMEOUT_MS = 1000;
@@ -97,10 +97,13 @@ export function verifyAfterHeaders(checked: HeadersPassed, request: Omit<SignedR
 
 function checkBodyAndSignature(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
   const { timestamp, nonce, bodySha256, signature } = checked;
-  if (!equalHex64(sha256Hex(bodyBytes(request.body)), bodySha256)) return reject('body_hash_mismatch');
+  // A plain comparison: the body and its hash are no secret (anyone can hash the body), unlike the signature.
+  if (sha256Hex(bodyBytes(request.body)) !== bodySha256) return reject('body_hash_mismatch');
 
   const path = request.path ?? ''; // as Array.join would write a missing one
-  const canonical = `${String(request.method).toUpperCase()}\n${path}\n${timestamp}\n${nonce}\n${bodySha256}`;
+  const method = UPPER_CASE_METHODS.get(request.method) ?? String(request.method).toUpperCase();
+  // The timestamp as the header gave it (what was signed), rather than the number written out again.
+  const canonical = `${method}\n${path}\n${checked.timestampText ?? timestamp}\n${nonce}\n${bodySha256}`;
   let secretIndex = -1;
   // Every secret is tried, so the time taken does not tell which one matched.
   const secrets = options.secrets;
@@ -145,17 +148,40 @@ export const verifySignedRequest = verify;
  */
 export function checkSignedHeaders(headers: HeaderSource, options: Pick<VerifyOptions, 'toleranceMs' | 'now'>): HeaderCheck {
   const [timestamp, nonce, bodySha256, signature] = readSignedHeaders(headers);
+  return checkHeaderValues(timestamp, nonce, bodySha256, signature, options);
+}
+
+/**
+ * `checkSignedHeaders` for the headers of a Node `IncomingMessage`, which Node has already lower-cased and
+ * joined (`_addHeaderLine` in node:_http_incoming: a repeated X-App-* header becomes "a, b", which fails its
+ * form): four lookups instead of a pass over every name.
+ */
+export function checkNodeHeaders(headers: IncomingHeaders, options: Pick<VerifyOptions, 'toleranceMs' | 'now'>): HeaderCheck {
+  if (!headers) return reject('missing_headers');
+  return checkHeaderValues(single(headers['x-app-timestamp']), single(headers['x-app-nonce']), single(headers['x-app-body-sha256']), single(headers['x-app-signature']), options);
+}
+
+type IncomingHeaders = Record<string, string | string[] | undefined>;
+
+function single(value: string | string[] | undefined): string | undefined | null {
+  return typeof value === 'string' || value === undefined ? value : null;
+}
+
+function checkHeaderValues(
+  timestamp: string | undefined | null,
+  nonce: string | undefined | null,
+  bodySha256: string | undefined | null,
+  signature: string | undefined | null,
+  options: Pick<VerifyOptions, 'toleranceMs' | 'now'>,
+): HeaderCheck {
   if (timestamp === undefined || nonce === undefined || bodySha256 === undefined || signature === undefined) return reject('missing_headers');
-  if (
-    timestamp === null || nonce === null || bodySha256 === null || signature === null ||
-    !/^(0|[1-9][0-9]{0,15})$/.test(timestamp) || !isNonce(nonce) || !isLowerHex64(bodySha256) || !isLowerHex64(signature)
-  ) {
-    return reject('malformed_headers');
-  }
+  if (timestamp === null || nonce === null || bodySha256 === null || signature === null) return reject('malformed_headers');
+  const time = timestampOf(timestamp);
+  if (time < 0 || !isNonce(nonce) || !isLowerHex64(bodySha256) || !isLowerHex64(signature)) return reject('malformed_headers');
   const now = (options.now ?? Date.now)();
   // A difference of exactly the tolerance is still inside the window.
-  if (Math.abs(now - Number(timestamp)) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
-  return { ok: true, timestamp: Number(timestamp), nonce, bodySha256, signature };
+  if (Math.abs(now - time) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
+  return { ok: true, timestamp: time, nonce, bodySha256, signature, timestampText: timestamp };
 }
 
 /** Throws a TypeError for options that cannot verify anything; the adapters call it once at creation. */
@@ -213,13 +239,19 @@ function secretProblem(secret: unknown): string | undefined {
   return undefined;
 }
 
-// By hand rather than with /^[0-9a-f]{64}$/ and /^[A-Za-z0-9_-]{22}$/: these run on every request, and
-// the loops cost a third of the regular expressions.
+// By hand rather than with regular expressions: these run on every request, and a table costs a third of
+// /^[0-9a-f]{64}$/. Bit 1: a lowercase hex digit; bit 2: a URL-safe Base64 character.
+const CHARACTER_CLASS = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const character = String.fromCharCode(code);
+  CHARACTER_CLASS[code] = (/[0-9a-f]/.test(character) ? 1 : 0) | (/[A-Za-z0-9_-]/.test(character) ? 2 : 0);
+}
+
 function isLowerHex64(value: string): boolean {
   if (value.length !== 64) return false;
   for (let i = 0; i < 64; i++) {
     const code = value.charCodeAt(i);
-    if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102))) return false;
+    if (code > 127 || (CHARACTER_CLASS[code]! & 1) === 0) return false;
   }
   return true;
 }
@@ -228,14 +260,31 @@ function isNonce(value: string): boolean {
   if (value.length !== 22) return false;
   for (let i = 0; i < 22; i++) {
     const code = value.charCodeAt(i);
-    if (!((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 45 || code === 95)) return false;
+    if (code > 127 || (CHARACTER_CLASS[code]! & 2) === 0) return false;
   }
   return true;
+}
+
+/** The value of up to 16 decimal digits without a leading zero ("0" itself is one); -1 for anything else. */
+function timestampOf(text: string): number {
+  const length = text.length;
+  if (length === 0 || length > 16 || (length > 1 && text.charCodeAt(0) === 48)) return -1;
+  let value = 0;
+  for (let i = 0; i < length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  // Sixteen digits can pass 2^53, where adding digit by digit may round otherwise than Number does.
+  return length < 16 ? value : Number(text);
 }
 
 function reject(reason: Exclude<RejectionReason, 'nonce_store_unavailable' | 'body_too_large'>): Rejection {
   return { ok: false, reason, status: 401 };
 }
+
+// The methods as servers give them; another method, or another letter case, is upper-cased on the way.
+const UPPER_CASE_METHODS = new Map(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'].map((method) => [method, method]));
 
 const SIGNED_HEADERS = ['x-app-timestamp', 'x-app-nonce', 'x-app-body-sha256', 'x-app-signature'] as const;
 
@@ -263,9 +312,15 @@ function readSignedHeaders(headers: HeaderSource): (string | undefined | null)[]
 
 /** The store's answer, or a rejection after `ms`; a store that throws synchronously is a failure too. */
 function withinTime<T>(work: () => Promise<T>, ms: number): Promise<T> {
+  let pending: Promise<T>;
+  try {
+    pending = Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`nonce store did not answer within ${ms} ms`)), ms);
-    new Promise<T>((inner) => inner(work())).then(
+    pending.then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
