@@ -1,4 +1,5 @@
 import type { AttributionSdk, AttributionSdkConfig } from '../ports';
+import { after, delay } from './simulatedDelay';
 
 export type QueryAnswer = { kind: 'value'; value: string | null } | { kind: 'fail'; message: string } | { kind: 'silent' };
 
@@ -35,11 +36,11 @@ export class SimulatedAttributionSdk implements AttributionSdk {
     this.config = config;
     const session = this.scenario.session;
     if (session.kind === 'none') return;
-    setTimeout(() => {
+    after(session.afterMs, () => {
       if (session.kind === 'success') config.onSessionSuccess({ adid: session.adid });
       else if (session.kind === 'throttled') config.onSessionFailure({ message: 'Request check interval failed (too frequent session)', adid: session.adid, willRetry: true });
       else config.onSessionFailure({ message: session.message, adid: null, willRetry: session.willRetry });
-    }, session.afterMs);
+    });
   }
 
   isEnabled(): Promise<unknown> {
@@ -47,7 +48,7 @@ export class SimulatedAttributionSdk implements AttributionSdk {
     const answer = this.scenario.isEnabled;
     if (answer.kind === 'silent') return new Promise(() => {});
     if (answer.kind === 'fail') return Promise.reject(new Error(answer.message));
-    return new Promise((resolve) => setTimeout(() => resolve(answer.value), answer.afterMs));
+    return delay(answer.afterMs).then(() => answer.value);
   }
 
   getAdidWithTimeout(timeoutInMilliseconds: number): Promise<string | null> {

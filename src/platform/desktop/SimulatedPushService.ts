@@ -1,5 +1,6 @@
 
 import type { PushMessaging, PushService, PushServiceMessage } from '../ports';
+import { delay } from './simulatedDelay';
 
 /** How the simulated Firebase Cloud Messaging behaves. */
 export interface PushScenario {
@@ -47,7 +48,7 @@ export class SimulatedPushService implements PushService {
     this.calls.push('initializeApp');
     const init = this.scenario.initialization;
     if (init.kind === 'fail') throw new ServiceFailure(init.message);
-    if (init.afterMs > 0) await new Promise((resolve) => setTimeout(resolve, init.afterMs));
+    if (init.afterMs > 0) await delay(init.afterMs);
     this.initialized = true;
   }
 
@@ -113,7 +114,7 @@ export class SimulatedPushService implements PushService {
     }
     const token = this.scenario.token;
     if (this.scenario.tokenDelayMs <= 0) return Promise.resolve(token);
-    return new Promise((resolve) => setTimeout(() => resolve(token), this.scenario.tokenDelayMs));
+    return delay(this.scenario.tokenDelayMs).then(() => token);
   }
 }
 
