@@ -1,5 +1,5 @@
 import { createContext, runInContext } from 'vm';
-import { buildBootstrapScript } from './scripts';
+import { buildBootstrapScript, DELIVERY_INSTALLED_POST } from './scripts';
 
 /**
  * The bootstrap's request limits in a small page world on Jest's clock: every request fails at its own
@@ -10,7 +10,7 @@ describe('the bootstrap: request time limits', () => {
   beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
   afterEach(() => jest.useRealTimers());
 
-  function page() {
+  function page(before = '') {
     const listeners: ((event: { detail: unknown }) => void)[] = [];
     const posted: string[] = [];
     const timers = { armed: 0, cleared: 0 };
@@ -39,7 +39,7 @@ describe('the bootstrap: request time limits', () => {
     };
     useTimers();
     const context = createContext(sandbox);
-    runInContext('window = this;', context);
+    runInContext(`window = this;${before}`, context);
     runInContext(buildBootstrapScript('{"platform":"android","content":{"top":0,"right":0,"bottom":0,"left":0}}'), context);
     const native = sandbox.TressaNative as { request(action: string, params?: unknown): Promise<unknown> };
     const outcomes: { action: string; at: number; outcome: string }[] = [];
@@ -55,8 +55,16 @@ describe('the bootstrap: request time limits', () => {
     };
     const answer = (id: string, result: unknown) =>
       runInContext(`window.dispatchEvent(new CustomEvent('TressaNativeMessage', { detail: ${JSON.stringify({ event: 'bridge:response', data: { id, ok: true, result, error: null } })} }))`, context);
-    return { request, answer, outcomes, timers, useTimers, run: (script: string) => runInContext(script, context) as unknown };
+    return { request, answer, outcomes, timers, useTimers, posted, run: (script: string) => runInContext(script, context) as unknown };
   }
+
+  it.each([
+    ['a document where the function was installed', '', [DELIVERY_INSTALLED_POST]],
+    ['a document whose page put its own function there first (it may change)', 'window.__tressaNativeDeliver = function () {};', []],
+    ['a document whose page put something else there first', 'Object.defineProperty(window, "__tressaNativeDeliver", { value: 1 });', []],
+  ])('tells the shell that the delivery function is there for good only in %s', (_what, before, posts) => {
+    expect(page(before).posted).toEqual(posts);
+  });
 
   it('requests of both limits, made at different times, each fail at their own limit, in deadline order', async () => {
     const { request, outcomes } = page();
