@@ -3,8 +3,7 @@ import { buildBootstrapScript, DELIVERY_INSTALLED_POST } from './scripts';
 
 /**
  * The bootstrap's request limits in a small page world on Jest's clock: every request fails at its own
- * limit (10000 ms, 120000 ms for requestPushPermission) with its own text, whatever else is pending, while
- * the page arms one timer for all of them.
+ * limit (10000 ms, 120000 ms for requestPushPermission) with its own text, whatever else is pending.
  */
 describe('the bootstrap: request time limits', () => {
   beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
@@ -13,7 +12,6 @@ describe('the bootstrap: request time limits', () => {
   function page(before = '') {
     const listeners: ((event: { detail: unknown }) => void)[] = [];
     const posted: string[] = [];
-    const timers = { armed: 0, cleared: 0 };
     const element = { classList: { add() {} }, dataset: {}, style: { setProperty() {} } };
     const sandbox: Record<string, unknown> = {
       document: { documentElement: element },
@@ -32,10 +30,10 @@ describe('the bootstrap: request time limits', () => {
       TressaBridge: { postMessage: (text: string) => posted.push(text) },
       performance: { now: () => Date.now() },
     };
-    // The page's timer functions, counted; replaceable as a fake clock would replace them.
+    // The page's timer functions, replaceable as a fake clock would replace them.
     const useTimers = () => {
-      sandbox.setTimeout = (fn: () => void, ms: number) => (timers.armed++, setTimeout(fn, ms));
-      sandbox.clearTimeout = (handle: ReturnType<typeof setTimeout>) => (timers.cleared++, clearTimeout(handle));
+      sandbox.setTimeout = (fn: () => void, ms: number) => setTimeout(fn, ms);
+      sandbox.clearTimeout = (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle);
     };
     useTimers();
     const context = createContext(sandbox);
@@ -55,7 +53,7 @@ describe('the bootstrap: request time limits', () => {
     };
     const answer = (id: string, result: unknown) =>
       runInContext(`window.dispatchEvent(new CustomEvent('TressaNativeMessage', { detail: ${JSON.stringify({ event: 'bridge:response', data: { id, ok: true, result, error: null } })} }))`, context);
-    return { request, answer, outcomes, timers, useTimers, posted, run: (script: string) => runInContext(script, context) as unknown };
+    return { request, answer, outcomes, useTimers, posted, run: (script: string) => runInContext(script, context) as unknown };
   }
 
   it.each([
@@ -110,20 +108,6 @@ describe('the bootstrap: request time limits', () => {
     answer(first, 'again');
     await jest.advanceTimersByTimeAsync(0);
     expect(outcomes).toHaveLength(3);
-  });
-
-  it('a page asking one request after another arms one timer for all of them and clears none', async () => {
-    const { request, answer, outcomes, timers } = page();
-    for (let i = 0; i < 200; i++) {
-      answer(request('getSafeAreaInsets'), i);
-      await jest.advanceTimersByTimeAsync(20);
-    }
-    expect(outcomes.map((o) => o.outcome)).toEqual(Array.from({ length: 200 }, (_, i) => `resolved ${i}`));
-    expect(timers).toEqual({ armed: 1, cleared: 0 });
-    // The timer, due at the first request's limit, finds nothing left and arms no other.
-    await jest.advanceTimersByTimeAsync(20000);
-    expect(timers.armed).toBe(1);
-    expect(outcomes).toHaveLength(200);
   });
 
   it('a request made after the page replaced its timers (a fake clock) runs on the new ones; the earlier one keeps its own', async () => {

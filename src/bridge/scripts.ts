@@ -173,76 +173,13 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
       var entry = pending.get(data.id);
       if (!entry) return;
       pending.delete(data.id);
-      entry.settled = true;
+      clearTimeout(entry.timer);
       if (data.ok) {
         entry.resolve(data.result);
       } else {
         entry.reject(new Error(data.error || 'Native bridge request failed'));
       }
     });
-  }
-
-  // The time limits of pending requests: one timer for all of them instead of setTimeout and clearTimeout
-  // per request. There are two limits, so each one's requests expire in the order they were made: a list
-  // per limit and one timer for the earliest deadline. Each request keeps to the timer functions the page
-  // had when it was made, as a timer of its own would: timers replaced since (a fake clock) start new lists.
-  function limitsNow() {
-    var limits = pending.limits;
-    if (!limits || limits.timers !== setTimeout) {
-      limits = requestLimits();
-      Object.defineProperty(pending, 'limits', { value: limits, configurable: true });
-    }
-    return limits;
-  }
-  function requestLimits() {
-    var set = setTimeout;
-    var clear = clearTimeout;
-    var clock = typeof performance !== 'undefined' && performance && typeof performance.now === 'function' ? performance : Date;
-    var queues = [[], []];
-    var timer = null;
-    var timerDue = 0;
-    var made = 0;
-    function head(queue) {
-      while (queue.length > 0 && queue[0].settled) queue.shift();
-      return queue.length > 0 ? queue[0] : null;
-    }
-    function earliest() {
-      var short = head(queues[0]);
-      var long = head(queues[1]);
-      if (!short || !long) return short || long;
-      return long.deadline < short.deadline || (long.deadline === short.deadline && long.order < short.order) ? long : short;
-    }
-    function arm() {
-      var first = earliest();
-      if (!first) return;
-      timerDue = first.deadline;
-      timer = set.call(window, expire, Math.max(0, first.deadline - clock.now()));
-    }
-    function expire() {
-      timer = null;
-      var time = clock.now();
-      for (var first = earliest(); first && first.deadline <= time; first = earliest()) {
-        first.settled = true;
-        if (pending.get(first.id) === first) pending.delete(first.id);
-        first.reject(new Error('Native bridge request timed out: ' + first.action));
-      }
-      arm();
-    }
-    return {
-      timers: set,
-      add: function (entry, limit) {
-        var queue = queues[limit === 10000 ? 0 : 1];
-        head(queue);
-        entry.deadline = clock.now() + limit;
-        entry.order = made++;
-        queue.push(entry);
-        // A timer due by this deadline comes to it in turn; one due later is armed again.
-        if (timer !== null && timerDue <= entry.deadline) return;
-        if (timer !== null) clear.call(window, timer);
-        timer = null;
-        arm();
-      },
-    };
   }
 
   var native = window.TressaNative || {};
@@ -268,14 +205,18 @@ export function buildBootstrapScript(safeAreaJsonText: string): string {
       return new Promise(function (resolve, reject) {
         var messageId = newMessageId();
         while (pending.has(messageId)) messageId = newMessageId();
-        var entry = { id: messageId, action: action, resolve: resolve, reject: reject, deadline: 0, order: 0, settled: false };
+        var limit = action === 'requestPushPermission' ? 120000 : 10000;
+        var entry = { id: messageId, resolve: resolve, reject: reject, timer: 0 };
+        entry.timer = setTimeout(function () {
+          if (pending.get(messageId) === entry) pending.delete(messageId);
+          reject(new Error('Native bridge request timed out: ' + action));
+        }, limit);
         pending.set(messageId, entry);
-        limitsNow().add(entry, action === 'requestPushPermission' ? 120000 : 10000);
         try {
           native.post(action, params, messageId);
         } catch (error) {
           pending.delete(messageId);
-          entry.settled = true;
+          clearTimeout(entry.timer);
           throw error;
         }
       });
