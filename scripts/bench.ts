@@ -176,9 +176,13 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
     if (want('1') || want('2')) {
       // Shell and floor alternate group by group of ten (in both orders), so that the machine's load falls on
       // both alike. The page clock moves in 0.1 ms steps, a tenth of a round trip: the median is taken over
-      // groups (their time over ten), the p99 over the single round trips of the same run.
+      // groups (their time over ten), the p99 over the single round trips of the same run. Shown beside it:
+      // the median of each shell group over the floor group next to it, in which the load of the moment, which
+      // moves both of a pair alike, cancels. From run to run it spread no less than the ratio of the two
+      // medians, so that ratio stays the row's.
       const { shell, floor } = (await preview.page.evaluate(`window.bench.alternating(${ROUND_TRIPS / GROUP}, ${GROUP})`)) as Alternating;
-      row('1 median', `bridge round trip, median of ${ROUND_TRIPS / GROUP} groups of ${GROUP}`, median(shell.groups), 'ms', median(floor.groups), '≤ 1.10 × floor', (r) => r <= 1.1);
+      const pairRatio = median(shell.groups.map((time, i) => time / floor.groups[i]!));
+      row('1 median', `bridge round trip, median of ${ROUND_TRIPS / GROUP} groups of ${GROUP} (neighbouring groups' median ratio ${round(pairRatio, 3)})`, median(shell.groups), 'ms', median(floor.groups), '≤ 1.10 × floor', (r) => r <= 1.1);
       row('1 p99', `bridge round trip, p99 of ${ROUND_TRIPS}`, percentile(shell.single, 0.99), 'ms', percentile(floor.single, 0.99), '≤ 1.3 × floor', (r) => r <= 1.3);
       const bursts = { shell: [] as { rate: number; answered: number; twice: number }[], floor: [] as number[] };
       for (let round = 0; round < 3; round++) {

@@ -124,6 +124,14 @@ describe('the bridge page side and its documents', () => {
       await swallow([]);
     });
 
+    it('an answer goes to its document as a bare call of the delivery function its bootstrap found there', async () => {
+      const id = await start('getAppInfo');
+      await settled(id);
+      const answer = evaluated.find((call) => call.script.includes(id))!;
+      expect(answer.script.startsWith('window.__tressaNativeDeliver("')).toBe(true);
+      expect(typeof answer.document).toBe('string');
+    });
+
     it('every event reaches on() as an object and onNativeMessage as its JSON text', async () => {
       const counts = () => preview.page.evaluate(() => {
         const w = window as unknown as { strings: string[]; objects: unknown[] };

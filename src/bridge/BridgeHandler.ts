@@ -14,7 +14,7 @@ import { buildAppInfo, buildDeviceFingerprint, type DeviceReportSources } from '
 import { copyJson, JsonDepthError, jsonObject, jsonTextForm, MAX_JSON_DEPTH, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonObject, type JsonValue } from './json';
 import { signPayload, type RequestSigner } from './RequestSigner';
 import { EventDelivery } from './eventDelivery';
-import { buildBootstrapScript } from './scripts';
+import { buildBootstrapScript, DELIVERY_INSTALLED_POST } from './scripts';
 
 export interface BridgeHandlerFields {
   controller: WebViewController;
@@ -64,6 +64,11 @@ export class BridgeHandler {
    * delivered at a time: a burst waits as its texts rather than as thousands of pending deliveries.
    */
   handleMessage(text: string, document: string | null = null): Promise<void> {
+    // The bootstrap's word that its document holds the delivery function (no request: it gets no answer).
+    if (text === DELIVERY_INSTALLED_POST) {
+      if (document !== null) this.delivery.markInstalled(document);
+      return DONE;
+    }
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ text, document, resolve, reject });
       this.takeWaiting();

@@ -5,16 +5,17 @@ import { AdjustClient } from '../attribution/AdjustClient';
 import { TimeoutError } from '../lib/errors';
 import { createFakePlatform, settle } from '../testing/fakePlatform';
 import { DELIVERY_WAIT_MS, EventDelivery } from './eventDelivery';
-import { buildBootstrapScript, buildDeliveryBatchScript, buildDeliveryScript, DELIVERY_KEY, INSTALL_DELIVERY, PAGE_GUARD_SCRIPT, readDeliveryScript } from './scripts';
+import { buildBootstrapScript, buildDeliveryBatchScript, buildDeliveryScript, buildInstalledDeliveryScript, DELIVERY_KEY, INSTALL_DELIVERY, PAGE_GUARD_SCRIPT, readDeliveryScript } from './scripts';
 
 /** A page whose evaluations finish only when the test says so. */
 function heldPage() {
-  const runs: { texts: string[]; document: string | null; finish: (error?: Error) => void }[] = [];
+  const runs: { texts: string[]; document: string | null; bare: boolean; finish: (error?: Error) => void }[] = [];
   let deliverable = true;
   const delivery = new EventDelivery(
     (script, document) =>
       new Promise<void>((resolve, reject) => {
-        runs.push({ texts: readDeliveryScript(script)!, document, finish: (error) => (error ? reject(error) : resolve()) });
+        const bare = script.startsWith(`window.${DELIVERY_KEY}(`);
+        runs.push({ texts: readDeliveryScript(script)!, document, bare, finish: (error) => (error ? reject(error) : resolve()) });
       }),
     () => deliverable,
   );
@@ -50,6 +51,30 @@ describe('EventDelivery', () => {
     await settle();
     expect(runs.map((run) => run.texts)).toEqual([['a'], ['b', 'c'], ['d', 'e'], ['f']]);
     expect(settled).toEqual(['a ok', 'b ok', 'c ok', 'd ok', 'e ok', 'f ok']);
+  });
+
+  it('delivers without the fallback to the latest documents known to hold the function, and with it everywhere else', async () => {
+    const { delivery, runs, send } = heldPage();
+    delivery.markInstalled('doc-1');
+    const sent: [string, string | null][] = [['a', 'doc-1'], ['b', 'doc-1'], ['c', 'doc-1'], ['d', null], ['e', 'doc-2']];
+    for (const [text, document] of sent) void send(text, document);
+    for (let i = 0; i < 4; i++) {
+      runs[i]!.finish();
+      await settle();
+    }
+    expect(runs.map((run) => [run.document, run.texts, run.bare])).toEqual([
+      ['doc-1', ['a'], true],
+      ['doc-1', ['b', 'c'], true],
+      [null, ['d'], false],
+      ['doc-2', ['e'], false],
+    ]);
+    // Four documents are remembered: a fifth pushes out the oldest.
+    for (const document of ['doc-2', 'doc-3', 'doc-4', 'doc-5']) delivery.markInstalled(document);
+    void send('f', 'doc-1');
+    void send('g', 'doc-5');
+    runs[4]!.finish();
+    await settle();
+    expect(runs.slice(4).map((run) => [run.document, run.bare])).toEqual([['doc-1', false], ['doc-5', true]]);
   });
 
   it('a failed evaluation fails its own events only; the next ones still go', async () => {
@@ -278,6 +303,26 @@ describe('the delivery scripts in the page', () => {
     run(buildDeliveryBatchScript([texts[1]!]));
     expect(dispatched).toEqual(texts.map((text) => JSON.parse(text) as unknown));
     expect(strings).toEqual(texts);
+  });
+
+  it('without the fallback: one event or several through the installed function, as with it', () => {
+    const texts = ['{"event":"a","data":{"__proto__":1}}', '{"event":"b","data":2}', '{"event":"c","data":3}'];
+    const strings: string[] = [];
+    const { run, dispatched, reported } = page((text) => {
+      strings.push(text);
+      if (text.includes('"b"')) throw new Error('page bug');
+    });
+    run(`(${INSTALL_DELIVERY})()`);
+    run(buildInstalledDeliveryScript(texts[0]!));
+    // A lone event's exception reaches the evaluation; in several, it is reported and the next still arrives.
+    expect(() => run(buildInstalledDeliveryScript(texts[1]!))).toThrow('page bug');
+    run(buildInstalledDeliveryScript(texts));
+    expect(strings).toEqual([texts[0], texts[1], ...texts]);
+    expect(dispatched).toEqual([texts[0], texts[1], ...texts].map((text) => JSON.parse(text) as unknown));
+    expect(Object.keys((dispatched[0] as { data: object }).data)).toEqual(['__proto__']);
+    expect(reported).toEqual(['page bug']);
+    expect(readDeliveryScript(buildInstalledDeliveryScript(texts[0]!))).toEqual([texts[0]]);
+    expect(readDeliveryScript(buildInstalledDeliveryScript(texts))).toEqual(texts);
   });
 
   it('installs once per document: the bootstrap and the document-start script share one function', () => {

@@ -1,5 +1,5 @@
 import { TimeoutError } from '../lib/errors';
-import { buildDeliveryBatchScript, buildDeliveryScript } from './scripts';
+import { buildDeliveryBatchScript, buildDeliveryScript, buildInstalledDeliveryScript } from './scripts';
 
 /** Evaluates a script in the page, or in the named document only (null: whichever document is current). */
 export type RunScript = (script: string, document: string | null) => Promise<void>;
@@ -32,6 +32,8 @@ export class EventDelivery {
   /** The evaluation under way, if any. */
   private current: CurrentRun | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** The latest documents known to hold the delivery function for good, newest last. */
+  private readonly installedIn: string[] = [];
 
   /** `canDeliver` is asked again just before each evaluation: the document may have changed while events waited. */
   constructor(
@@ -45,6 +47,16 @@ export class EventDelivery {
       this.waiting.push({ text, document, resolve, reject });
       if (this.current === null) this.startNext();
     });
+  }
+
+  /**
+   * The named document holds the page's delivery function for good (its bootstrap said so): its events go
+   * without the fallback from now on. Only the latest few are kept; an answer only ever goes to a live one.
+   */
+  markInstalled(document: string): void {
+    if (this.installedIn.includes(document)) return;
+    this.installedIn.push(document);
+    if (this.installedIn.length > INSTALLED_DOCUMENTS_KEPT) this.installedIn.shift();
   }
 
   /** Events still waiting settle without reaching the page; the evaluation under way is no longer waited for. */
@@ -67,12 +79,15 @@ export class EventDelivery {
         for (const event of events) event.resolve();
         continue;
       }
-      const script = events.length === 1 ? buildDeliveryScript(events[0]!.text) : buildDeliveryBatchScript(events.map((event) => event.text));
+      const document = events[0]!.document;
+      const script = document !== null && this.installedIn.includes(document)
+        ? buildInstalledDeliveryScript(events.length === 1 ? events[0]!.text : events.map((event) => event.text))
+        : events.length === 1 ? buildDeliveryScript(events[0]!.text) : buildDeliveryBatchScript(events.map((event) => event.text));
       const run: CurrentRun = { events, startedAt: monotonicNow() };
       this.current = run;
       let running: Promise<void>;
       try {
-        running = this.run(script, events[0]!.document);
+        running = this.run(script, document);
       } catch (error) {
         running = Promise.reject(error);
       }
@@ -142,6 +157,9 @@ function monotonicNow(): number {
 
 /** How long the events behind an evaluation wait for it at most; far above any evaluation that is merely slow. */
 export const DELIVERY_WAIT_MS = 1000;
+
+/** Documents remembered by markInstalled: the current one and a few it replaced, whose answers may still be on the way. */
+const INSTALLED_DOCUMENTS_KEPT = 4;
 
 /** Bounds one script: a page compiles and runs it in one go, so a batch stays small next to a frame. */
 const MAX_BATCH_EVENTS = 256;
