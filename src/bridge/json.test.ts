@@ -50,6 +50,14 @@ describe('writeJson', () => {
     expect(writeJson(value)).toBe(text);
   });
 
+  it('writes keys alike however many there were before (the table of quoted keys fills and starts again)', () => {
+    const keys = [...Array.from({ length: 1500 }, (_, i) => `key${i}`), 'a"quote', 'line\nbreak', 'k'.repeat(65), '\ud800'];
+    const value = jsonObject(keys.map((key, i) => [key, BigInt(i)]));
+    const expected = `{${keys.map((key, i) => `${JSON.stringify(key)}:${i}`).join(',')}}`;
+    expect(writeJson(value)).toBe(expected);
+    expect(writeJson(value)).toBe(expected);
+  });
+
   it.each([NaN, Infinity, -Infinity])('refuses %p', (value) => {
     expect(() => writeJson(value)).toThrow('Cannot write');
   });

@@ -541,8 +541,7 @@ function writeValue(value: JsonValue, depth: number): string {
       const key: unknown = keys.next().value;
       if (typeof key !== 'string') throw new JsonEncodeError('JSON object keys must be text');
       if (i > 0) text += ',';
-      text += quote(key);
-      text += ':';
+      text += quotedKey(key);
       text += writeValue(members.next().value!, depth + 1);
     }
     return `${text}}`;
@@ -554,6 +553,21 @@ function writeValue(value: JsonValue, depth: number): string {
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** Keys repeat from message to message: each is quoted once, with its colon (a bounded table). */
+const quotedKeys = new Map<string, string>();
+
+function quotedKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = `${quote(key)}:`;
+    if (key.length <= 64) {
+      if (quotedKeys.size >= 1024) quotedKeys.clear();
+      quotedKeys.set(key, quoted);
+    }
+  }
+  return quoted;
+}
 
 function quote(text: string): string {
   return (text.length < 32 ? needsEscapeShort(text) : NEEDS_ESCAPE.test(text)) ? JSON.stringify(text) : `"${text}"`;
