@@ -273,6 +273,40 @@ describe('sessions and the identifier prefetch', () => {
     expect(adjust.attempt).toBe(3n);
   });
 
+  it('stop clears the pending retry and grace timers, and a fetch still under way schedules none', async () => {
+    const sdk = new ScriptedSdk();
+    sdk.gpsid = { value: null };
+    const { adjust } = await started(sdk);
+    sdk.config!.onSessionSuccess({ adid: 'a' });
+    await settle();
+    expect(jest.getTimerCount()).toBe(1); // the 2 s retry
+    // The retry's query is still out when the client stops.
+    let release!: (value: string | null) => void;
+    sdk.getGoogleAdId = () => new Promise((resolve) => (release = resolve));
+    jest.advanceTimersByTime(2000);
+    await settle();
+    const attempts = adjust.attempt;
+    adjust.stop();
+    release(null);
+    await settle();
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(adjust.attempt).toBe(attempts);
+    // Only the finished query's own 5 s limit could still be pending; it was cleared with its answer.
+    expect(jest.getTimerCount()).toBe(0);
+
+    // A client stopped while waiting for its session arms no grace period when isEnabled answers.
+    const waiting = new ScriptedSdk();
+    let enabled!: (value: unknown) => void;
+    waiting.isEnabled = () => new Promise((resolve) => (enabled = resolve));
+    const second = client({ sdk: waiting });
+    second.adjust.start();
+    second.adjust.stop();
+    enabled(true);
+    await settle();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('a query that never answers is abandoned after 5 s', async () => {
     const sdk = new ScriptedSdk();
     sdk.adid = 'silent';

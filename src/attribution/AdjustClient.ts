@@ -30,6 +30,7 @@ export class AdjustClient {
   private inFlightFetch: Promise<AdjustIdentifiers> | null = null;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
   private readonly changes = new Feed<AdjustIdentifiers>();
 
   constructor(
@@ -106,6 +107,7 @@ export class AdjustClient {
       return;
     }
     this.cancelGraceTimer();
+    if (this.stopped) return;
     this.graceTimer = setTimeout(() => this.onGracePeriodExpired(), this.sessionGracePeriod);
     this.log.log(`[Adjust][session] callback grace period ${this.sessionGracePeriod}ms`);
   }
@@ -168,7 +170,7 @@ export class AdjustClient {
   }
 
   scheduleRetry(immediate = false): void {
-    if (this.retryTimer !== null) return;
+    if (this.stopped || this.retryTimer !== null) return;
     if (this.currentIdentifiers().ready) return;
     let delay = 0;
     if (!immediate) {
@@ -237,6 +239,17 @@ export class AdjustClient {
   publish(): void {
     this.current = new AdjustIdentifiers(this, this.current?.adId ?? null, this.current?.gpsid ?? null);
     this.changes.publish(this.current);
+  }
+
+  /**
+   * Arms nothing more, for good: the host is closing (the preview's close). A retry schedule runs for
+   * minutes while an identifier is missing, and its timers would keep a closed preview's process alive.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.cancelGraceTimer();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private cancelGraceTimer(): void {

@@ -345,6 +345,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
     async close() {
       app?.home.dispose();
+      app?.attribution.stop();
       await browser.close().catch(() => {});
       await server.close();
       await logFile?.close();
