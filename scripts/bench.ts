@@ -180,10 +180,16 @@ async function benchBridge(want: (id: string) => boolean): Promise<void> {
       // the median of each shell group over the floor group next to it, in which the load of the moment, which
       // moves both of a pair alike, cancels. From run to run it spread no less than the ratio of the two
       // medians, so that ratio stays the row's.
-      const { shell, floor } = (await preview.page.evaluate(`window.bench.alternating(${ROUND_TRIPS / GROUP}, ${GROUP})`)) as Alternating;
+      // V8 is still compiling the shell's road through its first thousands of messages (the time from the
+      // channel message to the answer's evaluation falls from about 80 to 45 µs), while the floor's few lines
+      // are compiled at once. So the goal rows read the steady state, the next two passes after a first one,
+      // and the first pass is reported beside them: what a page sees in its first requests.
+      const first = (await preview.page.evaluate(`window.bench.alternating(${ROUND_TRIPS / GROUP}, ${GROUP})`)) as Alternating;
+      const { shell, floor } = (await preview.page.evaluate(`window.bench.alternating(${(2 * ROUND_TRIPS) / GROUP}, ${GROUP})`)) as Alternating;
       const pairRatio = median(shell.groups.map((time, i) => time / floor.groups[i]!));
-      row('1 median', `bridge round trip, median of ${ROUND_TRIPS / GROUP} groups of ${GROUP} (neighbouring groups' median ratio ${round(pairRatio, 3)})`, median(shell.groups), 'ms', median(floor.groups), '≤ 1.10 × floor', (r) => r <= 1.1);
-      row('1 p99', `bridge round trip, p99 of ${ROUND_TRIPS}`, percentile(shell.single, 0.99), 'ms', percentile(floor.single, 0.99), '≤ 1.3 × floor', (r) => r <= 1.3);
+      row('1 median', `bridge round trip after ${ROUND_TRIPS} of each, median of ${(2 * ROUND_TRIPS) / GROUP} groups of ${GROUP} (neighbouring groups' median ratio ${round(pairRatio, 3)})`, median(shell.groups), 'ms', median(floor.groups), '≤ 1.10 × floor', (r) => r <= 1.1);
+      row('1 p99', `bridge round trip after ${ROUND_TRIPS} of each, p99 of ${2 * ROUND_TRIPS}`, percentile(shell.single, 0.99), 'ms', percentile(floor.single, 0.99), '≤ 1.3 × floor', (r) => r <= 1.3);
+      row('1 first', `the first ${ROUND_TRIPS} of each after 50 (V8 still compiling the shell's road), median of ${ROUND_TRIPS / GROUP} groups; p99 ${round(percentile(first.shell.single, 0.99) / percentile(first.floor.single, 0.99), 3)} × floor`, median(first.shell.groups), 'ms', median(first.floor.groups), 'reported', () => true);
       const bursts = { shell: [] as { rate: number; answered: number; twice: number }[], floor: [] as number[] };
       for (let round = 0; round < 3; round++) {
         bursts.shell.push((await preview.page.evaluate('window.bench.burst("shell", 1000)')) as { rate: number; answered: number; twice: number });
