@@ -199,8 +199,7 @@ export class AdjustClient {
   }
 
   async fetchIdentifiers(): Promise<AdjustIdentifiers> {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.cancelRetryTimer();
     this.attempt += 1n;
     this.log.log(`[Adjust][ids] fetch attempt=${this.attempt}`);
     const cached = this.cachedAdId;
@@ -248,13 +247,17 @@ export class AdjustClient {
   stop(): void {
     this.stopped = true;
     this.cancelGraceTimer();
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.cancelRetryTimer();
   }
 
   private cancelGraceTimer(): void {
     if (this.graceTimer !== null) clearTimeout(this.graceTimer);
     this.graceTimer = null;
+  }
+
+  private cancelRetryTimer(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 }
 
