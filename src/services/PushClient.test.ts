@@ -25,7 +25,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('state', () => {
   it('a new client encodes its state with nulls, in order', () => {
-    expect(writeJson(setUp().client.pushState())).toBe('{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android"}');
+    expect(writeJson(setUp().client.pushState())).toBe('{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android","noTokenReason":"notInitialized"}');
   });
 });
 
@@ -42,7 +42,7 @@ describe('initialize', () => {
     expect(client.enabled).toBe(true);
     expect(client.firebaseProjectId).toBe('zorvik-demo');
     expect(data(events[events.length - 1]!)).toBe(
-      '{"token":"sim-fcm-token-c9a1f0e2b7d44f3e","installationId":"sim-installation-0001","enabled":true,"permission":"authorized","platform":"android"}',
+      '{"token":"sim-fcm-token-c9a1f0e2b7d44f3e","installationId":"sim-installation-0001","enabled":true,"permission":"authorized","platform":"android","noTokenReason":null}',
     );
   });
 
@@ -299,7 +299,7 @@ describe('permission and clearing', () => {
 
   it('clearNotifications forgets the stored payload even when the host fails', async () => {
     const { client } = setUp({ native: { clearPushNotifications: { kind: 'fail', message: 'nope' } } });
-    client.reportOpened(new Map([['x', 1n]]));
+    await client.reportOpened(new Map([['x', 1n]]));
     await expect(client.clearNotifications()).rejects.toThrow('nope');
     expect(client.takeLastOpened()).toBeNull();
   });
