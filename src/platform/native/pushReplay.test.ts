@@ -202,7 +202,7 @@ async function launch() {
   const config = loadConfig({ ...(DEVELOPMENT_SETTINGS as typeof Settings), appFlavorName: 'test' });
   const log = { log: () => {} };
   const push = new PushClient(new NativeHost(channel), new FirebasePushService(), log);
-  const attribution = new AdjustClient('', false, 2n, new SimulatedAttributionSdk({}), log);
+  const attribution = new AdjustClient('', false, 2n, new SimulatedAttributionSdk({ isEnabled: { kind: 'silent' }, session: { kind: 'none' }, adid: { kind: 'silent' }, gpsid: { kind: 'silent' } }), log);
   let webView = new FakeWebView();
   webView.url = 'https://m.zorvik.example/';
   const bridge = () =>
