@@ -1,7 +1,7 @@
 /**
- * The push event orders of pushEvents.md, replayed through Notifee's and React Native's own JavaScript
- * (only their native modules are replaced, by a device that answers as their Java does), the host
- * channel, the real PushClient and BridgeHandler, to the page's events and answers.
+ * The push event orders of pushEvents.md, replayed through Notifee's, React Native Firebase's and React
+ * Native's own JavaScript (only their native modules are replaced, by a device that answers as their Java
+ * does), the host channel, the real PushClient and BridgeHandler, to the page's events and answers.
  */
 import type { DEVELOPMENT_SETTINGS as Settings } from '../../app/config';
 import type { JsonObject } from '../../bridge/json';
@@ -19,21 +19,6 @@ jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', 
     requestMultiplePermissions: () => Promise.reject(new Error('not used')),
   },
 }));
-// Firebase messaging's modular functions over the device's messaging module (NativeRNFBTurboMessaging.java).
-jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ options: { projectId: 'zorvik-prod' } }) }));
-jest.mock('@react-native-firebase/messaging', () => {
-  const fcm = () => globalThis.androidDevice.fcm;
-  return {
-    getMessaging: () => ({}),
-    getToken: async () => 'fcm-token',
-    onTokenRefresh: () => () => {},
-    onMessage: () => () => {},
-    onNotificationOpenedApp: (_m: unknown, listener: (message: unknown) => void) => fcm().listen(listener),
-    getInitialNotification: async () => fcm().getInitialNotification(),
-    setBackgroundMessageHandler: () => {},
-  };
-});
-
 declare global {
   var androidDevice: AndroidDevice;
 }
@@ -118,19 +103,24 @@ class AndroidDevice {
 class MessagingModule {
   private initialNotification: RemoteMessage | null = null;
   private readonly reportedFromIntent = new Set<string>();
-  private readonly listeners = new Set<(message: RemoteMessage) => void>();
 
   constructor(private readonly device: AndroidDevice) {}
 
-  listen(listener: (message: RemoteMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** onNewIntent: a tap while the app runs in the background. */
+  /** onNewIntent: a tap while the app runs in the background; the event goes out through RNFBAppModule's emitter. */
   tapWhileRunning(message: RemoteMessage): void {
     this.initialNotification = message;
-    for (const listener of this.listeners) listener(message);
+    ReactNative.DeviceEventEmitter.emit('rnfb_messaging_notification_opened', message);
+  }
+
+  /** NativeRNFBTurboMessaging's methods the shell reaches. */
+  turboModule() {
+    return {
+      getConstants: () => ({ isAutoInitEnabled: true }),
+      getToken: async () => 'fcm-token',
+      getInitialNotification: async () => this.getInitialNotification(),
+      addListener: () => {},
+      removeListeners: () => {},
+    };
   }
 
   getInitialNotification(): RemoteMessage | null {
@@ -156,6 +146,22 @@ const ReactNative = require('react-native') as typeof import('react-native');
 ReactNative.NativeModules.NotifeeApiModule = new Proxy({}, { get: (_target, name) => (device().notifeeModule() as Record<string | symbol, unknown>)[name] });
 Object.defineProperty(ReactNative.Platform, 'Version', { get: () => device().api, configurable: true });
 const headlessTasks = jest.spyOn(ReactNative.AppRegistry, 'registerHeadlessTask');
+/** React Native Firebase reaches its native side only as TurboModules: the app module (the default app from google-services.json, the event emitter) and messaging. */
+const turboModules: Record<string, () => object> = {
+  NativeRNFBTurboApp: () => ({
+    getConstants: () => ({ NATIVE_FIREBASE_APPS: [{ appConfig: { name: '[DEFAULT]' }, options: { projectId: 'zorvik-prod', appId: '1:1:android:1', apiKey: 'k', messagingSenderId: '1' } }] }),
+    eventsNotifyReady: () => {},
+    eventsAddListener: () => {},
+    eventsRemoveListener: () => {},
+    addListener: () => {},
+    removeListeners: () => {},
+  }),
+  NativeRNFBTurboMessaging: () => device().fcm.turboModule(),
+};
+const turboModule = ReactNative.TurboModuleRegistry.get;
+jest.spyOn(ReactNative.TurboModuleRegistry, 'get').mockImplementation((name: string) =>
+  turboModules[name] ? (new Proxy({}, { get: (_target, key) => (turboModules[name]!() as Record<string | symbol, unknown>)[key] }) as never) : turboModule(name),
+);
 const notifee = (require('@notifee/react-native') as typeof import('@notifee/react-native')).default;
 const { NativeHostChannel } = require('./NativeHostChannel') as typeof import('./NativeHostChannel');
 const { handleNotifeeEvent } = require('./notificationEvents') as typeof import('./notificationEvents');
@@ -362,6 +368,20 @@ describe('one push:opened per tap', () => {
     expect(app.opened()).toEqual([]);
     expect((await app.ask('getInitialPushMessage')).result).toBeNull();
     await app.close();
+  });
+
+  it('cold start from a notification Firebase showed: once, also for a later page of the same process', async () => {
+    const message = { messageId: 'f-2', notification: { title: 'Yetkazildi' }, data: { orderId: '42' } };
+    device().fcmStore.set('f-2', message);
+    device().launchIntent = { 'google.message_id': 'f-2' };
+    const app = await launch();
+    expect((await app.ask('getInitialPushMessage')).result).toEqual({ messageId: 'f-2', notification: { title: 'Yetkazildi', body: null }, data: { orderId: '42' } });
+    await app.close();
+    device().fcm.tapWhileRunning(message);
+    const again = await launch();
+    expect(again.opened()).toEqual([]);
+    expect((await again.ask('getInitialPushMessage')).result).toBeNull();
+    await again.close();
   });
 
   it('remembers the newest 100 ids across restarts', async () => {
