@@ -112,16 +112,6 @@ class MessagingModule {
     ReactNative.DeviceEventEmitter.emit('rnfb_messaging_notification_opened', message);
   }
 
-  /** NativeRNFBTurboMessaging's methods the shell reaches. */
-  turboModule() {
-    return {
-      getConstants: () => ({ isAutoInitEnabled: true }),
-      getToken: async () => 'fcm-token',
-      getInitialNotification: async () => this.getInitialNotification(),
-      addListener: () => {},
-      removeListeners: () => {},
-    };
-  }
 
   getInitialNotification(): RemoteMessage | null {
     if (this.initialNotification) {
@@ -156,12 +146,17 @@ const turboModules: Record<string, () => object> = {
     addListener: () => {},
     removeListeners: () => {},
   }),
-  NativeRNFBTurboMessaging: () => device().fcm.turboModule(),
+  // The library binds these once per process: each call goes to the device of the running test.
+  NativeRNFBTurboMessaging: () => ({
+    getConstants: () => ({ isAutoInitEnabled: true }),
+    getToken: async () => 'fcm-token',
+    getInitialNotification: async () => device().fcm.getInitialNotification(),
+    addListener: () => {},
+    removeListeners: () => {},
+  }),
 };
 const turboModule = ReactNative.TurboModuleRegistry.get;
-jest.spyOn(ReactNative.TurboModuleRegistry, 'get').mockImplementation((name: string) =>
-  turboModules[name] ? (new Proxy({}, { get: (_target, key) => (turboModules[name]!() as Record<string | symbol, unknown>)[key] }) as never) : turboModule(name),
-);
+jest.spyOn(ReactNative.TurboModuleRegistry, 'get').mockImplementation((name: string) => (turboModules[name] ? (turboModules[name]!() as never) : turboModule(name)));
 const notifee = (require('@notifee/react-native') as typeof import('@notifee/react-native')).default;
 const { NativeHostChannel } = require('./NativeHostChannel') as typeof import('./NativeHostChannel');
 const { handleNotifeeEvent } = require('./notificationEvents') as typeof import('./notificationEvents');
