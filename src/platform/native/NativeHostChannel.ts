@@ -186,7 +186,14 @@ async function openView(url: string): Promise<boolean> {
  */
 export async function readPushPermission(): Promise<string> {
   const status = (await notifee.getNotificationSettings()).authorizationStatus;
-  if (status !== AuthorizationStatus.DENIED) return permissionName(status);
+  if (status !== AuthorizationStatus.DENIED) {
+    // Allowed in the settings after a refusal: a later revoke there lets Android show the dialog again.
+    if (status === AuthorizationStatus.AUTHORIZED && androidApiLevel() >= RUNTIME_PERMISSION_API) {
+      const answer = await AsyncStorage.getItem(PERMISSION_ANSWER_KEY);
+      if (answer !== null && answer !== PermissionsAndroid.RESULTS.GRANTED) await AsyncStorage.setItem(PERMISSION_ANSWER_KEY, PermissionsAndroid.RESULTS.GRANTED);
+    }
+    return permissionName(status);
+  }
   if (androidApiLevel() < RUNTIME_PERMISSION_API) return 'blocked';
   const answer = await AsyncStorage.getItem(PERMISSION_ANSWER_KEY);
   if (answer === null) return 'notDetermined';

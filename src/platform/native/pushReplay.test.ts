@@ -282,6 +282,12 @@ describe('the permission as it is', () => {
     resume('active');
     await settle();
     expect(app.events('push:token').at(-1)!.data.permission).toBe('authorized');
+    // Revoked in the settings later: Android shows the dialog again, so the page may ask.
+    device().granted = device().notificationsOn = false;
+    device().refusals = 0;
+    resume('active');
+    await settle();
+    expect(app.events('push:token').at(-1)!.data.permission).toBe('denied');
     await app.close();
   });
 
