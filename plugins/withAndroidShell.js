@@ -6,6 +6,18 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const ICON_RESOURCE = 'notification_icon';
+
+/**
+ * Library components whose manifests export them with no permission, and that the shell needs reachable
+ * only from inside the app (or from the system, which reaches unexported components too). Each is declared
+ * again in the app's manifest with android:exported="false" and tools:replace, which wins over the library's
+ * value when Gradle merges the manifests.
+ */
+const UNEXPORTED_COMPONENTS = [
+  // Notifee's core archive: listens for SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED, which only the system
+  // sends (and the shell schedules no alarms: the permission is removed); exported, any app could reschedule.
+  { tag: 'receiver', name: 'app.notifee.core.AlarmPermissionBroadcastReceiver' },
+];
 const COLOR_RESOURCE = 'notification_icon_color';
 
 /**
@@ -30,6 +42,7 @@ function withAndroidShell(config, options) {
     setMetaData(application, 'com.google.firebase.messaging.default_notification_icon', { 'android:resource': `@drawable/${ICON_RESOURCE}` });
     setMetaData(application, 'com.google.firebase.messaging.default_notification_color', { 'android:resource': `@color/${COLOR_RESOURCE}`, 'tools:replace': 'android:resource' });
     setMetaData(application, 'com.google.firebase.messaging.default_notification_channel_id', { 'android:value': options.channelId, 'tools:replace': 'android:value' });
+    for (const component of UNEXPORTED_COMPONENTS) setNotExported(mod.modResults, application, component);
     return mod;
   });
   config = withAndroidStyles(config, (mod) => {
@@ -97,9 +110,29 @@ function withNoBackupRules(config) {
   ]);
 }
 
+/**
+ * Declares a library's component again in the app's manifest as not exported; the merger takes the app's
+ * android:exported over the library's (tools:replace). Keeps the rest of an entry already there.
+ * @param {{ tag: 'activity' | 'receiver' | 'service' | 'provider', name: string }} component
+ */
+function setNotExported(manifest, application, { tag, name }) {
+  manifest.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+  const entries = (application[tag] ??= []);
+  let entry = entries.find((item) => item.$?.['android:name'] === name);
+  if (!entry) {
+    entry = { $: { 'android:name': name } };
+    entries.push(entry);
+  }
+  const replaced = new Set((entry.$['tools:replace'] ?? '').split(',').map((item) => item.trim()).filter(Boolean));
+  replaced.add('android:exported');
+  entry.$['android:exported'] = 'false';
+  entry.$['tools:replace'] = [...replaced].join(',');
+}
+
 function setMetaData(application, name, attributes) {
   application['meta-data'] = (application['meta-data'] ?? []).filter((item) => item.$['android:name'] !== name);
   application['meta-data'].push({ $: { 'android:name': name, ...attributes } });
 }
 
 module.exports = withAndroidShell;
+module.exports.UNEXPORTED_COMPONENTS = UNEXPORTED_COMPONENTS;

@@ -13,6 +13,7 @@ import { CHECK_RELEASE_SETTINGS } from './release-check-settings.mjs';
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 const { RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE } = require('../plugins/releaseSettings.js');
+const { UNEXPORTED_COMPONENTS } = require('../plugins/withAndroidShell.js');
 // Every domain Android's backup and transfer rules know (developer.android.com, "Back up user data with Auto Backup").
 const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
 const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVIK_')));
@@ -32,6 +33,12 @@ try {
     if (SECRET_VALUES.some((value) => refusal.includes(value))) throw new Error(`the refusal without ${omitted} shows a setting's value`);
   }
   console.log(`[android] a release read of the config without the signing secret, ${VERSION_CODE_VARIABLE} or any of ${RELEASE_SIGNING_VARIABLES.join(', ')} is refused, naming it`);
+  // Any flavor word but the production words and "test" would build the test flavor into a release.
+  const oddFlavor = expoConfig({ ...releaseSettings, ZORVIK_APP_FLAVOR: 'staging', __EXPO_CONFIG_MODE: 'production' });
+  if (oddFlavor.status === 0 || !`${oddFlavor.stdout}${oddFlavor.stderr}`.includes('ZORVIK_APP_FLAVOR to be one of prod, production, release, test; it is "staging"')) {
+    throw new Error('a release read of the config with the flavor word "staging" was not refused by name');
+  }
+  console.log('[android] a release read refuses a flavor word that is neither a production word nor test, naming it');
 
   // The public config (what `expo config --type public` prints and expo-constants ships) holds no secret, in a release read or not.
   for (const [what, extra] of [['release', { __EXPO_CONFIG_MODE: 'production' }], ['development', {}]]) {
@@ -93,9 +100,12 @@ try {
   // The activity hands the launch window to expo-splash-screen, which holds it until the first view is drawn.
   if (activities.length !== 1 || !readFileSync(activities[0], 'utf8').includes('SplashScreenManager.registerOnActivity(this)')) problems.push('the main activity does not register the launch screen');
   problems.push(...releaseProblems(gradle), ...launchScreenProblems(res, styles), ...appLinkProblems(manifest, 'm.zorvik.example'), ...backupProblems(manifest, res));
+  problems.push(...exportedReceiverProblems(manifest), ...channelProblems(res));
   if (problems.length) throw new Error(`Android project: ${problems.join('; ')}`);
   console.log('[android] Android project generated: both link schemes, notification permission, unused permissions removed, allowBackup off, notification channel, icon and colour, light theme, attribution dependencies');
   console.log(`[android] release signed with the upload key from ${RELEASE_SIGNING_VARIABLES.join(', ')} (refused without them, never the debug key); versionCode from ${VERSION_CODE_VARIABLE}`);
+  console.log(`[android] after the manifest merge no receiver is exported without a permission (${UNEXPORTED_COMPONENTS.map((c) => c.name.split('.').pop()).join(', ')} declared exported="false" with tools:replace)`);
+  console.log('[android] the push channel is created with high importance and its Uzbek name, and every notification the shell shows carries the accent colour of the Firebase colour resource');
   console.log('[android] launch screen: our logo on white (SplashScreen theme); verified https App Links for m.zorvik.example; backup and device transfer exclude every data domain');
 } finally {
   rmSync(scratch, { recursive: true, force: true });
@@ -184,6 +194,60 @@ function backupProblems(manifest, res) {
     else if (/<include\b/.test(section) || DATA_DOMAINS.some((domain) => !section.includes(`<exclude domain="${domain}" path="."/>`))) problems.push(`the ${what} rules do not exclude everything`);
   }
   return problems;
+}
+
+/**
+ * The manifest merger keeps a library component's android:exported unless the app declares the component
+ * with tools:replace="android:exported"; this applies that rule to the receivers of the libraries' manifests.
+ */
+function exportedReceiverProblems(manifest) {
+  const problems = [];
+  const notifeeCore = findFiles(join(root, 'node_modules/@notifee/react-native/android/libs'), (name) => name.endsWith('.aar'));
+  const libraryManifests = [
+    ...notifeeCore.map((aar) => execSync(`unzip -p ${aar} AndroidManifest.xml`, { encoding: 'utf8' })),
+    readFileSync(join(root, 'node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'), 'utf8'),
+  ];
+  if (notifeeCore.length === 0) problems.push("Notifee's core archive not found");
+  const app = Object.fromEntries(componentTags(manifest, 'receiver').map((tag) => [attribute(tag, 'android:name'), tag]));
+  for (const { tag, name } of UNEXPORTED_COMPONENTS) {
+    if (!new RegExp(`<${tag} android:name="${name.replace(/\./g, '\\.')}" [^>]*android:exported="false"[^>]*tools:replace="[^"]*android:exported`).test(manifest)) {
+      problems.push(`${name} is not declared non-exported with tools:replace`);
+    }
+  }
+  for (const library of libraryManifests) {
+    for (const tag of componentTags(library, 'receiver')) {
+      const name = attribute(tag, 'android:name');
+      const override = app[name];
+      const exported = override && /android:exported/.test(attribute(override, 'tools:replace') ?? '') ? attribute(override, 'android:exported') : attribute(tag, 'android:exported');
+      if (exported === 'true' && !attribute(tag, 'android:permission')) problems.push(`${name} stays exported without a permission after the merge`);
+    }
+  }
+  return problems;
+}
+
+/** The channel's importance and name where it is created, and the accent colour where the shell shows a notification. */
+function channelProblems(res) {
+  const problems = [];
+  const events = readFileSync(join(root, 'src/platform/native/notificationEvents.ts'), 'utf8');
+  const host = readFileSync(join(root, 'src/platform/native/NativeHostChannel.ts'), 'utf8');
+  const channel = /export const PUSH_CHANNEL = Object\.freeze\(\{([\s\S]*?)\}\);/.exec(events)?.[1] ?? '';
+  if (!/importance: AndroidImportance\.HIGH,/.test(channel)) problems.push('the push channel is not created with high importance');
+  if (!/name: 'Bildirishnomalar',/.test(channel)) problems.push('the push channel has not its Uzbek name');
+  if (!/notifee\.createChannel\(\{ \.\.\.PUSH_CHANNEL \}\)/.test(events)) problems.push('the push channel is not created from PUSH_CHANNEL');
+  const accent = /export const PUSH_ACCENT_COLOR = '(#[0-9A-Fa-f]{6})';/.exec(events)?.[1];
+  const resource = /<color name="notification_icon_color">(#[0-9A-Fa-f]{6})<\/color>/.exec(readFileSync(join(res, 'values/colors.xml'), 'utf8'))?.[1];
+  if (!accent || accent.toUpperCase() !== resource?.toUpperCase()) problems.push(`the shell's accent colour (${accent}) is not Firebase's notification colour (${resource})`);
+  const display = /notifee\.displayNotification\(\{([\s\S]*?)\}\);/.exec(host)?.[1] ?? '';
+  if (!/android: \{[^}]*channelId: PUSH_CHANNEL_ID[^}]*color: PUSH_ACCENT_COLOR/.test(display)) problems.push('a notification the shell shows does not carry the accent colour in the push channel');
+  return problems;
+}
+
+function componentTags(xml, tag) {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*>`, 'g'))].map((match) => match[0]);
+}
+
+function attribute(tag, name) {
+  return new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
 }
 
 function findFiles(directory, match) {

@@ -32,10 +32,10 @@ describe('push through the preview', () => {
     });
   });
 
-  it('an opened notification reaches the page as push:opened and through getInitialPushMessage once', async () => {
+  it('an opened notification reaches the page once: as push:opened, and then not again through getInitialPushMessage', async () => {
     await runCommand(preview, 'open Your order shipped', stop);
     await waitFor(async () => (await events('push:opened')).length === 1, 'push:opened');
-    expect((await request('getInitialPushMessage')) as Record<string, unknown>).toMatchObject({ notification: { title: 'Your order shipped' } });
+    expect((await events('push:opened'))[0]!.data).toMatchObject({ notification: { title: 'Your order shipped' } });
     expect(await request('getInitialPushMessage')).toBeNull();
   });
 

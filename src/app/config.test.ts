@@ -58,6 +58,7 @@ describe('loadConfig', () => {
   describe('release build', () => {
     const complete = {
       ...Object.fromEntries(Object.values(BUILD_SETTING_VARIABLES).map((name) => [name, 'x'])),
+      ZORVIK_APP_FLAVOR: 'production',
       ZORVIK_SIGNING_SECRET: 'abcdefghij0123456789',
       ZORVIK_ADJUST_APP_TOKEN: '',
       ZORVIK_ANDROID_PACKAGE: 'com.example.shop',
@@ -78,6 +79,20 @@ describe('loadConfig', () => {
 
     it('takes a complete environment as given (an empty token disables attribution)', () => {
       expect(readReleaseBuildSettings(complete, ['ZORVIK_ANDROID_PACKAGE'])).toMatchObject({ signingSecret: 'abcdefghij0123456789', adjustAppToken: '' });
+    });
+
+    it.each(['production', ' PROD ', 'Release', 'test', '\tTEST\n'])('takes the flavor word %j', (word) => {
+      expect(readReleaseBuildSettings({ ...complete, ZORVIK_APP_FLAVOR: word }).appFlavorName).toBe(word);
+    });
+
+    it.each(['staging', 'qa', 'production2', '', 'tset'])('refuses the flavor word %j, naming it (it would build the test flavor)', (word) => {
+      const read = () => readReleaseBuildSettings({ ...complete, ZORVIK_APP_FLAVOR: word });
+      expect(read).toThrow(ConfigError);
+      expect(read).toThrow(`ZORVIK_APP_FLAVOR to be one of prod, production, release, test; it is ${JSON.stringify(word)}`);
+    });
+
+    it('development reads keep selecting test for any other word', () => {
+      expect(loadConfig(readBuildSettings({ ZORVIK_APP_FLAVOR: 'staging' })).flavor).toBe(AppFlavor.test);
     });
 
     it('leaves the preview and tests their defaults', () => {

@@ -75,12 +75,29 @@ export function readReleaseBuildSettings(environment: Readonly<Record<string, st
   if (missing.length > 0) {
     throw new ConfigError(`A release build needs ${missing.join(', ')} set: the development defaults are not built into a release`);
   }
-  return readBuildSettings(environment);
+  const settings = readBuildSettings(environment);
+  // Any other word would build the test flavor (sandbox attribution, web view debugging) into a release.
+  if (!isReleaseFlavorWord(settings.appFlavorName)) {
+    throw new ConfigError(
+      `A release build needs ${BUILD_SETTING_VARIABLES.appFlavorName} to be one of ${[...PRODUCTION_WORDS, TEST_WORD].join(', ')}; it is ${JSON.stringify(settings.appFlavorName)}`,
+    );
+  }
+  return settings;
+}
+
+/** The words that select the production flavor, in any case and with blanks around them. */
+const PRODUCTION_WORDS = ['prod', 'production', 'release'] as const;
+/** The one word a release may use for the test flavor. */
+const TEST_WORD = 'test';
+
+function isReleaseFlavorWord(text: string): boolean {
+  const word = text.trim().toLowerCase();
+  return word === TEST_WORD || (PRODUCTION_WORDS as readonly string[]).includes(word);
 }
 
 export function selectFlavor(text: string): AppFlavor {
   const word = text.trim().toLowerCase();
-  return word === 'prod' || word === 'production' || word === 'release' ? AppFlavor.production : AppFlavor.test;
+  return (PRODUCTION_WORDS as readonly string[]).includes(word) ? AppFlavor.production : AppFlavor.test;
 }
 
 export function flavorName(flavor: AppFlavor): 'production' | 'test' {

@@ -91,6 +91,17 @@ export class NativeHost implements HostFeeds {
     await limitedInvoke(this.channel, 'openPushSettings');
   }
 
+  /** The message ids of opened notifications the host keeps across restarts; none and host failure give an empty list. */
+  async getOpenedPushIds(): Promise<string[]> {
+    const answer = await this.call('getOpenedPushIds', undefined, []);
+    return Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  }
+
+  /** Has the host keep these ids (the whole list, oldest first); a host failure only loses the memory across a restart. */
+  async setOpenedPushIds(ids: readonly string[]): Promise<void> {
+    await this.call('setOpenedPushIds', { ids: [...ids] }, null);
+  }
+
   /** Calls the host and turns none and host failure into the method's default. */
   private async call(method: string, argument: ChannelValue | undefined, fallback: unknown, limited = true): Promise<unknown> {
     try {

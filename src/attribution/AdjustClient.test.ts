@@ -205,6 +205,62 @@ describe('sessions and the identifier prefetch', () => {
     expect(sdk.calls.filter((c) => c.startsWith('getAdid'))).toEqual([]);
   });
 
+  it('without Play services the schedule pauses after ten retries; a session or a page request fetches again', async () => {
+    const sdk = new ScriptedSdk();
+    // Adjust's getGoogleAdId answers null when Play services cannot give the identifier.
+    sdk.gpsid = { value: null };
+    const { adjust, logs } = await started(sdk);
+    sdk.config!.onSessionSuccess({ adid: 'known' });
+    for (let minute = 0; minute < 60; minute += 1) {
+      await settle();
+      jest.advanceTimersByTime(60000);
+    }
+    await settle();
+    expect(adjust.attempt).toBe(11n);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(logs).toContain('[Adjust][ids] retries paused after 10; next fetch on a session or a page request');
+    await adjust.identifiersForPage();
+    expect(adjust.attempt).toBe(12n);
+    sdk.config!.onSessionSuccess({ adid: 'known' });
+    await settle();
+    expect(adjust.attempt).toBe(13n);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each(['00000000-0000-0000-0000-000000000000', ' 00000000-0000-0000-0000-000000000000 '])(
+    'the all-zero advertising identifier %j is absent: ad tracking limited, not ready, no retry',
+    async (zeros) => {
+      const sdk = new ScriptedSdk();
+      sdk.gpsid = { value: zeros };
+      const { adjust, logs } = await started(sdk);
+      sdk.config!.onSessionSuccess({ adid: 'known' });
+      await settle();
+      const record = adjust.currentIdentifiers();
+      expect(writeJson(record.toJson())).toContain('"adId":"known","gpsid":null');
+      expect(record.ready).toBe(false);
+      expect(record.lastError).toBe('Identifiers not ready (adId=true, gpsid=false); ad tracking is limited on this device');
+      expect(adjust.adTrackingLimited).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(logs.filter((line) => line.startsWith('[Adjust][ids] retry scheduled'))).toEqual(['[Adjust][ids] retry scheduled in 0s']);
+    },
+  );
+
+  it('an opt-out after a real advertising identifier drops it; opting in again brings the new one', async () => {
+    const sdk = new ScriptedSdk();
+    const { adjust } = await started(sdk);
+    sdk.config!.onSessionSuccess({ adid: 'known' });
+    await settle();
+    expect(adjust.currentIdentifiers().gpsid).toBe('gps-1');
+    sdk.gpsid = { value: '00000000-0000-0000-0000-000000000000' };
+    expect((await adjust.identifiersForPage()).gpsid).toBeNull();
+    // A failed query says nothing about the opt-out: it stays.
+    sdk.gpsid = { error: new Error('binder died') };
+    expect((await adjust.identifiersForPage()).gpsid).toBeNull();
+    sdk.gpsid = { value: 'gps-2' };
+    const record = await adjust.identifiersForPage();
+    expect([record.gpsid, record.ready, adjust.adTrackingLimited]).toEqual(['gps-2', true, false]);
+  });
+
   it('both identifiers: ready, reported, no retry; a later failing fetch keeps them', async () => {
     const sdk = new ScriptedSdk();
     const { adjust, logs } = await started(sdk);

@@ -8,6 +8,14 @@ const RETRY_DELAYS_MS = [0, 2000, 5000, 10000, 30000, 60000] as const;
 const SESSION_GRACE_PERIOD_MS = 5000;
 const QUERY_LIMIT_MS = 5000;
 const MAX_IDENTIFIER_LENGTH = 255;
+/**
+ * Scheduled retries after which the chain waits for a session callback or a page request: without Play
+ * services the advertising identifier never comes, and a retry every 60 s would run for the app's life.
+ * 0+2+5+10+30+60×5 s: about seven minutes.
+ */
+const MAX_SCHEDULED_RETRIES = 10;
+/** What Google Play services answer for the advertising identifier when the user opted out of ads personalisation. */
+const ZERO_ADVERTISING_ID = /^[0-]+$/;
 
 /**
  * The one attribution client of the run: starts the Adjust SDK, follows its
@@ -26,6 +34,8 @@ export class AdjustClient {
   lastError: string | null = null;
   prefetchRequested = false;
   cachedAdId: string | null = null;
+  /** The device answered the all-zero advertising identifier: the user opted out, so it is not asked for again on a schedule. */
+  adTrackingLimited = false;
   private current: AdjustIdentifiers | null = null;
   private inFlightFetch: Promise<AdjustIdentifiers> | null = null;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -174,6 +184,10 @@ export class AdjustClient {
     if (this.currentIdentifiers().ready) return;
     let delay = 0;
     if (!immediate) {
+      if (this.retryIndex >= MAX_SCHEDULED_RETRIES) {
+        this.log.log(`[Adjust][ids] retries paused after ${MAX_SCHEDULED_RETRIES}; next fetch on a session or a page request`);
+        return;
+      }
       delay = this.retryDelays[Math.min(this.retryIndex, this.retryDelays.length - 1)]!;
       this.retryIndex += 1;
     }
@@ -203,21 +217,32 @@ export class AdjustClient {
     this.attempt += 1n;
     this.log.log(`[Adjust][ids] fetch attempt=${this.attempt}`);
     const cached = this.cachedAdId;
+    let gpsidAnswer: string | null = null;
     const [adIdResult, gpsidResult] = await Promise.all([
       cached !== null ? Promise.resolve(cached) : this.queryIdentifier('adId', () => this.sdk.getAdidWithTimeout(QUERY_LIMIT_MS)),
-      this.queryIdentifier('gpsid', () => this.sdk.getGoogleAdId()),
+      this.queryIdentifier('gpsid', async () => (gpsidAnswer = await this.sdk.getGoogleAdId())),
     ]);
+    const zeroGpsid = gpsidResult !== null && ZERO_ADVERTISING_ID.test(gpsidResult);
+    // An answer (zero or not) says whether the user opted out; no answer leaves what the last one said.
+    if (typeof gpsidAnswer === 'string' && gpsidResult !== null) this.adTrackingLimited = zeroGpsid;
     const adId = adIdResult ?? this.current?.adId ?? null;
-    const gpsid = gpsidResult ?? this.current?.gpsid ?? null;
-    this.lastError = adId === null || gpsid === null ? `Identifiers not ready (adId=${adId !== null}, gpsid=${gpsid !== null})` : null;
+    // The zeros are no identifier, and after an opt-out an identifier known from before is not handed on either.
+    const gpsid = this.adTrackingLimited ? null : (gpsidResult ?? this.current?.gpsid ?? null);
+    this.lastError =
+      adId === null || gpsid === null
+        ? `Identifiers not ready (adId=${adId !== null}, gpsid=${gpsid !== null})${this.adTrackingLimited ? '; ad tracking is limited on this device' : ''}`
+        : null;
     const record = new AdjustIdentifiers(this, adId, gpsid);
     this.current = record;
     this.changes.publish(record);
-    this.log.log(`[Adjust][ids] result attempt=${this.attempt} adId=${adId !== null} gpsid=${gpsid !== null} ready=${record.ready}`);
+    this.log.log(
+      `[Adjust][ids] result attempt=${this.attempt} adId=${adId !== null} gpsid=${gpsid !== null} ready=${record.ready}${this.adTrackingLimited ? ' adTrackingLimited=true' : ''}`,
+    );
     if (record.ready) {
       this.retryIndex = 0;
       this.log.log('[Adjust][report] identifiers ready for H5');
-    } else if (this.prefetchRequested) {
+    } else if (this.prefetchRequested && !(adId !== null && this.adTrackingLimited)) {
+      // Only the advertising identifier is missing and the user withheld it: asking again gives the zeros again.
       this.scheduleRetry();
     }
     return record;

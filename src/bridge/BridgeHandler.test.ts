@@ -349,7 +349,7 @@ describe('dispatch', () => {
 
   it('getInitialPushMessage hands a stored payload out once', async () => {
     const { answer, push } = setUp();
-    push.reportOpened(jsonObject([['messageId', 'm1']]));
+    await push.reportOpened(jsonObject([['messageId', 'm1']]));
     expect((await answer('getInitialPushMessage')).result).toEqual({ messageId: 'm1' });
     expect((await answer('getInitialPushMessage')).result).toBeNull();
   });
@@ -405,7 +405,7 @@ describe('installBootstrap and forwarding', () => {
     await handler.installBootstrap();
     expect(webView.scripts[0]).toContain('var nativeSafeArea = {"platform":"android"');
     expect(names(events())).toEqual(['push:token', 'adjust:identifiers', 'push:token', 'adjust:identifiers']);
-    expect(events()[0]).toBe('{"event":"push:token","data":{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android"}}');
+    expect(events()[0]).toBe('{"event":"push:token","data":{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android","noTokenReason":"notInitialized"}}');
     await push.initialize();
     pushService.sendMessage({ messageId: 'm', data: { a: '1' }, notification: null });
     await new Promise((resolve) => setTimeout(resolve, 5));

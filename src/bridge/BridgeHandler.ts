@@ -134,6 +134,7 @@ export class BridgeHandler {
     try {
       if (typeof event.event !== 'string') throw new TypeError('Push event without a name');
       await this.sendEvent(event.event, event.data);
+      if (event.event === 'push:opened' && !this.disposed && this.fields.isTrustedDocument()) this.fields.push.openedDelivered(event.data);
     } catch (error) {
       this.fields.log.log(`[FCM][bridge] Event delivery unavailable: ${failureTypeName(error)}`);
     }
@@ -183,6 +184,8 @@ export class BridgeHandler {
         return push.takeLastOpened();
       case 'clearPushNotifications':
         return this.clearPushNotifications();
+      case 'openPushSettings':
+        return push.openSettings().then(() => true);
       case 'getAdjustIds':
         return this.adjustIds();
       case 'getSafeAreaInsets':

@@ -25,7 +25,60 @@ afterEach(() => jest.useRealTimers());
 
 describe('state', () => {
   it('a new client encodes its state with nulls, in order', () => {
-    expect(writeJson(setUp().client.pushState())).toBe('{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android"}');
+    expect(writeJson(setUp().client.pushState())).toBe('{"token":null,"installationId":null,"enabled":false,"permission":"unknown","platform":"android","noTokenReason":"notInitialized"}');
+  });
+
+  it.each<[string, Partial<PushScenario>, string | null]>([
+    ['a token', {}, null],
+    ['no Firebase configuration', { initialization: { kind: 'fail', message: 'No Firebase App' } }, 'pushServiceUnavailable'],
+    // What Firebase's token request fails with on a device without Play services.
+    ['no Play services', { failTokenRequests: 99 }, 'playServicesUnavailable'],
+    ['a token request that never answers', { failTokenRequests: 99, tokenFailure: 'silent' }, 'tokenTimedOut'],
+    ['a service that issues no token', { token: null }, 'noTokenIssued'],
+  ])('says why it has no token: %s', async (_case, push, reason) => {
+    const { client, events } = setUp({ push });
+    const done = client.initialize();
+    await settle();
+    jest.advanceTimersByTime(6000);
+    await done;
+    await settle();
+    expect(client.pushState().get('noTokenReason')).toBe(reason);
+    expect(writeJson(events.at(-1)!.data)).toContain(`"noTokenReason":${JSON.stringify(reason)}`);
+  });
+
+  it('a token request failure of another kind', async () => {
+    const { client } = setUp();
+    await client.initialize();
+    (client as unknown as { messaging: { getToken(): Promise<string> } }).messaging.getToken = async () => {
+      throw new Error('INTERNAL');
+    };
+    client.token = null;
+    expect((await client.fetchToken()).get('noTokenReason')).toBe('tokenRequestFailed');
+  });
+});
+
+describe('opened notifications', () => {
+  it('an opened payload is kept for getInitialPushMessage until a document received that same payload', async () => {
+    const { client } = setUp();
+    const first = new Map([['messageId', 'a']]) as JsonObject;
+    const second = new Map([['messageId', 'b']]) as JsonObject;
+    await client.reportOpened(first);
+    await client.reportOpened(second);
+    client.openedDelivered(first);
+    expect(client.takeLastOpened()).toBe(second);
+    await client.reportOpened(new Map([['messageId', 'c']]) as JsonObject);
+    client.openedDelivered(new Map([['messageId', 'c']]));
+    expect(client.takeLastOpened()).not.toBeNull();
+  });
+
+  it('reports a payload without a message id every time, and a stored id list the host cannot give as empty', async () => {
+    const { client, events } = setUp({ native: { getOpenedPushIds: { kind: 'missing' }, setOpenedPushIds: { kind: 'missing' } } });
+    await client.reportOpened(new Map([['title', 'x']]) as JsonObject);
+    await client.reportOpened(new Map([['title', 'x']]) as JsonObject);
+    await client.reportOpened(new Map([['messageId', 'z']]) as JsonObject);
+    await client.reportOpened(new Map([['messageId', 'z']]) as JsonObject);
+    await settle();
+    expect(names(events)).toEqual(['push:opened', 'push:opened', 'push:opened']);
   });
 });
 
@@ -42,7 +95,7 @@ describe('initialize', () => {
     expect(client.enabled).toBe(true);
     expect(client.firebaseProjectId).toBe('zorvik-demo');
     expect(data(events[events.length - 1]!)).toBe(
-      '{"token":"sim-fcm-token-c9a1f0e2b7d44f3e","installationId":"sim-installation-0001","enabled":true,"permission":"authorized","platform":"android"}',
+      '{"token":"sim-fcm-token-c9a1f0e2b7d44f3e","installationId":"sim-installation-0001","enabled":true,"permission":"authorized","platform":"android","noTokenReason":null}',
     );
   });
 
@@ -299,7 +352,7 @@ describe('permission and clearing', () => {
 
   it('clearNotifications forgets the stored payload even when the host fails', async () => {
     const { client } = setUp({ native: { clearPushNotifications: { kind: 'fail', message: 'nope' } } });
-    client.reportOpened(new Map([['x', 1n]]));
+    await client.reportOpened(new Map([['x', 1n]]));
     await expect(client.clearNotifications()).rejects.toThrow('nope');
     expect(client.takeLastOpened()).toBeNull();
   });

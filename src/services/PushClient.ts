@@ -20,6 +20,19 @@ const TOKEN_LIMIT_MS = 6000;
 const TOKEN_RETRY_STEP_MS = 10000;
 const MAX_TOKEN_RETRIES = 5;
 const MAX_SEEN_MESSAGE_IDS = 100;
+/** Opened notifications remembered across restarts, so that no tap is reported twice; the newest are kept. */
+const MAX_OPENED_IDS = 100;
+/** What the push service's token request fails with when the device has no (usable) Google Play services. */
+const PLAY_SERVICES_MISSING = /SERVICE_NOT_AVAILABLE|MISSING_INSTANCEID_SERVICE|Google Play services|GooglePlayServices/i;
+
+/** Why the push state has no token: the page can tell waiting from a device that cannot have one. */
+export type NoTokenReason =
+  | 'notInitialized'
+  | 'pushServiceUnavailable'
+  | 'playServicesUnavailable'
+  | 'tokenTimedOut'
+  | 'tokenRequestFailed'
+  | 'noTokenIssued';
 
 /**
  * The page's client of the push service and of the host's push functions.
@@ -42,6 +55,11 @@ export class PushClient {
   private lastOpened: JsonValue = null;
   private installationIdRequest: Promise<void> | null = null;
   private disposed = false;
+  private tokenProblem: NoTokenReason | null = null;
+  /** Message ids of the opened notifications already reported, oldest first; loaded from the host once. */
+  private openedIds: Set<string> | null = null;
+  /** Opened notifications are taken one after the other, so that two copies of one tap cannot both pass. */
+  private openedQueue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly nativeHost: NativeHost,
@@ -72,7 +90,13 @@ export class PushClient {
   }
 
   pushState(): JsonObject {
-    return buildPushState({ token: this.token, installationId: this.installationId, enabled: this.enabled, permission: this.permission });
+    return buildPushState({
+      token: this.token,
+      installationId: this.installationId,
+      enabled: this.enabled,
+      permission: this.permission,
+      noTokenReason: this.token !== null ? null : (this.tokenProblem ?? 'notInitialized'),
+    });
   }
 
   /** Runs once per client; every caller gets the same operation. */
@@ -99,12 +123,23 @@ export class PushClient {
       this.log.log(`[FCM] Notification click unavailable: ${failureTypeName(error)}`);
       return;
     }
-    if (opened && !this.disposed) this.reportOpened(opened);
+    if (opened && !this.disposed) await this.reportOpened(opened);
   }
 
-  reportOpened(payload: JsonObject): void {
-    this.lastOpened = payload;
-    this.emit('push:opened', payload);
+  /**
+   * Reports a tap once: a message id already reported (in this run or an earlier one) is dropped, since the
+   * libraries hand the same tap again (Firebase's initial notification after onNewIntent, Notifee's launch
+   * intent extra after a restore from recents, the host's press beside Notifee's initial notification).
+   */
+  reportOpened(payload: JsonObject): Promise<void> {
+    const report = this.openedQueue.then(() => this.reportOpenedOnce(payload));
+    this.openedQueue = report.catch(() => {});
+    return report;
+  }
+
+  /** The page's document received this push:opened event: it is no longer kept for getInitialPushMessage. */
+  openedDelivered(payload: JsonValue): void {
+    if (this.lastOpened === payload) this.lastOpened = null;
   }
 
   async fetchToken(): Promise<JsonObject> {
@@ -121,6 +156,7 @@ export class PushClient {
         () => new TimeoutError('Token request', TOKEN_LIMIT_MS),
       );
       if (this.tokenGeneration === generation) this.token = typeof token === 'string' ? token : null;
+      if (this.token === null) this.tokenProblem = 'noTokenIssued';
       if (this.token !== null) {
         this.cancelTokenRetry();
         this.tokenRetryAttempts = 0;
@@ -128,6 +164,7 @@ export class PushClient {
       this.emit('push:token', this.pushState());
     } catch (error) {
       this.log.log(`[FCM] Token temporarily unavailable: ${failureTypeName(error)}`);
+      this.tokenProblem = tokenFailureReason(error);
       this.emit('push:token', this.pushState());
       if (!this.disposed && this.tokenRetryAttempts < MAX_TOKEN_RETRIES && this.tokenRetryTimer === null) {
         this.tokenRetryAttempts += 1;
@@ -162,6 +199,11 @@ export class PushClient {
     const taken = this.lastOpened;
     this.lastOpened = null;
     return taken;
+  }
+
+  /** The app's notification settings, where a permission Android no longer asks for ("blocked") is turned on. A host failure reaches the caller. */
+  async openSettings(): Promise<void> {
+    await this.nativeHost.openPushSettings();
   }
 
   async clearNotifications(): Promise<void> {
@@ -204,11 +246,15 @@ export class PushClient {
         ),
       );
       this.keepUnsubscribe(messaging.onMessage((message) => runDetached(() => this.onForegroundMessage(message), () => {})));
-      this.keepUnsubscribe(messaging.onNotificationOpenedApp((message) => this.reportOpened(buildPushMessage(message))));
+      this.keepUnsubscribe(messaging.onNotificationOpenedApp((message) => void this.reportOpened(buildPushMessage(message))));
       const initial = await messaging.getInitialNotification();
-      if (initial) this.reportOpened(buildPushMessage(initial));
+      if (initial) await this.reportOpened(buildPushMessage(initial));
     } catch (error) {
       this.log.log(`[FCM] Initialization unavailable: ${failureTypeName(error)}`);
+      if (!this.messaging) {
+        this.tokenProblem = 'pushServiceUnavailable';
+        this.emit('push:token', this.pushState());
+      }
       return;
     }
     await this.fetchToken();
@@ -227,6 +273,36 @@ export class PushClient {
         (error: unknown) => this.log.log(`[FCM] Initialization unavailable: ${failureTypeName(error)}`),
       )
       .finally(() => (this.installationIdRequest = null));
+  }
+
+  private async reportOpenedOnce(payload: JsonObject): Promise<void> {
+    const id = payload.get('messageId');
+    if (typeof id === 'string' && id !== '') {
+      const seen = await this.loadOpenedIds();
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const oldest of seen) {
+        if (seen.size <= MAX_OPENED_IDS) break;
+        seen.delete(oldest);
+      }
+      runDetached(() => this.nativeHost.setOpenedPushIds([...seen]), () => {});
+    }
+    if (this.disposed) return;
+    this.lastOpened = payload;
+    this.emit('push:opened', payload);
+  }
+
+  private async loadOpenedIds(): Promise<Set<string>> {
+    if (!this.openedIds) {
+      let stored: string[] = [];
+      try {
+        stored = await this.nativeHost.getOpenedPushIds();
+      } catch (error) {
+        this.log.log(`[FCM] Opened notifications unavailable: ${failureTypeName(error)}`);
+      }
+      this.openedIds ??= new Set(stored.slice(-MAX_OPENED_IDS));
+    }
+    return this.openedIds;
   }
 
   private onTokenRefresh(token: string): void {
@@ -277,6 +353,12 @@ export class PushClient {
     if (this.tokenRetryTimer !== null) clearTimeout(this.tokenRetryTimer);
     this.tokenRetryTimer = null;
   }
+}
+
+function tokenFailureReason(error: unknown): NoTokenReason {
+  if (error instanceof TimeoutError) return 'tokenTimedOut';
+  const text = error instanceof Error ? `${error.message} ${(error as { code?: unknown }).code ?? ''}` : String(error);
+  return PLAY_SERVICES_MISSING.test(text) ? 'playServicesUnavailable' : 'tokenRequestFailed';
 }
 
 /** The message record as the host channel carries it (plain maps and lists). */

@@ -21,6 +21,8 @@ export interface PushStateFields {
   installationId: string | null;
   enabled: boolean;
   permission: string;
+  /** Null while a token is held; otherwise why there is none. */
+  noTokenReason: string | null;
 }
 
 /** The push state object, built afresh each time, keys in order. */
@@ -31,6 +33,7 @@ export function buildPushState(fields: PushStateFields): JsonObject {
     ['enabled', fields.enabled],
     ['permission', fields.permission],
     ['platform', 'android'],
+    ['noTokenReason', fields.noTokenReason],
   ]);
 }
 

@@ -52,12 +52,28 @@ export interface DeviceFingerprint {
   [hostMember: string]: unknown;
 }
 
+/**
+ * The notification permission. "blocked": Android shows no dialog any more (or notifications are off in
+ * the system settings); only `call('openPushSettings')` can lead the user to turn them on.
+ */
+export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'blocked' | 'unknown' | (string & {});
+
+/** Why a push state has no token (null while it has one). */
+export type NoTokenReason =
+  | 'notInitialized'
+  | 'pushServiceUnavailable'
+  | 'playServicesUnavailable'
+  | 'tokenTimedOut'
+  | 'tokenRequestFailed'
+  | 'noTokenIssued';
+
 export interface PushState {
   token: string | null;
   installationId: string | null;
   enabled: boolean;
-  permission: string;
+  permission: PushPermission;
   platform: 'android';
+  noTokenReason: NoTokenReason | null;
 }
 
 export interface PushMessage {
@@ -79,7 +95,7 @@ export interface EventMap {
   'app:ready': AppReady;
   'push:token': PushState;
   'push:message': PushMessage & { systemNotificationShown: boolean };
-  'push:opened': Record<string, unknown>;
+  'push:opened': PushMessage;
   'adjust:identifiers': AdjustIdentifiers;
   'bridge:response': { id: string; ok: boolean; result: unknown; error: string | null };
 }
@@ -174,7 +190,7 @@ export const getDeviceFingerprint = () => call<DeviceFingerprint>('getDeviceFing
 export const getSecuritySnapshot = () => call<Record<string, unknown>>('getSecuritySnapshot');
 export const getPushToken = () => call<PushState>('getPushToken');
 export const requestPushPermission = () => call<PushState>('requestPushPermission');
-export const getInitialPushMessage = () => call<Record<string, unknown> | null>('getInitialPushMessage');
+export const getInitialPushMessage = () => call<PushMessage | null>('getInitialPushMessage');
 export const clearPushNotifications = () => call<true>('clearPushNotifications');
 export const getAdjustIds = () => call<AdjustIdentifiers>('getAdjustIds');
 export const getSafeAreaInsets = () => call<SafeAreaReport>('getSafeAreaInsets');

@@ -23,6 +23,8 @@ export const DEFAULT_NATIVE_ANSWERS: Readonly<Record<string, HostAnswer>> = {
   showPushNotification: { kind: 'value', value: true },
   clearPushNotifications: { kind: 'value', value: null },
   openPushSettings: { kind: 'value', value: null },
+  getOpenedPushIds: { kind: 'value', value: [] },
+  setOpenedPushIds: { kind: 'value', value: null },
 };
 
 export const DEFAULT_SECURITY_ANSWERS: Readonly<Record<string, HostAnswer>> = {

@@ -49,6 +49,7 @@ jest.mock('jail-monkey', () => ({
 jest.mock('@notifee/react-native', () => ({
   __esModule: true,
   AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2 },
+  AndroidImportance: { HIGH: 4 },
   EventType: { PRESS: 1 },
   default: {
     getNotificationSettings: jest.fn(async () => ({ authorizationStatus: 1 })),
@@ -275,7 +276,7 @@ describe('"tressa/native" over the libraries', () => {
 
   it.each([
     ['getPushPermission', undefined, 'authorized'],
-    ['requestPushPermission', undefined, 'denied'],
+    // requestPushPermission: pushReplay.test.ts, over React Native's permission module.
     ['getPushInstallationId', undefined, expect.stringMatching(UUID_FORM)],
     ['getInitialPushNotification', undefined, null],
     ['pickFiles', { acceptTypes: ['image/*', '.pdf'], allowMultiple: true, capture: false }, ['file:///cache/a.png']],
@@ -335,13 +336,13 @@ describe('"tressa/native" over the libraries', () => {
 
     it('shows it in the push channel with the monochrome icon', async () => {
       await expect(host.invoke('showPushNotification', message)).resolves.toBe(true);
-      expect(notifee.createChannel).toHaveBeenCalledWith({ id: 'push', name: 'Push' });
+      expect(notifee.createChannel).toHaveBeenCalledWith({ id: 'push', name: 'Bildirishnomalar', description: 'Zorvik xabarlari', importance: 4 });
       expect(notifee.displayNotification).toHaveBeenLastCalledWith({
         id: 'm',
         title: 'T',
         body: 'B',
         data: { a: '1', n: '{"x":1}' },
-        android: { channelId: 'push', smallIcon: 'notification_icon', pressAction: { id: 'default' } },
+        android: { channelId: 'push', smallIcon: 'notification_icon', color: '#FF2535', pressAction: { id: 'default' } },
       });
     });
 
@@ -363,14 +364,14 @@ describe('"tressa/native" over the libraries', () => {
     channel.setIncomingHandler(async (method) => void incoming.push(method));
     await handleNotifeeEvent({ type: EventType.PRESS, detail: { notification: { id: 'n7', title: 'Sale', body: 'Now', data: { url: '/sale' } } } } as never);
     expect(incoming).toEqual(['onPushNotificationOpened']);
-    await expect(channel.invoke('getInitialPushNotification')).resolves.toBe('{"id":"n7","title":"Sale","body":"Now","data":{"url":"/sale"}}');
+    await expect(channel.invoke('getInitialPushNotification')).resolves.toBe('{"messageId":"n7","notification":{"title":"Sale","body":"Now"},"data":{"url":"/sale"}}');
     await expect(channel.invoke('getInitialPushNotification')).resolves.toBeNull();
     channel.dispose();
   });
 
   it('reports an opened notification as JSON text once', async () => {
     notifee.getInitialNotification.mockResolvedValueOnce({ notification: { id: 'n1', title: 'Hi', body: null, data: { k: 'v' } } });
-    await expect(host.invoke('getInitialPushNotification')).resolves.toBe('{"id":"n1","title":"Hi","body":null,"data":{"k":"v"}}');
+    await expect(host.invoke('getInitialPushNotification')).resolves.toBe('{"messageId":"n1","notification":{"title":"Hi","body":null},"data":{"k":"v"}}');
   });
 });
 
