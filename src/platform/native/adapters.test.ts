@@ -10,6 +10,7 @@ import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { NativeHostChannel } from './NativeHostChannel';
 import { handleNotifeeEvent } from './notificationEvents';
+import { readControlPost, splitChannelPost } from './channelScript';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
@@ -252,6 +253,27 @@ describe('web view adapter', () => {
     expect(second.events.map((event) => event.data.id)).toEqual(['raw']);
   });
 
+  it.each([
+    ['a plain object', 'window.TressaBridge = { postMessage: function () {}, onNativeMessage: function (text) { window.heard = text; } };'],
+    ['a global var', 'var TressaBridge = { postMessage: function () {}, onNativeMessage: function (text) { window.heard = text; } };'],
+  ])('a page\'s own TressaBridge defined first (%s) does not silence the channel, and keeps its handler', async (_how, pageFirst) => {
+    const { controller } = mountPage('production');
+    await settle(5);
+    const script = controller.props()!.injectedJavaScriptBeforeContentLoaded!;
+    const page = pageDocument(script, 'https://m.zorvik.example/', pageFirst);
+    expect(page.posts.map((post) => readControlPost(post)?.kind)).toEqual(['start']);
+    const token = readControlPost(page.posts[0]!)!.document;
+    page.window.TressaBridge.postMessage('hello');
+    expect(splitChannelPost(page.posts[1]!)).toEqual({ document: token, text: 'hello' });
+    page.run(`window.__tressaNativeDeliver(${JSON.stringify(JSON.stringify({ event: 'x' }))})`);
+    expect(page.run('window.heard')).toBe('{"event":"x"}');
+    // A second run of the script in the same document (document start, then the library's evaluation) changes nothing.
+    page.run(script);
+    expect(page.posts).toHaveLength(2);
+    page.window.TressaBridge.postMessage('again');
+    expect(splitChannelPost(page.posts[2]!).document).toBe(token);
+  });
+
   it('maps progress, and holds a document HTTP error until its document announced itself', async () => {
     const { controller, app } = mountPage('production');
     await settle(5);
@@ -435,7 +457,7 @@ interface PageDocument {
 }
 
 /** A bare document for the page-side scripts: the library's ReactNativeWebView, window events and crypto. */
-function pageDocument(channelScripts: string, href = 'https://m.zorvik.example/'): PageDocument {
+function pageDocument(channelScripts: string, href = 'https://m.zorvik.example/', pageFirst = ''): PageDocument {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const vm = require('node:vm') as typeof import('node:vm');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -461,6 +483,8 @@ function pageDocument(channelScripts: string, href = 'https://m.zorvik.example/'
   });
   vm.runInContext('var window = this; window.top = window;', context);
   const run = (script: string) => vm.runInContext(script, context);
+  // The library evaluates the channel script at commit: the page's inline scripts may have run first.
+  if (pageFirst) run(pageFirst);
   run(channelScripts);
   return { window: context as unknown as PageDocument['window'], posts, events, run };
 }
