@@ -55,7 +55,7 @@ export class ReactNativeWebViewController implements WebViewController {
   private noDocumentTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the top document last reported a tap or a key (the shell's clock); a navigation to another app uses it up. */
   private lastTap = Number.NEGATIVE_INFINITY;
-  /** Addresses outside the web the top document reported navigating to (its Navigation API), not yet matched by a request. */
+  /** Addresses outside the web the top document reported navigating to (its Navigation API), not yet matched by a request; a report pairs with a request that comes within NAVIGATION_REPORT_MS (a navigation the page cancelled brings none). */
   private reportedNavigations: { url: string; at: number }[] = [];
   /** Requests outside the web that came before the top document's report of them (the two travel apart). */
   private heldRequests: { url: string; timer: ReturnType<typeof setTimeout> }[] = [];
@@ -243,10 +243,13 @@ export class ReactNativeWebViewController implements WebViewController {
     if (this.takeReport(url)) {
       this.decideOutsideWeb(url, this.useTap());
     } else {
-      const held = { url, timer: setTimeout(() => {
-        this.heldRequests = this.heldRequests.filter((entry) => entry !== held);
-        this.decideOutsideWeb(url, false);
-      }, NAVIGATION_REPORT_MS) };
+      const held = {
+        url,
+        timer: setTimeout(() => {
+          this.heldRequests = this.heldRequests.filter((entry) => entry !== held);
+          this.decideOutsideWeb(url, false);
+        }, NAVIGATION_REPORT_MS),
+      };
       this.heldRequests.push(held);
     }
     return false;
@@ -266,12 +269,12 @@ export class ReactNativeWebViewController implements WebViewController {
       return;
     }
     const now = Date.now();
-    this.reportedNavigations = [...this.reportedNavigations.filter((entry) => now - entry.at <= USER_GESTURE_MS), { url, at: now }];
+    this.reportedNavigations = [...this.reportedNavigations.filter((entry) => now - entry.at <= NAVIGATION_REPORT_MS), { url, at: now }];
   }
 
   private takeReport(url: string): boolean {
     const now = Date.now();
-    const index = this.reportedNavigations.findIndex((entry) => now - entry.at <= USER_GESTURE_MS && sameAddress(entry.url, url));
+    const index = this.reportedNavigations.findIndex((entry) => now - entry.at <= NAVIGATION_REPORT_MS && sameAddress(entry.url, url));
     if (index < 0) return false;
     this.reportedNavigations.splice(index, 1);
     return true;
@@ -422,7 +425,7 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 }
 
-/** How long a request outside the web waits for the top document's report of it: the two reach the shell on separate roads. */
+/** How long a request outside the web and the top document's report of it wait for each other: the two reach the shell on separate roads. */
 export const NAVIGATION_REPORT_MS = 500;
 
 function isWeb(url: string): boolean {

@@ -563,6 +563,7 @@ describe('Android web view event orders, replayed through the library, the adapt
       ['patched flags: a top-document request Chromium saw no gesture for', [{ kind: 'shouldStart', url: TEL, expect: false, patched: { isForMainFrame: true, hasGesture: false } }] as NativeStep[]],
       ['fallback: a tap is used up by the first navigation out of the web', [...topTaps(false).slice(1), { kind: 'wait', ms: NAVIGATION_REPORT_MS }] as NativeStep[]],
       ['fallback: the top document\'s own navigation with no tap', [{ kind: 'wait', ms: 6000 }, { kind: 'navigateReport', url: TEL }, { kind: 'shouldStart', url: TEL, expect: false }] as NativeStep[]],
+      ['fallback: a frame\'s, after a tap and a navigation the top document reported and then cancelled', [{ kind: 'gesture' }, { kind: 'navigateReport', url: TEL }, { kind: 'wait', ms: NAVIGATION_REPORT_MS + 100 }, ...frameAsks(false)] as NativeStep[]],
     ])('%s opens nothing', async (_case, steps) => {
       const shell = await started();
       await shell.replay([...fullLoad(BASE), ...topTaps(false)]);
