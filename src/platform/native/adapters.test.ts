@@ -226,6 +226,24 @@ describe('web view adapter', () => {
     expect(injected[0]).toContain('bridge:response');
   });
 
+  it('with the patched library\'s isMainFrame, a frame of the site is not answered and cannot announce a document', async () => {
+    const { controller, injected, app } = mountPage('production');
+    await settle(5);
+    const props = controller.props()!;
+    props.onHttpError!({ nativeEvent: { url: 'https://m.zorvik.example/', statusCode: 502 } } as never);
+    props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/', loading: true, canGoBack: false } } as never);
+    const frame = pageDocument(props.injectedJavaScriptBeforeContentLoaded!);
+    props.onMessage!({ nativeEvent: { data: frame.posts.shift(), url: 'https://m.zorvik.example', isMainFrame: false } } as never);
+    expect(app.home.shellState).toBe('loading');
+    const message = JSON.stringify({ id: 'x', action: 'getSafeAreaInsets' });
+    props.onMessage!({ nativeEvent: { data: message, url: 'https://m.zorvik.example', isMainFrame: false } } as never);
+    await settle(5);
+    expect(injected).toEqual([]);
+    props.onMessage!({ nativeEvent: { data: message, url: 'https://m.zorvik.example', isMainFrame: true } } as never);
+    await settle(5);
+    expect(injected).toHaveLength(1);
+  });
+
   // What RNCWebView.java does: onPostMessage(view, message, sourceOrigin, isMainFrame, replyProxy) calls
   // onMessage(message.getData(), sourceOrigin) and posts one message event with "data" and "url" (the origin);
   // injectJavaScript is evaluateJavascript in the main frame's current document. Replayed on two documents.
