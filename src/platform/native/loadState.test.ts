@@ -34,6 +34,8 @@ describe('the load state', () => {
     ['finish with no commit and no error: no document', [shellLoad(), finish(), { type: 'noDocumentTimeout' }], ['armNoDocument', 'loadEndedWithoutDocument']],
     ['network error, then the failing document\'s late announcement: the failure stays', [shellLoad(), commit(), { type: 'error', description: 'net::ERR_CONNECTION_RESET', url: BASE }, announce()], ['cancelNoDocument', 'resourceError']],
     ['same-document change and # finish after the load', [shellLoad(), commit(), announce(), finish(), commit(`${BASE}#top`, false), finish(`${BASE}#top`)], ['pageStarted', 'pageFinished']],
+    ['a page\'s history.back() to a document complete at its commit, announced before its finish', [shellLoad(), commit(), announce(), finish(), commit(DEALS, false), announce(DEALS, 'c'.repeat(32)), finish(DEALS)], ['pageStarted', 'pageFinished', 'pageStarted', 'pageFinished']],
+    ['the same, announced after its finish', [shellLoad(), commit(), announce(), finish(), commit(DEALS, false), finish(DEALS), announce(DEALS, 'c'.repeat(32))], ['pageStarted', 'pageFinished', 'pageStarted', 'pageFinished']],
     ['a new document no decision saw (same-origin POST) after an announced one', [shellLoad(), commit(), announce(), finish(), announce(BASE, 'c'.repeat(32)), commit(`${BASE}orders`), finish(`${BASE}orders`)], ['pageStarted', 'pageFinished', 'pageStarted', 'pageFinished']],
   ])('%s', (_order, events, effects) => {
     expect(run(events).effects).toEqual(effects);

@@ -9,8 +9,12 @@ export type LoadPhase =
   | { kind: 'waiting'; finishOwed: boolean; announced: boolean }
   /** A document of this load committed (the library's load start); its finish has not come yet. */
   | { kind: 'committed'; finishOwed: boolean; announced: boolean }
-  /** The committed document finished. An announcement now is its own, late: it starts no page. */
-  | { kind: 'finished'; announced: boolean }
+  /**
+   * The committed document finished. An announcement now is its own, late: it starts no page. `after`: what
+   * came since, a commit with `loading: false` (a same-document change, or a new document already complete
+   * when it committed: a page's history.back() to a cached page), then perhaps its finish.
+   */
+  | { kind: 'finished'; announced: boolean; after: 'nothing' | 'commit' | 'finish' }
   /** A finish with no commit: the library's stand-in just before its error, or a load that brought no document (a zero-delay timer decides). */
   | { kind: 'noDocument' }
   /** The load failed on the network: the error page commits with nothing to say. */
@@ -148,8 +152,11 @@ function onCommit(state: LoadState, event: Extract<LoadEvent, { type: 'commit' }
       next = { kind: 'committed', finishOwed: phase.finishOwed || event.loading, announced: phase.announced };
       break;
     case 'finished':
+      // After the finish, loading: true is a new document no decision saw (a POST); false is told by what follows.
+      next = event.loading ? { kind: 'committed', finishOwed: true, announced: false } : { ...phase, after: 'commit' };
+      break;
     case 'failed':
-      // After the finish (or the error), loading: false is a same-document change (or the error page); true is a new document no decision saw (a POST).
+      // The error page's commit reports loading: false.
       next = event.loading ? { kind: 'committed', finishOwed: true, announced: false } : phase;
       break;
     case 'noDocument':
@@ -180,11 +187,12 @@ function onFinish(state: LoadState, url: string): Transition {
     case 'noDocument':
       return { state, effects: [{ type: 'cancelNoDocument' }, { type: 'armNoDocument' }] };
     case 'committed': {
-      const next: LoadState = { ...state, phase: { kind: 'finished', announced: phase.announced } };
+      const next: LoadState = { ...state, phase: { kind: 'finished', announced: phase.announced, after: 'nothing' } };
       if (!phase.finishOwed) return { state: next, effects: [] };
       return { state: { ...next, httpError: null }, effects: [...httpErrorEffects(state), { type: 'pageFinished', url }] };
     }
     case 'finished':
+      return phase.after === 'commit' ? { state: { ...state, phase: { ...phase, after: 'finish' } }, effects: [] } : { state, effects: [] };
     case 'failed':
     case 'refused':
       return { state, effects: [] };
@@ -209,10 +217,16 @@ function onAnnounce(state: LoadState, event: Extract<LoadEvent, { type: 'announc
     effects: [{ type: 'pageStarted', url: event.url }, ...httpErrorEffects(state)],
   });
   switch (phase.kind) {
-    case 'finished':
-      // Late: its document finished unannounced. Announced already: a new document's, ahead of its commit.
-      if (!phase.announced) return { state: { ...named, phase: { kind: 'finished', announced: true } }, effects: [] };
-      return started({ kind: 'waiting', finishOwed: true, announced: true });
+    case 'finished': {
+      // Late: its document finished unannounced.
+      if (!phase.announced) return { state: { ...named, phase: { ...phase, announced: true } }, effects: [] };
+      // A new document's: ahead of its commit, after a commit that looked like a same-document change,
+      // or after that commit's finish too (which then counts).
+      if (phase.after === 'nothing') return started({ kind: 'waiting', finishOwed: true, announced: true });
+      if (phase.after === 'commit') return started({ kind: 'committed', finishOwed: true, announced: true });
+      const done = started({ kind: 'finished', announced: true, after: 'nothing' });
+      return { state: done.state, effects: [...done.effects, { type: 'pageFinished', url: event.url }] };
+    }
     case 'failed':
       // The failing document's late word, after the error: the failure stays on screen.
       return { state: named, effects: [] };

@@ -495,6 +495,7 @@ describe('Android web view event orders, replayed through the library, the adapt
       ['a cold start', [], () => null, late(BASE), READY],
       ['a tap on a link to another shell page', fullLoad(BASE), () => null, [{ kind: 'shouldStart', url: DEALS, expect: true }, ...late(DEALS)], READY],
       ['a link to another shell page whose document is complete at its commit', fullLoad(BASE), () => null, [{ kind: 'shouldStart', url: DEALS, expect: true }, ...late(DEALS, false)], READY],
+      ['a page\'s history.back() to a document complete at its commit (no decision, loading: false)', [...fullLoad(BASE), { kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)], () => null, late(BASE, false), READY],
       ['an app link answered 502', fullLoad(BASE), () => 'zorvik://promo/x', [{ kind: 'httpError', url: `${BASE}promo/x`, statusCode: 502 }, ...late(`${BASE}promo/x`)], SERVER_FAILED],
     ])('%s ends on the right screen, and the bridge answers', async (_case, before, link, steps, expected) => {
       const shell = await started();
