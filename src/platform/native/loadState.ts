@@ -101,7 +101,7 @@ export function transition(state: LoadState, event: LoadEvent): Transition {
     case 'finish':
       return onFinish(state, event.url);
     case 'error':
-      // The library's finish before it armed the timer: the error is the outcome.
+      // The library sent its finish first, which armed the no-document timer: the error is the outcome.
       return {
         state: { ...state, phase: { kind: 'failed' }, httpError: null },
         effects: [{ type: 'cancelNoDocument' }, { type: 'resourceError', description: event.description, url: event.url }],
