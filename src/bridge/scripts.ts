@@ -249,7 +249,9 @@ export const PAGE_GUARD_SCRIPT = `function (send, releaseKey) {
   var web = /^https?:$/;
   if (web.test(location.protocol)) send('start', location.href);
 
-  // Gestures: one post per tap or key run; the shell keeps the time it heard of the last one.
+  // Taps: a pointer that goes up with no scroll since it went down (Chromium cancels the pointer a scroll
+  // takes), a click no pointer made (a key on a link), a key. The start of a touch is no tap: it may be a
+  // scroll's. One post per tap or key run; the shell keeps the time it heard of the last one.
   var lastGesture = 0;
   function gesture(event) {
     if (!event.isTrusted) return;
@@ -258,9 +260,35 @@ export const PAGE_GUARD_SCRIPT = `function (send, releaseKey) {
     lastGesture = now;
     send('gesture', '');
   }
-  ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'click'].forEach(function (type) {
-    window.addEventListener(type, gesture, { capture: true, passive: true });
-  });
+  var quiet = { capture: true, passive: true };
+  var pressed = {};
+  var scrolled = false;
+  window.addEventListener('pointerdown', function (event) {
+    if (!event.isTrusted) return;
+    pressed[event.pointerId] = true;
+    scrolled = false;
+  }, quiet);
+  window.addEventListener('pointercancel', function (event) { delete pressed[event.pointerId]; }, quiet);
+  window.addEventListener('scroll', function () { scrolled = true; }, quiet);
+  window.addEventListener('pointerup', function (event) {
+    var down = pressed[event.pointerId];
+    delete pressed[event.pointerId];
+    if (down && !scrolled) gesture(event);
+  }, quiet);
+  window.addEventListener('click', function (event) { if (!event.pointerType) gesture(event); }, quiet);
+  window.addEventListener('keydown', function (event) { if (!event.repeat) gesture(event); }, quiet);
+
+  // This document's own navigations out of the web: the Navigation API's navigate event fires for the
+  // document's navigations and never for a frame's, so the shell can tell a frame's tel: from the page's.
+  try {
+    var navigation = window.navigation;
+    if (navigation && typeof navigation.addEventListener === 'function') {
+      navigation.addEventListener('navigate', function (event) {
+        var address = event.destination && event.destination.url;
+        if (typeof address === 'string' && !/^https?:/i.test(address)) send('navigate', address);
+      });
+    }
+  } catch (error) {}
 
   // The form's own accessors: an input named "action" or "method" shadows the form's properties.
   var proto = HTMLFormElement.prototype;

@@ -7,6 +7,7 @@ import type {
   WebViewNavigationDelegate,
 } from '../ports';
 import { channelScript, DOCUMENT_KEY, FORM_RELEASE_KEY, readControlPost, splitChannelPost } from './channelScript';
+import { INITIAL_LOAD, needsDecision, originOf, transition, type LoadEffect, type LoadEvent, type LoadState } from './loadState';
 
 // How react-native-webview reports a page on Android, and what this adapter makes of it:
 // see webViewEvents.md beside this file (each order read from the library's sources).
@@ -44,28 +45,20 @@ export class ReactNativeWebViewController implements WebViewController {
   private canGoBackNow = false;
   private handle: WebViewHandle | null = null;
   private readonly listeners = new Set<() => void>();
-  /** A main-document HTTP error arrives before its document commits; it waits for that commit, so the failure outlives the start. */
-  private pendingHttpError: { url: string; statusCode: number } | null = null;
-  /** A document of the current load has committed (the library's load start); a finish before it is the library's stand-in for an error. */
-  private committed = false;
-  /** A page start was delivered, or the shell asked for a load, and its page-finished is still owed. */
-  private finishOwed = false;
   /** Changes the <WebView>'s key: a new native web view after the renderer died. */
   private viewGeneration = 0;
   /** Toggled to make the same `source` address a changed prop (see loadRequest). */
   private sourceVariant = false;
-  /** The top document that announced itself last (its channel token); only it may report gestures and forms. */
-  private topDocument: string | null = null;
-  /** An announcement from an origin the web view has not committed yet: it counts once that commit comes. */
-  private pendingAnnouncement: { document: string; url: string } | null = null;
-  /** Origins this load was let through to: a commit elsewhere was never offered to the decision (a POST). */
-  private expectedOrigins = new Set<string>();
-  /** A commit on a refused host, being taken back: its document and its finish count for nothing. */
-  private refusedOrigin: string | null = null;
-  /** When the top document last reported a tap or a key (the shell's clock). */
-  private lastGesture = Number.NEGATIVE_INFINITY;
+  /** The current load as one value (loadState.ts): what each library event and channel report means follows from it. */
+  private load: LoadState = INITIAL_LOAD;
   /** A finish with no commit: a 204 or a refused redirect, unless the library's error for it follows at once. */
   private noDocumentTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the top document last reported a tap or a key (the shell's clock); a navigation to another app uses it up. */
+  private lastTap = Number.NEGATIVE_INFINITY;
+  /** Addresses outside the web the top document reported navigating to (its Navigation API), not yet matched by a request; a report pairs with a request that comes within NAVIGATION_REPORT_MS (a navigation the page cancelled brings none). */
+  private reportedNavigations: { url: string; at: number }[] = [];
+  /** Requests outside the web that came before the top document's report of them (the two travel apart). */
+  private heldRequests: { url: string; timer: ReturnType<typeof setTimeout> }[] = [];
 
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): void {
     this.update({ javaScriptEnabled: mode === 'unrestricted' });
@@ -119,8 +112,7 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    this.startShellLoad();
-    this.expect(url);
+    this.dispatch({ type: 'shellLoad', url });
     // The library ignores a source equal to the page on screen, so the current address reloads.
     if (this.url === url && this.handle) {
       this.handle.reload();
@@ -134,8 +126,7 @@ export class ReactNativeWebViewController implements WebViewController {
 
   async reload(): Promise<void> {
     if (!this.handle) return;
-    this.startShellLoad();
-    if (this.url) this.expect(this.url);
+    this.dispatch({ type: 'shellLoad', url: this.url });
     this.handle.reload();
   }
 
@@ -206,39 +197,87 @@ export class ReactNativeWebViewController implements WebViewController {
       userAgent: this.userAgent,
       injectedJavaScriptBeforeContentLoaded: injected,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
-      onShouldStartLoadWithRequest: (request) => this.shouldStart(request.url),
+      onShouldStartLoadWithRequest: (request) => this.shouldStart(request),
       onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url, event.nativeEvent.loading, event.nativeEvent.canGoBack),
-      onLoadProgress: (event) => this.delegate?.onProgress(Math.round(event.nativeEvent.progress * 100)),
+      onLoadProgress: (event) => this.dispatch({ type: 'progress', progress: Math.round(event.nativeEvent.progress * 100) }),
       // onLoad, not onLoadEnd: the library also calls onLoadEnd after onError.
-      onLoad: (event) => this.onLoad(event.nativeEvent.url),
+      onLoad: (event) => this.dispatch({ type: 'finish', url: event.nativeEvent.url }),
       onError: (event) => {
         // Keeps the library's own error view away; the shell draws its load-failed screen.
         event.preventDefault();
-        this.onError(event.nativeEvent.description, event.nativeEvent.url);
+        this.dispatch({ type: 'error', description: event.nativeEvent.description, url: event.nativeEvent.url });
       },
-      onHttpError: (event) => this.onHttpError(event.nativeEvent.url, event.nativeEvent.statusCode),
+      onHttpError: (event) => this.dispatch({ type: 'httpError', url: event.nativeEvent.url, statusCode: event.nativeEvent.statusCode }),
       onRenderProcessGone: () => this.onRenderProcessGone(),
       // Not the address: the library reports one here for finishes of navigations that never committed.
       onNavigationStateChange: (state) => {
         this.canGoBackNow = state.canGoBack;
       },
-      onMessage: (event) => this.onMessage(event.nativeEvent.data, event.nativeEvent.url),
+      onMessage: (event) => this.onMessage(event.nativeEvent.data, event.nativeEvent.url, (event.nativeEvent as { isMainFrame?: unknown }).isMainFrame),
     };
   }
 
   /**
-   * Answered synchronously: the library waits at most 250 ms and then allows the load. The library
-   * drops which frame asked, so a sub-frame navigation to another scheme is decided as a main-frame one;
-   * whether the user touched the top document just before is what the decision can go by.
+   * Answered synchronously: the library waits at most 250 ms and then allows the load. With the project's
+   * patch of the library the request says which frame asked and whether Chromium saw a gesture for it;
+   * without it, an address outside the web counts as the top document's only when that document reported
+   * the navigation itself, and as tapped only on a tap not yet used up.
    */
-  private shouldStart(url: string): boolean {
+  private shouldStart(request: { url: string; isForMainFrame?: unknown; hasGesture?: unknown }): boolean {
     if (!this.delegate) return true;
-    const allowed = this.delegate.onNavigationRequest({ url, isMainFrame: true, userGesture: this.hadGesture() }) === 'navigate';
-    if (allowed) {
-      this.startLoad();
-      this.expect(url);
+    const url = request.url;
+    if (typeof request.isForMainFrame === 'boolean') {
+      const isMainFrame = request.isForMainFrame;
+      const userGesture = typeof request.hasGesture === 'boolean' ? request.hasGesture : isWeb(url) ? undefined : false;
+      const allowed = this.delegate.onNavigationRequest({ url, isMainFrame, userGesture }) === 'navigate';
+      // A frame's own load is the frame's: the top document's load goes on.
+      if (allowed && isMainFrame) this.dispatch({ type: 'navigationAllowed', url });
+      return allowed;
     }
-    return allowed;
+    if (isWeb(url)) {
+      const allowed = this.delegate.onNavigationRequest({ url, isMainFrame: true, userGesture: this.hadTap() }) === 'navigate';
+      if (allowed) this.dispatch({ type: 'navigationAllowed', url });
+      return allowed;
+    }
+    // Outside the web the web view never loads it: the answer is no either way, and the decision may wait for the report.
+    if (this.takeReport(url)) {
+      this.decideOutsideWeb(url, this.useTap());
+    } else {
+      const held = {
+        url,
+        timer: setTimeout(() => {
+          this.heldRequests = this.heldRequests.filter((entry) => entry !== held);
+          this.decideOutsideWeb(url, false);
+        }, NAVIGATION_REPORT_MS),
+      };
+      this.heldRequests.push(held);
+    }
+    return false;
+  }
+
+  private decideOutsideWeb(url: string, userGesture: boolean): void {
+    this.delegate?.onNavigationRequest({ url, isMainFrame: true, userGesture });
+  }
+
+  /** The top document's report of its own navigation outside the web: it answers a held request, or waits for one. */
+  private onNavigationReport(url: string): void {
+    const held = this.heldRequests.find((entry) => sameAddress(entry.url, url));
+    if (held) {
+      clearTimeout(held.timer);
+      this.heldRequests = this.heldRequests.filter((entry) => entry !== held);
+      this.decideOutsideWeb(held.url, this.useTap());
+      return;
+    }
+    const now = Date.now();
+    this.reportedNavigations = [...this.reportedNavigations.filter((entry) => now - entry.at <= NAVIGATION_REPORT_MS), { url, at: now }];
+  }
+
+  private takeReport(url: string): boolean {
+    const now = Date.now();
+    const index = this.reportedNavigations.findIndex((entry) => now - entry.at <= NAVIGATION_REPORT_MS && sameAddress(entry.url, url));
+    if (index < 0) return false;
+    this.reportedNavigations.splice(index, 1);
+    return true;
   }
 
   /**
@@ -249,97 +288,67 @@ export class ReactNativeWebViewController implements WebViewController {
   private onLoadStart(url: string, loading: boolean, canGoBack: boolean): void {
     const before = this.url;
     this.url = url;
-    this.committed = true;
-    this.cancelNoDocument();
-    const origin = originOf(url);
-    // Still the refused document (its own same-document changes) until the page before is back.
-    if (origin !== null && origin === this.refusedOrigin) return;
-    if (origin !== null && origin !== originOf(before) && !this.expectedOrigins.has(origin) && this.refuseCommit(url, origin, before, canGoBack)) return;
-    this.expectedOrigins.clear();
-    this.refusedOrigin = null;
-    if (loading) this.finishOwed = true;
-    const pending = this.pendingAnnouncement;
-    if (pending && originOf(pending.url) === origin) {
-      this.pendingAnnouncement = null;
-      this.announced(pending.document, pending.url);
+    // A main document committed where no decision let it (a POST form, a 307 of one): if the policy refuses
+    // its host, the decision has handed the address out, and the page before comes back.
+    const refused = needsDecision(this.load, url, before) && !!this.delegate && this.delegate.onNavigationRequest({ url, isMainFrame: true }) !== 'navigate';
+    this.dispatch({ type: 'commit', url, loading, before, canGoBack, refused });
+  }
+
+  /** Moves the load to its next state and runs what the transition asks for, in order. */
+  private dispatch(event: LoadEvent): void {
+    const { state, effects } = transition(this.load, event);
+    this.load = state;
+    for (const effect of effects) this.run(effect);
+  }
+
+  private run(effect: LoadEffect): void {
+    const delegate = this.delegate;
+    switch (effect.type) {
+      case 'pageStarted':
+        delegate?.onPageStarted(effect.url);
+        break;
+      case 'pageFinished':
+        delegate?.onPageFinished(effect.url);
+        break;
+      case 'progress':
+        delegate?.onProgress(effect.progress);
+        break;
+      case 'httpError':
+        delegate?.onHttpError({ url: effect.url, statusCode: effect.statusCode });
+        break;
+      case 'resourceError':
+        delegate?.onResourceError({ isForMainFrame: true, description: effect.description, url: effect.url });
+        break;
+      case 'armNoDocument':
+        this.noDocumentTimer = setTimeout(() => {
+          this.noDocumentTimer = null;
+          this.dispatch({ type: 'noDocumentTimeout' });
+        }, 0);
+        break;
+      case 'cancelNoDocument':
+        if (this.noDocumentTimer !== null) clearTimeout(this.noDocumentTimer);
+        this.noDocumentTimer = null;
+        break;
+      case 'loadEndedWithoutDocument':
+        delegate?.onLoadEndedWithoutDocument?.();
+        break;
+      case 'takeBack':
+        this.handle?.stopLoading();
+        if (effect.goBack) this.handle?.goBack();
+        else if (effect.before) void this.loadRequest(effect.before);
+        break;
     }
   }
 
-  /**
-   * A main document committed where no decision let it (a POST form, a 307 of one): if the policy refuses
-   * its host, the decision has handed the address out; the page before comes back, and the stranger's
-   * document is trusted with nothing meanwhile (the address is its own).
-   */
-  private refuseCommit(url: string, origin: string, before: string | null, canGoBack: boolean): boolean {
-    if (!this.delegate || this.delegate.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') return false;
-    this.refusedOrigin = origin;
-    this.finishOwed = false;
-    this.pendingHttpError = null;
-    this.handle?.stopLoading();
-    if (canGoBack) {
-      this.handle?.goBack();
-    } else if (before) {
-      void this.loadRequest(before);
-    }
-    return true;
+  private hadTap(): boolean {
+    return Date.now() - this.lastTap <= USER_GESTURE_MS;
   }
 
-  /** The channel script's first word in a new top document: this, not `loading`, is a page start. */
-  private announced(document: string, url: string): void {
-    if (document === this.topDocument) return;
-    if (this.refusedOrigin !== null && originOf(url) === this.refusedOrigin) return;
-    this.topDocument = document;
-    this.finishOwed = true;
-    this.delegate?.onPageStarted(url);
-    this.flushHttpError();
-  }
-
-  private onLoad(url: string): void {
-    if (!this.committed) {
-      // No commit: the library's finish just before its onError, or a load that brought no document
-      // (a 204, a refused redirect). The error, when there is one, comes in the same batch of events.
-      if (this.finishOwed) this.noDocumentSoon();
-      return;
-    }
-    if (!this.finishOwed) return;
-    this.finishOwed = false;
-    this.flushHttpError();
-    this.delegate?.onPageFinished(url);
-  }
-
-  private onError(description: string, url: string | undefined): void {
-    this.cancelNoDocument();
-    this.finishOwed = false;
-    this.pendingHttpError = null;
-    this.delegate?.onResourceError({ isForMainFrame: true, description, url });
-  }
-
-  private onHttpError(url: string, statusCode: number): void {
-    this.pendingHttpError = { url, statusCode };
-  }
-
-  private noDocumentSoon(): void {
-    this.cancelNoDocument();
-    this.noDocumentTimer = setTimeout(() => {
-      this.noDocumentTimer = null;
-      this.finishOwed = false;
-      this.pendingHttpError = null;
-      this.delegate?.onLoadEndedWithoutDocument?.();
-    }, 0);
-  }
-
-  private cancelNoDocument(): void {
-    if (this.noDocumentTimer !== null) clearTimeout(this.noDocumentTimer);
-    this.noDocumentTimer = null;
-  }
-
-  private hadGesture(): boolean {
-    return Date.now() - this.lastGesture <= USER_GESTURE_MS;
-  }
-
-  private expect(url: string): void {
-    const origin = originOf(url);
-    if (origin !== null) this.expectedOrigins.add(origin);
+  /** One tap allows one navigation to another app, a call or a screen. */
+  private useTap(): boolean {
+    const tapped = this.hadTap();
+    this.lastTap = Number.NEGATIVE_INFINITY;
+    return tapped;
   }
 
   /** The library keeps the app alive but leaves a dead web view: show the failure and start a new one on the same address. */
@@ -352,60 +361,41 @@ export class ReactNativeWebViewController implements WebViewController {
     this.canGoBackNow = false;
     this.source = { uri: address };
     this.sourceVariant = false;
-    this.topDocument = null;
-    this.pendingAnnouncement = null;
-    this.refusedOrigin = null;
-    this.startShellLoad();
-    this.expect(address);
+    this.run({ type: 'cancelNoDocument' });
+    this.dispatch({ type: 'rendererGone', url: address });
     this.notify();
   }
 
-  /** A navigation is under way: what the last document reported no longer applies. */
-  private startLoad(): void {
-    this.committed = false;
-    this.pendingHttpError = null;
-  }
-
-  /** A load the shell asked for owes a page-finished even if its commit reports no page start. */
-  private startShellLoad(): void {
-    this.startLoad();
-    this.finishOwed = true;
-  }
-
-  private flushHttpError(): void {
-    const pending = this.pendingHttpError;
-    this.pendingHttpError = null;
-    if (pending) this.delegate?.onHttpError(pending);
-  }
-
-  /** The library does not say which frame posted; its `url` is the sender's origin. */
-  private onMessage(data: string, senderUrl: string | undefined): void {
+  /** The library's `url` is the sender's origin; with the project's patch, `isMainFrame` says whether the top document sent it. */
+  private onMessage(data: string, senderUrl: string | undefined, isMainFrame: unknown): void {
+    const topFrame = typeof isMainFrame === 'boolean' ? isMainFrame : null;
     const control = readControlPost(data);
     if (control) {
-      this.onControl(control, senderUrl ?? null);
+      if (topFrame !== false) this.onControl(control, senderUrl ?? null);
       return;
     }
     const channel = this.channels.get('TressaBridge');
     const { document, text } = splitChannelPost(data);
-    channel?.({ text, isTopFrame: null, sourceUrl: senderUrl ?? null, document });
+    channel?.({ text, isTopFrame: topFrame, sourceUrl: senderUrl ?? null, document });
   }
 
   /**
    * What the channel script reports of its document. A frame can post the same texts: an announcement
-   * counts only from the origin it names, on the origin the web view commits, and gestures and forms only
-   * from the top document that announced itself last (whose token no other document can read).
+   * counts only from the origin it names, on the origin the web view commits, and taps, navigations and
+   * forms only from the top document that announced itself last (whose token no other document can read).
    */
   private onControl(control: { document: string; kind: string; text: string }, senderUrl: string | null): void {
     if (control.kind === 'start') {
       const origin = originOf(control.text);
       if (origin === null || origin !== originOf(senderUrl)) return;
-      if (origin === originOf(this.url)) this.announced(control.document, control.text);
-      else this.pendingAnnouncement = { document: control.document, url: control.text };
+      this.dispatch({ type: 'announce', document: control.document, url: control.text, current: this.url });
       return;
     }
-    if (control.document !== this.topDocument) return;
+    if (control.document !== this.load.topDocument) return;
     if (control.kind === 'gesture') {
-      this.lastGesture = Date.now();
+      this.lastTap = Date.now();
+    } else if (control.kind === 'navigate') {
+      if (!isWeb(control.text)) this.onNavigationReport(control.text);
     } else if (control.kind === 'form') {
       this.onFormSubmission(control.document, control.text);
     }
@@ -420,9 +410,8 @@ export class ReactNativeWebViewController implements WebViewController {
       return;
     }
     if (typeof form.url !== 'string' || typeof form.id !== 'string' || !this.delegate) return;
-    if (this.delegate.onNavigationRequest({ url: form.url, isMainFrame: true, userGesture: this.hadGesture() }) !== 'navigate') return;
-    this.startLoad();
-    this.expect(form.url);
+    if (this.delegate.onNavigationRequest({ url: form.url, isMainFrame: true, userGesture: this.hadTap() }) !== 'navigate') return;
+    this.dispatch({ type: 'navigationAllowed', url: form.url });
     void this.runJavaScript(`window[${FORM_RELEASE_KEY}](${JSON.stringify(form.id)});`, document).catch(() => {});
   }
 
@@ -436,11 +425,15 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 }
 
-/** scheme://host[:port] of an http(s) address, in lower case; null for anything else. */
-function originOf(url: string | null | undefined): string | null {
-  const match = url ? /^(https?):\/\/([^/?#]*)/i.exec(url) : null;
-  if (!match) return null;
-  const scheme = match[1]!.toLowerCase();
-  const authority = match[2]!.toLowerCase().replace(/^[^@]*@/, '');
-  return `${scheme}://${authority.replace(scheme === 'https' ? /:443$/ : /:80$/, '')}`;
+/** How long a request outside the web and the top document's report of it wait for each other: the two reach the shell on separate roads. */
+export const NAVIGATION_REPORT_MS = 500;
+
+function isWeb(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/** The report is the page's URL serialization, the request Android's: the scheme's case may differ. */
+function sameAddress(a: string, b: string): boolean {
+  const scheme = (url: string) => url.slice(0, url.indexOf(':') + 1).toLowerCase() + url.slice(url.indexOf(':') + 1);
+  return scheme(a) === scheme(b);
 }

@@ -10,6 +10,7 @@ import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { NativeHostChannel } from './NativeHostChannel';
 import { handleNotifeeEvent } from './notificationEvents';
+import { readControlPost, splitChannelPost } from './channelScript';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
@@ -226,6 +227,24 @@ describe('web view adapter', () => {
     expect(injected[0]).toContain('bridge:response');
   });
 
+  it('with the patched library\'s isMainFrame, a frame of the site is not answered and cannot announce a document', async () => {
+    const { controller, injected, app } = mountPage('production');
+    await settle(5);
+    const props = controller.props()!;
+    props.onHttpError!({ nativeEvent: { url: 'https://m.zorvik.example/', statusCode: 502 } } as never);
+    props.onLoadStart!({ nativeEvent: { url: 'https://m.zorvik.example/', loading: true, canGoBack: false } } as never);
+    const frame = pageDocument(props.injectedJavaScriptBeforeContentLoaded!);
+    props.onMessage!({ nativeEvent: { data: frame.posts.shift(), url: 'https://m.zorvik.example', isMainFrame: false } } as never);
+    expect(app.home.shellState).toBe('loading');
+    const message = JSON.stringify({ id: 'x', action: 'getSafeAreaInsets' });
+    props.onMessage!({ nativeEvent: { data: message, url: 'https://m.zorvik.example', isMainFrame: false } } as never);
+    await settle(5);
+    expect(injected).toEqual([]);
+    props.onMessage!({ nativeEvent: { data: message, url: 'https://m.zorvik.example', isMainFrame: true } } as never);
+    await settle(5);
+    expect(injected).toHaveLength(1);
+  });
+
   // What RNCWebView.java does: onPostMessage(view, message, sourceOrigin, isMainFrame, replyProxy) calls
   // onMessage(message.getData(), sourceOrigin) and posts one message event with "data" and "url" (the origin);
   // injectJavaScript is evaluateJavascript in the main frame's current document. Replayed on two documents.
@@ -251,6 +270,27 @@ describe('web view adapter', () => {
     await settle(5);
     second.run(injected[injected.length - 1]!);
     expect(second.events.map((event) => event.data.id)).toEqual(['raw']);
+  });
+
+  it.each([
+    ['a plain object', 'window.TressaBridge = { postMessage: function () {}, onNativeMessage: function (text) { window.heard = text; } };'],
+    ['a global var', 'var TressaBridge = { postMessage: function () {}, onNativeMessage: function (text) { window.heard = text; } };'],
+  ])('a page\'s own TressaBridge defined first (%s) does not silence the channel, and keeps its handler', async (_how, pageFirst) => {
+    const { controller } = mountPage('production');
+    await settle(5);
+    const script = controller.props()!.injectedJavaScriptBeforeContentLoaded!;
+    const page = pageDocument(script, 'https://m.zorvik.example/', pageFirst);
+    expect(page.posts.map((post) => readControlPost(post)?.kind)).toEqual(['start']);
+    const token = readControlPost(page.posts[0]!)!.document;
+    page.window.TressaBridge.postMessage('hello');
+    expect(splitChannelPost(page.posts[1]!)).toEqual({ document: token, text: 'hello' });
+    page.run(`window.__tressaNativeDeliver(${JSON.stringify(JSON.stringify({ event: 'x' }))})`);
+    expect(page.run('window.heard')).toBe('{"event":"x"}');
+    // A second run of the script in the same document (document start, then the library's evaluation) changes nothing.
+    page.run(script);
+    expect(page.posts).toHaveLength(2);
+    page.window.TressaBridge.postMessage('again');
+    expect(splitChannelPost(page.posts[2]!).document).toBe(token);
   });
 
   it('maps progress, and holds a document HTTP error until its document announced itself', async () => {
@@ -436,7 +476,7 @@ interface PageDocument {
 }
 
 /** A bare document for the page-side scripts: the library's ReactNativeWebView, window events and crypto. */
-function pageDocument(channelScripts: string, href = 'https://m.zorvik.example/'): PageDocument {
+function pageDocument(channelScripts: string, href = 'https://m.zorvik.example/', pageFirst = ''): PageDocument {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const vm = require('node:vm') as typeof import('node:vm');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -462,6 +502,8 @@ function pageDocument(channelScripts: string, href = 'https://m.zorvik.example/'
   });
   vm.runInContext('var window = this; window.top = window;', context);
   const run = (script: string) => vm.runInContext(script, context);
+  // The library evaluates the channel script at commit: the page's inline scripts may have run first.
+  if (pageFirst) run(pageFirst);
   run(channelScripts);
   return { window: context as unknown as PageDocument['window'], posts, events, run };
 }

@@ -10,14 +10,22 @@ import { PAGE_GUARD_SCRIPT } from '../../bridge/scripts';
  */
 export function channelScript(name: string): string {
   return `(function () {
-  if (window[${JSON.stringify(name)}]) return;
+  // Once per document: the script may run twice in one (at document start, then from the library's
+  // evaluation at commit); its own mark says so. A page's own ${name}, defined first, is replaced.
+  if (Object.getOwnPropertyDescriptor(window, ${DOCUMENT_KEY})) return;
   var bytes = new Uint8Array(16);
   if (window.crypto && window.crypto.getRandomValues) window.crypto.getRandomValues(bytes);
   else for (var i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
   var token = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
   Object.defineProperty(window, ${DOCUMENT_KEY}, { value: token });
   var channel = { postMessage: function (text) { window.ReactNativeWebView.postMessage('\\u0001' + token + '\\u0001' + String(text)); } };
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
+  // A page's stand-in (a shim for browsers, set before this script ran) keeps its message handler.
+  var before = window[${JSON.stringify(name)}];
+  if (before && typeof before.onNativeMessage === 'function') channel.onNativeMessage = before.onNativeMessage;
+  // Fails only where the page made its own one unchangeable: the page then talks through what it built.
+  try {
+    Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false });
+  } catch (error) {}
   // The channel stands whatever the guard meets in this document.
   try {
     (${PAGE_GUARD_SCRIPT})(function (kind, text) { window.ReactNativeWebView.postMessage('\\u0002' + token + '\\u0002' + kind + '\\u0002' + text); }, ${FORM_RELEASE_KEY});

@@ -11,7 +11,7 @@ import { LOAD_FAILED_MESSAGE, ACCESS_RESTRICTED_MESSAGE, serviceUnavailableMessa
 import { ACCESS_RESTRICTED_TITLE, LOAD_FAILED_TITLE } from '../../shell/ErrorPanel';
 import { ShellScreens } from '../../shell/ShellScreens';
 import { createFakePlatform, settle } from '../../testing/fakePlatform';
-import { ReactNativeWebViewController } from './ReactNativeWebViewController';
+import { NAVIGATION_REPORT_MS, ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { ShellWebView } from './ShellWebView';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
@@ -45,10 +45,12 @@ type NativeStep =
   | { kind: 'finish'; url: string } // onPageFinished (or onReceivedError) → TopLoadingFinishEvent
   | { kind: 'error'; url: string; description: string } // onReceivedError → TopLoadingFinishEvent, then TopLoadingErrorEvent, in one call
   | { kind: 'httpError'; url: string; statusCode: number } // onReceivedHttpError, main frame → TopHttpErrorEvent
-  | { kind: 'shouldStart'; url: string; expect: boolean } // shouldOverrideUrlLoading → messaging module, waits on a lock
+  | { kind: 'shouldStart'; url: string; expect: boolean; patched?: { isForMainFrame: boolean; hasGesture: boolean } } // shouldOverrideUrlLoading → messaging module, waits on a lock; the project's patch adds the request's frame and gesture
   | { kind: 'newWindow'; url: string; gesture: boolean } // target=_blank or window.open: Blink's CreateWindowForRequest, then as the settings say
   | { kind: 'announce'; url: string } // the channel script's first post in a new top document (WebMessageListener → onMessage)
   | { kind: 'gesture' } // the channel script's post for a tap on the top document
+  | { kind: 'navigateReport'; url: string } // the channel script's post for the top document's own navigation out of the web (its navigate event)
+  | { kind: 'wait'; ms: number } // time passing (fake timers)
   | { kind: 'formPost'; url: string } // the channel script's post for a POST form it held
   | { kind: 'rendererGone' }; // onRenderProcessGone → TopRenderProcessGoneEvent
 
@@ -133,7 +135,7 @@ async function mountShell() {
           case 'shouldStart': {
             const lockIdentifier = ++lockIds;
             messaging().onShouldStartLoadWithRequest({
-              nativeEvent: { ...nativeEvent(step.url, true), lockIdentifier },
+              nativeEvent: { ...nativeEvent(step.url, true), lockIdentifier, ...step.patched },
               messagingModuleName: props.messagingModuleName,
             });
             expect(nativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(step.expect, lockIdentifier);
@@ -156,6 +158,12 @@ async function mountShell() {
             break;
           case 'gesture':
             control('gesture', '');
+            break;
+          case 'navigateReport':
+            control('navigate', step.url);
+            break;
+          case 'wait':
+            jest.advanceTimersByTime(step.ms);
             break;
           case 'formPost':
             control('form', JSON.stringify({ id: '1', url: step.url }));
@@ -460,20 +468,116 @@ describe('Android web view event orders, replayed through the library, the adapt
       ['intent://scan/#Intent;scheme=zxing;end', 'openExternal'],
       ['market://details?id=uz.example', 'openExternal'],
       ['zorvik://diagnostics/push', 'diagnostics'],
-    ])('6. a frame\'s %s without a tap opens nothing; the same after a tap on the top document does', async (url, opens) => {
+    ])('6. %s opens nothing for a frame, with or without a tap; the top document\'s own, tapped, opens it', async (url, opens) => {
       const shell = await started();
       await shell.replay(fullLoad(BASE));
-      await shell.replay([{ kind: 'shouldStart', url, expect: false }]);
-      expect(shell.handedOut()).toEqual([]);
-      expect(shell.app.home.diagnosticsOpen).toBe(false);
+      await shell.replay([{ kind: 'shouldStart', url, expect: false }, { kind: 'wait', ms: NAVIGATION_REPORT_MS }]);
       // window.open without a gesture: Blink blocks it, since scripts may not open windows by themselves.
       await shell.replay([{ kind: 'newWindow', url: 'https://ads.example/landing', gesture: false }]);
+      // A tap on the top document, and then a frame's navigation: the top document never reported it.
+      await shell.replay([{ kind: 'gesture' }, { kind: 'shouldStart', url, expect: false }, { kind: 'wait', ms: NAVIGATION_REPORT_MS }]);
       expect(shell.handedOut()).toEqual([]);
+      expect(shell.app.home.diagnosticsOpen).toBe(false);
       expect(shell.controller.currentUrl()).toBe(BASE);
-      await shell.replay([{ kind: 'gesture' }, { kind: 'shouldStart', url, expect: false }]);
+      await shell.replay([{ kind: 'gesture' }, { kind: 'navigateReport', url }, { kind: 'shouldStart', url, expect: false }]);
       if (opens === 'openExternal') expect(shell.handedOut()).toEqual([url]);
       else expect(shell.app.home.diagnosticsOpen).toBe(true);
       expect(shell.seen()).toEqual(READY);
+    });
+  });
+
+  // The library evaluates the channel script from onPageStarted, which Chromium posts at commit: it runs after
+  // the page's inline scripts, and its announcement reaches the shell after a fast page's finish.
+  describe('the channel script landing after the page\'s scripts and after its finish', () => {
+    const late = (url: string, loading = true): NativeStep[] => [commit(url, loading), { kind: 'progress', progress: 0.9 }, finish(url), announce(url)];
+
+    it.each<[string, NativeStep[], () => string | null, NativeStep[], { state: WebShellState; message: string | null; panel: string | null }]>([
+      ['a cold start', [], () => null, late(BASE), READY],
+      ['a tap on a link to another shell page', fullLoad(BASE), () => null, [{ kind: 'shouldStart', url: DEALS, expect: true }, ...late(DEALS)], READY],
+      ['a link to another shell page whose document is complete at its commit', fullLoad(BASE), () => null, [{ kind: 'shouldStart', url: DEALS, expect: true }, ...late(DEALS, false)], READY],
+      ['a page\'s history.back() to a document complete at its commit (no decision, loading: false)', [...fullLoad(BASE), { kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)], () => null, late(BASE, false), READY],
+      ['an app link answered 502', fullLoad(BASE), () => 'zorvik://promo/x', [{ kind: 'httpError', url: `${BASE}promo/x`, statusCode: 502 }, ...late(`${BASE}promo/x`)], SERVER_FAILED],
+    ])('%s ends on the right screen, and the bridge answers', async (_case, before, link, steps, expected) => {
+      const shell = await started();
+      await shell.replay(before);
+      const address = link();
+      if (address) {
+        await act(async () => {
+          await shell.app.home.openLink(parseUri(address)!);
+        });
+      }
+      await shell.replay(steps);
+      await act(async () => {
+        jest.advanceTimersByTime(20000);
+        await settle(5);
+      });
+      expect(shell.seen()).toEqual(expected);
+      expect(shell.app.home.progress).toBe(100);
+      expect(await shell.answers('late-script')).toBe(true);
+    });
+
+    it('the late announcement still names the top document: its tap counts for its own link to another app', async () => {
+      const shell = await started();
+      await shell.replay([...late(BASE), { kind: 'gesture' }, { kind: 'navigateReport', url: 'tel:+998712000000' }, { kind: 'shouldStart', url: 'tel:+998712000000', expect: false }]);
+      expect(shell.handedOut()).toEqual(['tel:+998712000000']);
+      expect(shell.seen()).toEqual(READY);
+    });
+  });
+
+  describe('a frame and the top document opening another app, with the patched flags and without them', () => {
+    const TEL = 'tel:+998712000000';
+    const frameAsks = (patched: boolean): NativeStep[] =>
+      patched
+        ? [{ kind: 'shouldStart', url: TEL, expect: false, patched: { isForMainFrame: false, hasGesture: true } }]
+        : [{ kind: 'shouldStart', url: TEL, expect: false }, { kind: 'wait', ms: NAVIGATION_REPORT_MS }];
+    const topTaps = (patched: boolean, reportFirst = true): NativeStep[] =>
+      patched
+        ? [{ kind: 'gesture' }, { kind: 'shouldStart', url: TEL, expect: false, patched: { isForMainFrame: true, hasGesture: true } }]
+        : reportFirst
+          ? [{ kind: 'gesture' }, { kind: 'navigateReport', url: TEL }, { kind: 'shouldStart', url: TEL, expect: false }]
+          : [{ kind: 'gesture' }, { kind: 'shouldStart', url: TEL, expect: false }, { kind: 'wait', ms: 50 }, { kind: 'navigateReport', url: TEL }];
+
+    it.each([
+      ['patched flags', 300, true],
+      ['patched flags', 1000, true],
+      ['fallback', 300, false],
+      ['fallback', 1000, false],
+    ])('%s: a cross-origin frame opening tel: %i ms after a tap in the top document opens nothing', async (_how, delay, patched) => {
+      const shell = await started();
+      await shell.replay([...fullLoad(BASE), { kind: 'gesture' }, { kind: 'wait', ms: delay }, ...frameAsks(patched)]);
+      expect(shell.handedOut()).toEqual([]);
+      expect(shell.seen()).toEqual(READY);
+    });
+
+    it.each([
+      ['patched flags', true, true],
+      ['fallback, its report before the request', false, true],
+      ['fallback, its report after the request', false, false],
+    ])('%s: a top-document tel: link tapped opens the dialer', async (_how, patched, reportFirst) => {
+      const shell = await started();
+      await shell.replay([...fullLoad(BASE), ...topTaps(patched, reportFirst)]);
+      expect(shell.handedOut()).toEqual([TEL]);
+      expect(shell.seen()).toEqual(READY);
+    });
+
+    it.each([
+      ['patched flags: a top-document request Chromium saw no gesture for', [{ kind: 'shouldStart', url: TEL, expect: false, patched: { isForMainFrame: true, hasGesture: false } }] as NativeStep[]],
+      ['fallback: a tap is used up by the first navigation out of the web', [...topTaps(false).slice(1), { kind: 'wait', ms: NAVIGATION_REPORT_MS }] as NativeStep[]],
+      ['fallback: the top document\'s own navigation with no tap', [{ kind: 'wait', ms: 6000 }, { kind: 'navigateReport', url: TEL }, { kind: 'shouldStart', url: TEL, expect: false }] as NativeStep[]],
+      ['fallback: a frame\'s, after a tap and a navigation the top document reported and then cancelled', [{ kind: 'gesture' }, { kind: 'navigateReport', url: TEL }, { kind: 'wait', ms: NAVIGATION_REPORT_MS + 100 }, ...frameAsks(false)] as NativeStep[]],
+    ])('%s opens nothing', async (_case, steps) => {
+      const shell = await started();
+      await shell.replay([...fullLoad(BASE), ...topTaps(false)]);
+      expect(shell.handedOut()).toEqual([TEL]);
+      await shell.replay(steps);
+      expect(shell.handedOut()).toEqual([TEL]);
+    });
+
+    it('patched flags: a frame\'s own allowed load leaves the top document\'s load alone', async () => {
+      const shell = await started();
+      await shell.replay([...fullLoad(BASE), { kind: 'shouldStart', url: 'data:text/html,ad', expect: true, patched: { isForMainFrame: false, hasGesture: false } }, finish(BASE)]);
+      expect(shell.seen()).toEqual(READY);
+      expect(await shell.answers('frame-load')).toBe(true);
     });
   });
 });
