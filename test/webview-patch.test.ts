@@ -74,7 +74,7 @@ describe('the react-native-webview patch', () => {
     const wrong = mkdtempSync(join(tmpdir(), 'zorvik-stubs-'));
     try {
       cpSync(stubs, wrong, { recursive: true });
-      const request = join(wrong, 'android/webkit/WebResourceRequest.java');
+      const request = join(wrong, 'aosp/android.webkit/WebResourceRequest.java');
       writeFileSync(request, readFileSync(request, 'utf8').replace('boolean hasGesture();', 'boolean hasUserGesture();'));
       const result = compileWith(wrong);
       expect(result.status).not.toBe(0);
