@@ -16,9 +16,9 @@ const patchedFiles = [...patchText.matchAll(/^diff --git a\/(\S+)/gm)].map((matc
 /** `git apply --check` of the patch in `cwd`, reversed (true: the files there are the patched ones). */
 const carriesPatch = (cwd: string) => spawnSync('git', ['apply', '--check', '--reverse', PATCH], { cwd, encoding: 'utf8' }).status === 0;
 
-/** Runs the check script's compile step with another stub folder; resolves to javac's exit status and output. */
-function compileWith(stubs: string) {
-  const script = `import(${JSON.stringify(join(ROOT, 'scripts/check-webview-patch.mjs'))}).then((m) => { const r = m.compilePatchedJava({ stubs: ${JSON.stringify(stubs)} }); console.log(JSON.stringify(r)); })`;
+/** Runs the check script's compile step (and, with fakes, the run on them); gives the exit status and output. */
+function compileWith(options: { stubs?: string; fakes?: string; sources?: string }) {
+  const script = `import(${JSON.stringify(join(ROOT, 'scripts/check-webview-patch.mjs'))}).then((m) => { const r = m.compilePatchedJava(${JSON.stringify(options)}); console.log(JSON.stringify(r)); })`;
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);
   return JSON.parse(result.stdout) as { status: number; output: string };
@@ -70,17 +70,46 @@ describe('the react-native-webview patch', () => {
 
   it('compiles against the stubs, and javac refuses a stub whose signature is wrong', () => {
     const stubs = join(ROOT, 'scripts/android-stubs');
-    expect(compileWith(stubs)).toMatchObject({ status: 0 });
+    expect(compileWith({ stubs })).toMatchObject({ status: 0 });
     const wrong = mkdtempSync(join(tmpdir(), 'zorvik-stubs-'));
     try {
       cpSync(stubs, wrong, { recursive: true });
       const request = join(wrong, 'aosp/android.webkit/WebResourceRequest.java');
       writeFileSync(request, readFileSync(request, 'utf8').replace('boolean hasGesture();', 'boolean hasUserGesture();'));
-      const result = compileWith(wrong);
+      const result = compileWith({ stubs: wrong });
       expect(result.status).not.toBe(0);
       expect(result.output).toMatch(/RNCWebViewClient\.java:\d+: error: cannot find symbol[\s\S]*method hasGesture\(\)/);
     } finally {
       rmSync(wrong, { recursive: true, force: true });
+    }
+  });
+
+  it('behaves on the fakes as patched, where the library as shipped waits 250 ms and then allows tel:, and crashes on an early SSL error', () => {
+    const fakes = join(ROOT, 'scripts/android-fakes');
+    const patched = compileWith({ fakes });
+    expect(patched.status).toBe(0);
+    expect(patched.output).not.toMatch(/^FAIL/m);
+    expect(patched.output).toMatch(/^ok {3}tel:\S+: refused by the native side in \d+ ms/m);
+    expect(patched.output).toMatch(/^ok {3}an SSL error with no address yet is a load error$/m);
+    // The shipped Java: the patch reversed in a copy of the sources.
+    const copy = mkdtempSync(join(tmpdir(), 'zorvik-shipped-'));
+    try {
+      for (const file of patchedFiles) {
+        mkdirSync(dirname(join(copy, file)), { recursive: true });
+        cpSync(join(ROOT, file), join(copy, file));
+      }
+      // RNCWebViewClient.java as npm ships it (the rest stays patched: the run's main uses the new setter).
+      expect(spawnSync('git', ['apply', '--reverse', '--include=*/RNCWebViewClient.java', PATCH], { cwd: copy }).status).toBe(0);
+      const shipped = join(copy, 'node_modules/react-native-webview/android/src');
+      // The compile takes the library's unpatched plain Java from the same folder.
+      cpSync(join(LIBRARY, 'android/src/main/java/com/reactnativecommunity/webview/RNCBasicAuthCredential.java'), join(shipped, 'main/java/com/reactnativecommunity/webview/RNCBasicAuthCredential.java'));
+      const unpatched = compileWith({ fakes, sources: shipped });
+      expect(unpatched.status).not.toBe(0);
+      // tel: waits the lock out and is then allowed (false: "not handled"), so the line fails.
+      expect(unpatched.output).toMatch(/^FAIL tel:\S+: refused by the native side in [2-9]\d\d+ ms/m);
+      expect(unpatched.output).toMatch(/NullPointerException[^\n]*equalsIgnoreCase[\s\S]*onReceivedSslError/);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
     }
   });
 });
