@@ -19,6 +19,8 @@ try {
   ensureDebianTool('python3', 'python3', 'a Python verifier checks the request verifier\'s vectors too');
   run('npx tsc -p .');
   run('npx eslint .');
+  // The react-native-webview patch is applied, and its Java compiles and runs on fakes (about two seconds).
+  run('node scripts/check-webview-patch.mjs');
   // Half the cores: the end-to-end files each drive a Chromium, and CI machines are shared.
   run(`npx jest --maxWorkers=50% ${process.argv.slice(2).join(' ')}`.trim());
   if (process.argv.length <= 2) run('node scripts/android-check.mjs');

@@ -1,0 +1,4 @@
+// Stub for the javac check of the patched react-native-webview (scripts/check-webview-patch.mjs).
+// Only the members the patched files use; signatures read in AOSP frameworks/base core/java/android/webkit/WebChromeClient.java.
+package android.webkit;
+public class WebChromeClient { public void onHideCustomView() {} }

@@ -1,0 +1,9 @@
+// Stub for the javac check of the patched react-native-webview (scripts/check-webview-patch.mjs).
+// Only the members the patched files use; signatures read in AOSP frameworks/base core/java/android/webkit/WebResourceRequest.java.
+package android.webkit;
+import android.net.Uri;
+public interface WebResourceRequest {
+    Uri getUrl();
+    boolean isForMainFrame();
+    boolean hasGesture();
+}

@@ -1,0 +1,10 @@
+// Stub for the javac check of the patched react-native-webview (scripts/check-webview-patch.mjs).
+// Only the members the patched files use; signatures read in node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/bridge/WritableMap.kt.
+package com.facebook.react.bridge;
+public interface WritableMap extends ReadableMap {
+    void putBoolean(String key, boolean value);
+    void putDouble(String key, double value);
+    void putInt(String key, int value);
+    void putMap(String key, ReadableMap value);
+    void putString(String key, String value);
+}

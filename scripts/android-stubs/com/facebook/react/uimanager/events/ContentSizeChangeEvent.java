@@ -1,0 +1,6 @@
+// Stub for the javac check of the patched react-native-webview (scripts/check-webview-patch.mjs).
+// Only the members the patched files use; signatures read in node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/uimanager/events/ContentSizeChangeEvent.kt.
+package com.facebook.react.uimanager.events;
+public class ContentSizeChangeEvent extends Event<ContentSizeChangeEvent> {
+    public ContentSizeChangeEvent(int viewTag, int width, int height) { super(viewTag); }
+}

@@ -1,0 +1,9 @@
+// Stub for the javac check of the patched react-native-webview (scripts/check-webview-patch.mjs).
+// Only the members the patched files use; signatures read in node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/events/TopLoadingFinishEvent.kt.
+package com.reactnativecommunity.webview.events;
+import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.uimanager.events.Event;
+public class TopLoadingFinishEvent extends Event<TopLoadingFinishEvent> {
+    public static final String EVENT_NAME = "topLoadingFinish";
+    public TopLoadingFinishEvent(int viewId, WritableMap mEventData) { super(viewId); }
+}
