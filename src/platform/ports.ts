@@ -26,15 +26,16 @@ export interface MethodChannel {
 export interface NavigationRequest {
   url: string;
   /**
-   * False for a sub-frame's own navigation; for a new window, whether the top document
-   * opened it. Android's web view library does not pass the frame on and reports true.
+   * False for a sub-frame's own navigation; for a new window, whether the top document opened it.
+   * On Android the patched library gives the request's frame; without the patch the adapter reports
+   * true only for what the top document itself reported (webViewEvents.md).
    */
   isMainFrame: boolean;
   /** The first address of a new window; on navigate the host opens it in its one web view. */
   opensWindow?: boolean;
   /**
-   * Whether the user touched the top document just before; absent when the host cannot tell. Android's
-   * library does not say which frame asked, so this is what tells a tap from a frame acting by itself.
+   * Whether a tap of the user's led to this navigation; absent when the host cannot tell. On Android the
+   * patched library gives the request's own gesture flag; without it, an unused tap on the top document.
    */
   userGesture?: boolean;
 }
@@ -92,6 +93,11 @@ export interface WebViewController {
   setAllowFileAccess(allowed: boolean): void;
   setAllowContentAccess(allowed: boolean): void;
   setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<string[]>): void;
+  /**
+   * Origin rules ("https://host", "https://*.domain") of the documents that get the channels' script before
+   * their own scripts run, where the platform can limit a document-start script; elsewhere it arrives later.
+   */
+  setChannelOrigins(rules: readonly string[]): void;
 
   getUserAgent(): Promise<string | null>;
   setUserAgent(userAgent: string): Promise<void>;

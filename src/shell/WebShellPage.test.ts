@@ -29,9 +29,9 @@ afterEach(() => jest.useRealTimers());
 
 describe('web view set-up and start', () => {
   it.each([
-    ['production', 'debugging false'],
-    ['test', 'debugging true'],
-  ])('issues the settings in order (%s flavor)', (flavor, debugging) => {
+    ['production', 'debugging false', 'https://m.zorvik.example'],
+    ['test', 'debugging true', 'https://m.qa.zorvik.example'],
+  ])('issues the settings in order (%s flavor)', (flavor, debugging, webOrigin) => {
     const { webView } = startPage({ settings: { appFlavorName: flavor } });
     expect(webView.calls.slice(0, 11)).toEqual([
       'javaScriptMode unrestricted',
@@ -44,7 +44,8 @@ describe('web view set-up and start', () => {
       'fileAccess true',
       'contentAccess true',
       'fileChooser',
-    ].slice(0, 11));
+      `channelOrigins ${webOrigin} https://qa.zorvik.example https://*.qa.zorvik.example`,
+    ]);
   });
 
   it('marks the user agent, sets the three cookies and then loads the base address', async () => {

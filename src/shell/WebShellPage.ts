@@ -277,6 +277,7 @@ export class WebShellPage {
     webView.setAllowFileAccess(true);
     webView.setAllowContentAccess(true);
     webView.setFileChooserHandler((request) => this.chooseFiles(request));
+    webView.setChannelOrigins(this.rules.trustedOriginRules());
   }
 
   private async runStartSequence(): Promise<void> {

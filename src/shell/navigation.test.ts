@@ -48,6 +48,17 @@ describe('LinkRules.isShellHost', () => {
   });
 });
 
+describe('LinkRules.trustedOriginRules', () => {
+  it.each([
+    ['https://m.zorvik.example/', 'qa.zorvik.example', ['https://m.zorvik.example', 'https://qa.zorvik.example', 'https://*.qa.zorvik.example']],
+    // A web host that is the test domain itself is named once.
+    ['https://qa.zorvik.example/', 'qa.zorvik.example', ['https://qa.zorvik.example', 'https://*.qa.zorvik.example']],
+    ['https://M.Zorvik.Example/', 'QA.zorvik.example', ['https://m.zorvik.example', 'https://qa.zorvik.example', 'https://*.qa.zorvik.example']],
+  ])('%s with %s', (base, testDomain, expected) => {
+    expect(new LinkRules(parseUri(base)!, testDomain).trustedOriginRules()).toEqual(expected);
+  });
+});
+
 describe('LinkRules.isDownloadUrl', () => {
   it.each([
     ['https://m.zorvik.example/home', false],

@@ -31,6 +31,14 @@ export class LinkRules {
     return name === this.webHost || name === this.testDomain || name.endsWith(`.${this.testDomain}`);
   }
 
+  /** The shell hosts as origin rules of trusted documents (https only, default port), for a document-start script. */
+  trustedOriginRules(): string[] {
+    const rules = [`https://${this.webHost}`];
+    if (this.testDomain !== '' && this.testDomain !== this.webHost) rules.push(`https://${this.testDomain}`);
+    if (this.testDomain !== '') rules.push(`https://*.${this.testDomain}`);
+    return rules;
+  }
+
   isDownloadUrl(uri: Uri): boolean {
     if (!isWebScheme(uri)) return false;
     const segments = uri.pathSegments;

@@ -59,6 +59,9 @@ export class FakeWebView implements WebViewController {
   setAllowContentAccess(allowed: boolean): void {
     this.calls.push(`contentAccess ${allowed}`);
   }
+  setChannelOrigins(rules: readonly string[]): void {
+    this.calls.push(`channelOrigins ${rules.join(' ')}`);
+  }
   setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<string[]>): void {
     this.fileChooser = handler;
     this.calls.push('fileChooser');

@@ -151,6 +151,9 @@ export class ChromiumWebView implements WebViewController {
     this.settings.allowContentAccess = allowed;
   }
 
+  /** Playwright's init script already runs at every document's start; which documents are trusted is the core's call. */
+  setChannelOrigins(_rules: readonly string[]): void {}
+
   setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<string[]>): void {
     this.fileChooserHandler = handler;
   }

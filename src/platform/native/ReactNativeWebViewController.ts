@@ -38,6 +38,7 @@ export class ReactNativeWebViewController implements WebViewController {
     mixedContentMode: 'never' as 'never' | 'always' | 'compatibility',
     allowFileAccess: false,
     allowContentAccess: false,
+    channelOrigins: [] as readonly string[],
   };
   private userAgent: string | undefined;
   private source: { uri: string; headers?: Record<string, string> } | null = null;
@@ -97,6 +98,11 @@ export class ReactNativeWebViewController implements WebViewController {
 
   setAllowContentAccess(allowed: boolean): void {
     this.update({ allowContentAccess: allowed });
+  }
+
+  /** With the project's patch, the channel script runs at document start in these origins (webViewEvents.md). */
+  setChannelOrigins(rules: readonly string[]): void {
+    this.update({ channelOrigins: [...rules] });
   }
 
   /** The library handles <input type=file> natively; there is no callback to route it through the host. */
@@ -197,6 +203,7 @@ export class ReactNativeWebViewController implements WebViewController {
       userAgent: this.userAgent,
       injectedJavaScriptBeforeContentLoaded: injected,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+      injectedJavaScriptBeforeContentLoadedOrigins: [...this.settings.channelOrigins],
       onShouldStartLoadWithRequest: (request) => this.shouldStart(request),
       onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url, event.nativeEvent.loading, event.nativeEvent.canGoBack),
       onLoadProgress: (event) => this.dispatch({ type: 'progress', progress: Math.round(event.nativeEvent.progress * 100) }),

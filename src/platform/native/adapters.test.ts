@@ -171,6 +171,10 @@ describe('web view adapter', () => {
     expect(props.onOpenWindow).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage(');
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"TressaBridge"');
+    // The patched library installs that script at document start in the shell's own origins only.
+    expect(props.injectedJavaScriptBeforeContentLoadedOrigins).toEqual(
+      flavor === 'test' ? ['https://m.qa.zorvik.example', 'https://qa.zorvik.example', 'https://*.qa.zorvik.example'] : ['https://m.zorvik.example', 'https://qa.zorvik.example', 'https://*.qa.zorvik.example'],
+    );
   });
 
   // A verified App Link reaches the activity as a VIEW intent with the https address; React Native's
