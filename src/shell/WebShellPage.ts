@@ -3,8 +3,9 @@ import { NativeHost, SecurityChannel } from '../app/hostChannels';
 import type { AdjustClient } from '../attribution/AdjustClient';
 import { BridgeHandler } from '../bridge/BridgeHandler';
 import { defaultIntegrityReport, safeAreaReportFor } from '../bridge/deviceReports';
-import type { JsonObject } from '../bridge/json';
+import { jsonObject, type JsonObject } from '../bridge/json';
 import { RequestSigner } from '../bridge/RequestSigner';
+import { ShareAction, WEB_SHARE_SCRIPT } from '../bridge/share';
 import { runDetached } from '../lib/async';
 import { failureTypeName } from '../lib/errors';
 import { failureLineText } from '../lib/failureLine';
@@ -12,9 +13,10 @@ import type { Subscription } from '../lib/feed';
 import { logText } from '../lib/logText';
 import { withoutSecrets } from '../lib/logAddress';
 import { parseUri, Uri } from '../lib/uri';
-import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, ShellPlatform, WebViewController } from '../platform/ports';
+import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, NetworkReachability, RenderProcessGone, RenderProcessGoneAnswer, ShellPlatform, WebViewController } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
 import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
+import { RendererDeaths } from './rendererDeaths';
 import { applyUserAgent } from './userAgent';
 
 export enum WebShellState {
@@ -86,6 +88,16 @@ export class WebShellPage {
   private readonly progressListeners = new Set<(progress: number) => void>();
   private readonly redrawListeners = new Set<(snapshot: WebShellSnapshot) => void>();
   private readonly linkHandlers: LinkHandlers;
+  /** What the load-failed screen shows for: a network failure loads again when the network returns. */
+  private failureCause: 'network' | 'renderer' | null = null;
+  private readonly rendererDeaths = new RendererDeaths();
+  /** The address a renderer that died too often left unloaded, until the user's retry. */
+  private rendererWaiting: string | null = null;
+  /** A renderer death the page has not been told of: told after the next finished load. */
+  private recovery: RenderProcessGone | null = null;
+  private networkStatus: NetworkReachability | null = null;
+  private stopNetwork: (() => void) | null = null;
+  private readonly share: ShareAction;
 
   constructor(
     readonly config: AppConfig,
@@ -94,6 +106,7 @@ export class WebShellPage {
     private readonly host: WebShellHost,
   ) {
     this.cookieStore = platform.cookieStore;
+    this.share = new ShareAction(platform.shareSheet);
     this.security = new SecurityChannel(platform.channel('tressa/security'));
     this.nativeHost = new NativeHost(platform.channel('tressa/native'));
     this.deviceInformation = new SecurityChannel(platform.channel('tressa/security'));
@@ -144,6 +157,7 @@ export class WebShellPage {
     this.restartMinimumDisplayTimer();
     this.webView = this.platform.createWebView();
     this.setUpWebView(this.webView);
+    this.stopNetwork = this.platform.network?.subscribe((status) => this.onNetwork(status)) ?? null;
     this.detach('start', () => this.runStartSequence());
   }
 
@@ -158,7 +172,10 @@ export class WebShellPage {
       }
       await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
       if (!this.mounted) return;
-      await this.webView?.reload();
+      // A renderer that died too often left a new web view with nothing in it: the retry loads its address.
+      const waiting = this.rendererWaiting;
+      this.rendererWaiting = null;
+      await (waiting !== null ? this.webView?.loadRequest(waiting) : this.webView?.reload());
     } catch (error) {
       this.showStepFailure('reload', error);
     }
@@ -245,6 +262,8 @@ export class WebShellPage {
     if (deepLinks) this.detach('dispose', () => deepLinks.dispose());
     this.progressListeners.clear();
     this.redrawListeners.clear();
+    this.stopNetwork?.();
+    this.stopNetwork = null;
   }
 
   // --- web view -------------------------------------------------------------
@@ -266,7 +285,9 @@ export class WebShellPage {
         // The forced load has its outcome: nothing brings the page before back over the failure.
         this.forcedLoad = null;
         this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
+        this.failureCause = 'network';
       },
+      onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
       onHttpError: ({ url, statusCode }) => this.onHttpError(url, statusCode),
       onLoadEndedWithoutDocument: () => this.endForcedLoadWithoutDocument(),
     });
@@ -311,6 +332,8 @@ export class WebShellPage {
         isTrustedDocument: () => this.isTrustedDocument(webView.currentUrl()),
         log: this.platform.log,
         onTraffic: this.platform.bridgeTraffic,
+        moreActions: (action, params) => (action === 'share' ? this.share.run(params) : undefined),
+        bootstrapExtension: WEB_SHARE_SCRIPT,
       });
       this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
     }
@@ -334,6 +357,7 @@ export class WebShellPage {
   /** A step of the start or of a reload failed: the user gets the load-failed screen and its retry, not an endless splash. */
   private showStepFailure(area: string, error: unknown): void {
     if (area === 'start') this.startStatus = 'failed';
+    this.failureCause = null;
     this.log(`[Shell][${area}] ${describeFailure(area, error)}`);
     this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
   }
@@ -349,6 +373,41 @@ export class WebShellPage {
     }
     this.setProgress(100);
     if (bridge) await bridge.sendEvent('app:ready', bridge.appReady());
+    const recovered = this.recovery;
+    if (bridge && recovered && this.shellState === WebShellState.ready) {
+      this.recovery = null;
+      await bridge.sendEvent('app:recovered', jsonObject([['reason', recovered.crashed ? 'renderer-crashed' : 'renderer-killed']]));
+    }
+  }
+
+  /**
+   * The renderer died (the adapter has shown the failure). The address loads again unless this is its
+   * second death within a minute: then the load-failed screen stays until the user's retry.
+   */
+  private onRenderProcessGone(gone: RenderProcessGone): RenderProcessGoneAnswer {
+    if (!this.mounted) return 'wait';
+    this.recovery = gone;
+    this.failureCause = 'renderer';
+    const address = gone.url ?? this.webView?.currentUrl() ?? null;
+    const answer = address === null ? 'reload' : this.rendererDeaths.record(address, Date.now());
+    this.log(`[Shell] web page renderer ${gone.crashed ? 'crashed' : 'killed'}; ${answer === 'wait' ? 'waiting for retry' : 'loading again'}`);
+    if (answer === 'wait') this.rendererWaiting = address;
+    return answer;
+  }
+
+  /** Each change of the network goes to the page; its return ends a load failure the network caused. */
+  private onNetwork(status: NetworkReachability): void {
+    if (!this.mounted || status === this.networkStatus) return;
+    const before = this.networkStatus;
+    this.networkStatus = status;
+    if (before === null) return;
+    this.log(`[Shell] network ${status}`);
+    const bridge = this.bridge;
+    if (bridge) this.detach('network', () => bridge.sendEvent('app:network', jsonObject([['online', status === 'online']])));
+    if (status === 'online' && this.shellState === WebShellState.failed && this.failureCause === 'network') {
+      this.log('[Shell] network back: loading again');
+      this.detach('network', () => this.reload());
+    }
   }
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {
@@ -399,6 +458,7 @@ export class WebShellPage {
     if (!host || !this.rules.isShellHost(host)) return;
     if (statusCode !== 403 && statusCode < 500) return;
     this.forcedLoad = null;
+    this.failureCause = null;
     if (statusCode === 403) this.setState(WebShellState.blocked, ACCESS_RESTRICTED_MESSAGE);
     else this.setState(WebShellState.failed, serviceUnavailableMessage(statusCode));
   }

@@ -217,7 +217,7 @@ export class ReactNativeWebViewController implements WebViewController {
         this.onError(event.nativeEvent.description, event.nativeEvent.url);
       },
       onHttpError: (event) => this.onHttpError(event.nativeEvent.url, event.nativeEvent.statusCode),
-      onRenderProcessGone: () => this.onRenderProcessGone(),
+      onRenderProcessGone: (event) => this.onRenderProcessGone(event.nativeEvent.didCrash),
       // Not the address: the library reports one here for finishes of navigations that never committed.
       onNavigationStateChange: (state) => {
         this.canGoBackNow = state.canGoBack;
@@ -343,10 +343,19 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   /** The library keeps the app alive but leaves a dead web view: show the failure and start a new one on the same address. */
-  private onRenderProcessGone(): void {
+  private onRenderProcessGone(didCrash: boolean): void {
     this.delegate?.onResourceError({ isForMainFrame: true, description: 'The web page renderer stopped', url: this.url ?? undefined });
     const address = this.url ?? this.source?.uri;
     if (!address) return;
+    // The shell says whether the address loads again now; when it waits, the new web view stays empty until a load.
+    if (this.delegate?.onRenderProcessGone?.({ url: address, crashed: didCrash }) === 'wait') {
+      this.viewGeneration += 1;
+      this.url = null;
+      this.canGoBackNow = false;
+      this.source = null;
+      this.notify();
+      return;
+    }
     this.viewGeneration += 1;
     this.url = null;
     this.canGoBackNow = false;

@@ -7,6 +7,8 @@ import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { NativeBodyHasher } from './NativeBodyHasher';
 import { NativeHostChannel } from './NativeHostChannel';
+import { NetInfoNetworkStatus } from './NetInfoNetworkStatus';
+import { ReactNativeShareSheet } from './ReactNativeShareSheet';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
@@ -65,6 +67,8 @@ export function createNativePlatform(settings: BuildSettings): ShellPlatform & {
     attributionSdk: new AdjustSdkAdapter(),
     pushService: new FirebasePushService(),
     bodyHasher: new NativeBodyHasher(),
+    shareSheet: new ReactNativeShareSheet(),
+    network: new NetInfoNetworkStatus(),
   };
 }
 
