@@ -71,7 +71,7 @@ export function shareContent(params: JsonObject): ShareContent {
 /**
  * navigator.share and navigator.canShare for the shell's page, over the "share" action. Runs after the
  * bootstrap (it needs window.TressaNative.request). The checks follow the Web Share API's order: a share in
- * progress (InvalidStateError), no user activation (NotAllowedError), bad data (TypeError); the shell's
+ * progress (InvalidStateError), no user activation (NotAllowedError; a share uses it up), bad data (TypeError); the shell's
  * answers come back as DOMExceptions of the names their texts start with. Files are not supported, so
  * canShare says false for them. A page that defined its own navigator.share keeps it.
  */
@@ -81,6 +81,12 @@ export const WEB_SHARE_SCRIPT = `(function () {
   if (!nav || Object.prototype.hasOwnProperty.call(nav, 'share')) return;
   var NAMES = { AbortError: 1, NotAllowedError: 1, TypeError: 1, InvalidStateError: 1, DataError: 1 };
   var pending = false;
+  // A share uses up the user's activation, as the browser's own does: the next needs a new tap or key
+  // (the events that give a page its activation), not only the same activation still being active.
+  var activated = true;
+  ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
+    window.addEventListener(type, function (event) { if (event.isTrusted) activated = true; }, true);
+  });
   function failure(name, message) {
     return name === 'TypeError' ? new TypeError(message) : new DOMException(message, name);
   }
@@ -109,7 +115,8 @@ export const WEB_SHARE_SCRIPT = `(function () {
     return new Promise(function (resolve, reject) {
       if (pending) return reject(failure('InvalidStateError', 'An earlier share has not yet completed.'));
       var activation = nav.userActivation;
-      if (activation && !activation.isActive) return reject(failure('NotAllowedError', 'Must be handling a user gesture to perform a share request.'));
+      if (!activated || (activation && !activation.isActive)) return reject(failure('NotAllowedError', 'Must be handling a user gesture to perform a share request.'));
+      activated = false;
       var shared;
       try { shared = content(data); } catch (error) { return reject(error instanceof TypeError ? error : new TypeError(String(error && error.message))); }
       var native = window.TressaNative;

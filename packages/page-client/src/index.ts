@@ -82,6 +82,19 @@ export interface EventMap {
   'push:opened': Record<string, unknown>;
   'adjust:identifiers': AdjustIdentifiers;
   'bridge:response': { id: string; ok: boolean; result: unknown; error: string | null };
+  /** The device's network changed (not sent for the first state; the shell loads a page that failed for the network again by itself). */
+  'app:network': NetworkChange;
+  /** After the first finished load that followed a renderer death (after that load's app:ready). */
+  'app:recovered': Recovery;
+}
+
+export interface NetworkChange {
+  online: boolean;
+}
+
+export interface Recovery {
+  /** crashed: the renderer crashed; killed: the system ended it, most often for memory. */
+  reason: 'renderer-crashed' | 'renderer-killed';
 }
 
 /** Thrown when the page is not running inside the Zorvik shell. */

@@ -20,6 +20,7 @@ export const COMMANDS = [
   '  screens                   the text the native screens show',
   '  screenshot <file>         write the screen to a PNG',
   '  state                     the page state',
+  '  renderer-gone [crash|kill] the web page renderer dies (twice on one page within a minute: the failed screen waits)',
   '  quit',
   'Device states (the same as start flags with --; each says when it applies):',
   deviceStateHelp(''),
@@ -101,6 +102,9 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       return;
     case 'state':
       console.log(`[Preview] ${JSON.stringify(preview.app.home.snapshot())}`);
+      return;
+    case 'renderer-gone':
+      console.log(`[Preview] renderer ${argument === 'kill' ? 'killed' : 'crashed'}: the shell answers ${await preview.simulateRendererDeath(argument !== 'kill')}`);
       return;
     case 'quit':
     case 'exit':

@@ -26,6 +26,9 @@ import { describeClipboard, describeHostCall, shortAddress } from './hostActionL
 import type { DeviceScenarios } from './deviceStates';
 import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from './SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from './SimulatedAttributionSdk';
+import { SimulatedShareSheet, type ShareSheetAnswer } from './SimulatedShareSheet';
+import { SimulatedNetwork } from './SimulatedNetwork';
+import { RendererDeathSimulator } from './rendererDeath';
 import { createSimulatedHost, DEFAULT_SECURITY_ANSWERS, type HostScenario, type SimulatedChannel } from './SimulatedHost';
 
 export interface PreviewOptions {
@@ -67,6 +70,8 @@ export interface PreviewOptions {
   hostRules?: string[];
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
+  /** How the simulated share sheet answers (default: shared, as Android's does once it opens). */
+  shareSheet?: ShareSheetAnswer;
 }
 
 export interface Preview {
@@ -105,6 +110,9 @@ export interface Preview {
   /** Puts the simulators into these scenarios from their next call on; the network changes at once. */
   setDeviceScenarios(next: DeviceScenarios): Promise<void>;
   close(): Promise<void>;
+  readonly shareSheet: SimulatedShareSheet;
+  /** The web page renderer dies (crashed, or killed by the system); resolves with what the shell answered. */
+  simulateRendererDeath(crashed: boolean): Promise<'reload' | 'wait' | 'no page'>;
 }
 
 /** Starts the whole desktop preview: the demo server, Chromium as the web view, the simulated host and the shell. */
@@ -201,6 +209,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     httpErrors: options.httpErrors ?? 'main-document',
     userAgentMetadata: androidUserAgentMetadata(device, chromeVersion),
   });
+  // Before the screens' announcer, so that its failure passes the announcer too.
+  const rendererDeaths = new RendererDeathSimulator(webView);
   announceErrorScreens(webView, () => app?.home.snapshot() ?? null, log);
   const simulated = createSimulatedHost(withColdStart(withDeviceFingerprint(options.host ?? {}, device), options.launchLink));
   for (const channel of [simulated.native, simulated.security]) {
@@ -211,6 +221,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
   let offline = options.offline === true;
   if (offline) await webView.setOffline(true);
+  const network = new SimulatedNetwork(offline ? 'offline' : 'online');
+  const shareSheet = new SimulatedShareSheet(log, options.shareSheet);
   const attributionSdk = new SimulatedAttributionSdk(options.attribution);
   const pushService = new SimulatedPushService(
     options.openedNotification ? { ...(options.push ?? NORMAL_PUSH), initialMessage: options.openedNotification } : options.push,
@@ -260,6 +272,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     bridgeTraffic: (traffic) => record(bridgeLine(traffic), { type: 'bridge', ...traffic }),
     ...(options.splashMs !== undefined ? { minimumDisplayMs: options.splashMs } : {}),
     bodyHasher: new NodeBodyHasher(),
+    shareSheet,
+    network,
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });
@@ -330,19 +344,23 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       toLifecycle('resumed');
     },
     deviceScenarios() {
-      return { native: simulated.native.scenario, security: simulated.security.scenario, push: pushService.scenario, attribution: attributionSdk.scenario, offline };
+      return { native: simulated.native.scenario, security: simulated.security.scenario, push: pushService.scenario, attribution: attributionSdk.scenario, offline, share: shareSheet.answer };
     },
     async setDeviceScenarios(next) {
       simulated.native.scenario = next.native;
       simulated.security.scenario = next.security;
       pushService.scenario = next.push;
       attributionSdk.scenario = next.attribution;
+      shareSheet.answer = next.share ?? 'shared';
       if (next.offline !== offline) {
         offline = next.offline;
         await webView.setOffline(offline);
         log(`[Preview] network ${offline ? 'off' : 'back on'}`);
+        network.set(offline ? 'offline' : 'online');
       }
     },
+    shareSheet,
+    simulateRendererDeath: (crashed) => rendererDeaths.die(crashed),
     async close() {
       app?.home.dispose();
       app?.attribution.stop();
