@@ -31,6 +31,12 @@
     share({ files: [new File(['x'], 'a.txt', { type: 'text/plain' })] });
   });
 
+  shell.getAppInfo().then(function (info) {
+    show('webview-result', 'Android System WebView ' + (info.webViewVersion || 'of unknown version'));
+  }, function (error) {
+    show('webview-result', error.message);
+  });
+
   shell.on('app:network', function (change) {
     show('network-result', change.online ? 'online again' : 'offline');
   });

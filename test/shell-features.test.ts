@@ -1,9 +1,27 @@
 // The demo site's features page in real Chromium: the Web Share API through the simulated share sheet,
 // the network going and coming back, and renderer deaths.
 import type { Preview } from '../src/platform/desktop/preview';
+import { startPreview } from '../src/platform/desktop/preview';
+import { WEBVIEW_STORE_URL, WEBVIEW_UPDATE_BUTTON, WEBVIEW_UPDATE_TITLE, webViewUpdateMessage } from '../src/shell/webViewVersion';
 import { load, openPreview, SITE, waitFor } from './helpers';
 
 jest.setTimeout(90000);
+
+describe('an old system web view', () => {
+  it('below the build\'s minimum: the update screen in Uzbek, no site, and its button opens the store page', async () => {
+    const preview = await startPreview({ headless: true, splashMs: 0, webViewVersion: '96.0.4664.104', settings: { minimumWebViewMajor: '120' } });
+    try {
+      await waitFor(async () => (await preview.screens!.text()).includes(WEBVIEW_UPDATE_TITLE), 'the update screen');
+      expect(await preview.screens!.text()).toContain(webViewUpdateMessage(96, 120));
+      expect(preview.server.requests.filter((request) => request.path === '/')).toEqual([]);
+      expect(await preview.screens!.press(WEBVIEW_UPDATE_BUTTON)).toBe(true);
+      await waitFor(() => preview.native.calls.some((call) => call.method === 'openExternal'), 'the store page');
+      expect(preview.native.calls.filter((call) => call.method === 'openExternal').map((call) => call.argument)).toEqual([{ url: WEBVIEW_STORE_URL }]);
+    } finally {
+      await preview.close();
+    }
+  });
+});
 
 describe('the features page of the demo site', () => {
   let preview: Preview;
@@ -79,6 +97,11 @@ describe('the features page of the demo site', () => {
       expect(preview.shareSheet.shared.at(-1)).toEqual({ text: 'relative', url: `${SITE}/deals?x=1` });
       await cdp.detach();
     });
+  });
+
+  it("app info reports the web view's version, the one its user agent names", async () => {
+    const version = /Chrome\/([\d.]+)/.exec(await preview.page.evaluate(() => navigator.userAgent))![1];
+    await shows('webview-result', `Android System WebView ${version}`);
   });
 
   describe('the network', () => {

@@ -37,6 +37,8 @@ export interface BridgeHandlerFields {
   moreActions?: (action: string, params: JsonObject) => JsonValue | Promise<JsonValue> | undefined;
   /** Runs in the page right after the bootstrap, in the same evaluation (the page's navigator.share). */
   bootstrapExtension?: string;
+  /** The web view's Chromium version for getAppInfo; absent: not reported. */
+  webViewVersion?: () => string | null;
 }
 
 /** The shell's end of the page bridge: takes requests, answers them and pushes events into the page. */
@@ -373,8 +375,8 @@ export class BridgeHandler {
   }
 
   private reportSources(): DeviceReportSources {
-    const { config, security, attribution, safeAreaSource, integrityReport } = this.fields;
-    return { config, security, attribution, safeAreaReport: safeAreaSource, integrityReport };
+    const { config, security, attribution, safeAreaSource, integrityReport, webViewVersion } = this.fields;
+    return { config, security, attribution, safeAreaReport: safeAreaSource, integrityReport, webViewVersion };
   }
 }
 

@@ -18,6 +18,7 @@ import { PushClient } from '../services/PushClient';
 import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
 import { RendererDeaths } from './rendererDeaths';
 import { applyUserAgent } from './userAgent';
+import { chromiumVersionOf, WEBVIEW_STORE_URL } from './webViewVersion';
 
 export enum WebShellState {
   loading = 'loading',
@@ -46,6 +47,8 @@ export interface WebShellSnapshot {
   readonly reloadGeneration: number;
   readonly minimumDisplayElapsed: boolean;
   readonly diagnosticsOpen: boolean;
+  /** Set when the system web view is older than the site supports: the update screen covers everything. */
+  readonly webViewUpdate?: { readonly version: number; readonly minimum: number } | null;
 }
 
 /** What the page needs from the app root. */
@@ -98,6 +101,9 @@ export class WebShellPage {
   private networkStatus: NetworkReachability | null = null;
   private stopNetwork: (() => void) | null = null;
   private readonly share: ShareAction;
+  /** The web view's Chromium version from its default user agent; null until read or when it has none. */
+  webViewVersion: { text: string; major: number } | null = null;
+  private webViewUpdate: { version: number; minimum: number } | null = null;
 
   constructor(
     readonly config: AppConfig,
@@ -134,7 +140,13 @@ export class WebShellPage {
       reloadGeneration: this.reloadGeneration,
       minimumDisplayElapsed: this.minimumDisplayElapsed,
       diagnosticsOpen: this.diagnosticsOpen,
+      webViewUpdate: this.webViewUpdate,
     };
+  }
+
+  /** The update screen's button: the system web view's store page, outside the app. */
+  async openWebViewStore(): Promise<void> {
+    await this.nativeHost.openExternal(WEBVIEW_STORE_URL);
   }
 
   onRedraw(listener: (snapshot: WebShellSnapshot) => void): () => void {
@@ -313,8 +325,9 @@ export class WebShellPage {
     this.startStatus = 'running';
     const webView = this.webView!;
     if (!this.bridge) {
-      await applyUserAgent(webView, this.config.userAgentMarker);
+      this.webViewVersion = chromiumVersionOf(await applyUserAgent(webView, this.config.userAgentMarker));
       if (!this.mounted) return;
+      if (this.webViewTooOld()) return;
       const report = await this.security.getSecuritySnapshot();
       this.integrityReport = report.size > 0 ? report : defaultIntegrityReport();
       if (!this.mounted) return;
@@ -334,6 +347,7 @@ export class WebShellPage {
         onTraffic: this.platform.bridgeTraffic,
         moreActions: (action, params) => (action === 'share' ? this.share.run(params) : undefined),
         bootstrapExtension: WEB_SHARE_SCRIPT,
+        webViewVersion: () => this.webViewVersion?.text ?? null,
       });
       this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
     }
@@ -352,6 +366,22 @@ export class WebShellPage {
     }
     if (!this.initialLoadStarted) await this.loadShellPage(this.config.webBaseUrl);
     this.startStatus = 'done';
+  }
+
+  /**
+   * A web view below the site's minimum would show a broken page: the update screen instead, and nothing
+   * loads (an unknown version is let through). The start stays done: a retry does not come round it.
+   */
+  private webViewTooOld(): boolean {
+    const minimum = this.config.minimumWebViewMajor;
+    const version = this.webViewVersion;
+    if (minimum === null || !version || version.major >= minimum) return false;
+    this.webViewUpdate = { version: version.major, minimum };
+    this.startStatus = 'done';
+    this.initialLoadStarted = true;
+    this.log(`[Shell] web view ${version.major} is older than the site's minimum ${minimum}: asking for an update`);
+    this.redraw();
+    return true;
   }
 
   /** A step of the start or of a reload failed: the user gets the load-failed screen and its retry, not an endless splash. */

@@ -41,6 +41,8 @@ export interface AppInfo {
   safeAreaInsets: SafeAreaReport;
   adjustEnabled: boolean;
   adjustIdentifiers: AdjustIdentifiers;
+  /** The system web view's Chromium version ("120.0.6099.230"), from its default user agent; null when it names none. */
+  webViewVersion?: string | null;
   [hostMember: string]: unknown;
 }
 

@@ -72,6 +72,8 @@ export interface PreviewOptions {
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
   /** How the simulated share sheet answers (default: shared, as Android's does once it opens). */
   shareSheet?: ShareSheetAnswer;
+  /** The Chromium version the web view's user agent names ("96.0.4664.104"), to play an old system web view. */
+  webViewVersion?: string;
 }
 
 export interface Preview {
@@ -184,7 +186,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const chromeVersion = browser.version();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
-    ...deviceContextOptions(device, chromeVersion),
+    ...deviceContextOptions(device, options.webViewVersion ?? chromeVersion),
     // The page's density is the one the bridge reports.
     deviceScaleFactor: metrics?.devicePixelRatio ?? 1,
   });
@@ -202,12 +204,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           if (!app) return;
           if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
           if (command === 'overlay-ready') pushSnapshot();
+          if (command === 'update-webview') app.home.openWebViewStore().catch((error: unknown) => log(`[Preview] store page failed: ${String(error)}`));
           if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
         });
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
     httpErrors: options.httpErrors ?? 'main-document',
-    userAgentMetadata: androidUserAgentMetadata(device, chromeVersion),
+    userAgentMetadata: androidUserAgentMetadata(device, options.webViewVersion ?? chromeVersion),
   });
   // Before the screens' announcer, so that its failure passes the announcer too.
   const rendererDeaths = new RendererDeathSimulator(webView);
