@@ -37,6 +37,22 @@
     show('webview-result', error.message);
   });
 
+  // The sign-in runs in the user's browser and comes back to the app's scheme with a code (checked against the state).
+  document.getElementById('sign-in').addEventListener('click', function () {
+    var state = Math.random().toString(16).slice(2);
+    var returnUrl = 'zorvik://auth/done';
+    var start = location.origin + '/idp?return=' + encodeURIComponent(returnUrl) + '&state=' + state;
+    show('sign-in-result', 'signing in…');
+    shell.openAuthSession(start, returnUrl).then(function (reached) {
+      if (reached === 'cancelled') return show('sign-in-result', 'cancelled');
+      var query = new URLSearchParams(reached.slice(reached.indexOf('?') + 1));
+      if (query.get('state') !== state) return show('sign-in-result', 'refused: the state does not match');
+      show('sign-in-result', query.get('code') ? 'signed in with code ' + query.get('code') : 'refused: ' + query.get('error'));
+    }, function (error) {
+      show('sign-in-result', 'failed: ' + error.message);
+    });
+  });
+
   shell.on('app:network', function (change) {
     show('network-result', change.online ? 'online again' : 'offline');
   });

@@ -3,7 +3,7 @@
 import type { Preview } from '../src/platform/desktop/preview';
 import { startPreview } from '../src/platform/desktop/preview';
 import { WEBVIEW_STORE_URL, WEBVIEW_UPDATE_BUTTON, WEBVIEW_UPDATE_TITLE, webViewUpdateMessage } from '../src/shell/webViewVersion';
-import { load, openPreview, SITE, waitFor } from './helpers';
+import { load, openPreview, pageRequest, SITE, waitFor } from './helpers';
 
 jest.setTimeout(90000);
 
@@ -102,6 +102,41 @@ describe('the features page of the demo site', () => {
   it("app info reports the web view's version, the one its user agent names", async () => {
     const version = /Chrome\/([\d.]+)/.exec(await preview.page.evaluate(() => navigator.userAgent))![1];
     await shows('webview-result', `Android System WebView ${version}`);
+  });
+
+  describe('openAuthSession', () => {
+    it('opens a second window; the address that reaches the return address is the answer, with the code', async () => {
+      await preview.page.click('#sign-in');
+      await waitFor(() => preview.authSession.page !== null, 'the sign-in window');
+      const window = preview.authSession.page!;
+      await window.waitForSelector('#approve');
+      expect(window.url()).toMatch(/^https:\/\/m\.zorvik\.example\/idp\?return=zorvik%3A%2F%2Fauth%2Fdone&state=/);
+      // The user's browser: none of the shell's channel.
+      expect(await window.evaluate(() => 'TressaBridge' in window)).toBe(false);
+      await window.click('#approve');
+      await shows('sign-in-result', 'signed in with code demo-code-42');
+      expect(preview.authSession.page).toBeNull();
+      expect(preview.logs).toContain('[Preview] sign-in window came back (zorvik://auth)');
+      expect(preview.logs.join('\n')).not.toContain('demo-code-42');
+    });
+
+    it('closing the window answers "cancelled"; a second session while one is open is refused', async () => {
+      await preview.page.click('#sign-in');
+      await waitFor(() => preview.authSession.page !== null, 'the sign-in window');
+      const second = await pageRequest(preview, 'openAuthSession', { url: `${SITE}/idp`, returnUrl: 'zorvik://auth/done' });
+      expect(second).toEqual({ ok: false, error: 'An auth session is already open' });
+      expect(await preview.authSession.close()).toBe(true);
+      await shows('sign-in-result', 'cancelled');
+    });
+
+    it.each([
+      [{ url: 'http://m.zorvik.example/idp', returnUrl: 'zorvik://auth/done' }, 'openAuthSession needs "url", an https address'],
+      [{ url: `${SITE}/idp`, returnUrl: 'https://evil.example/steal' }, 'openAuthSession needs "returnUrl" on a shell host (https) or the app\'s scheme'],
+      [{ url: `${SITE}/idp`, returnUrl: 'other-app://auth' }, 'openAuthSession needs "returnUrl" on a shell host (https) or the app\'s scheme'],
+    ])('refuses %j', async (params, error) => {
+      expect(await pageRequest(preview, 'openAuthSession', params)).toEqual({ ok: false, error });
+      expect(preview.authSession.page).toBeNull();
+    });
   });
 
   describe('the network', () => {

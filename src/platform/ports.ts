@@ -249,6 +249,8 @@ export interface ShellPlatform {
   readonly shareSheet?: ShareSheet;
   /** Absent: no app:network events, and a load failed for the network waits for retry. */
   readonly network?: NetworkStatus;
+  /** Absent: openAuthSession is an unsupported action. */
+  readonly authSession?: AuthSessionBrowser;
 }
 
 /** What a page asks the system share sheet to send. */
@@ -284,3 +286,11 @@ export interface RenderProcessGone {
  * the new web view and load nothing until the shell asks ('wait').
  */
 export type RenderProcessGoneAnswer = 'reload' | 'wait';
+
+/**
+ * A sign-in in the user's browser (Android: a Custom Tab) that comes back to the app at an address
+ * starting with `returnUrl`. Resolves with that address, or null when the user closed the browser.
+ */
+export interface AuthSessionBrowser {
+  open(url: string, returnUrl: string): Promise<string | null>;
+}

@@ -6,6 +6,7 @@ import { defaultIntegrityReport, safeAreaReportFor } from '../bridge/deviceRepor
 import { jsonObject, type JsonObject } from '../bridge/json';
 import { RequestSigner } from '../bridge/RequestSigner';
 import { ShareAction, WEB_SHARE_SCRIPT } from '../bridge/share';
+import { AuthSessions } from '../bridge/authSession';
 import { runDetached } from '../lib/async';
 import { failureTypeName } from '../lib/errors';
 import { failureLineText } from '../lib/failureLine';
@@ -15,7 +16,7 @@ import { withoutSecrets } from '../lib/logAddress';
 import { parseUri, Uri } from '../lib/uri';
 import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, NetworkReachability, RenderProcessGone, RenderProcessGoneAnswer, ShellPlatform, WebViewController } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
-import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
+import { applyShellCookies, decideNavigation, DeepLinkSource, isAppLinkScheme, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
 import { RendererDeaths } from './rendererDeaths';
 import { applyUserAgent } from './userAgent';
 import { chromiumVersionOf, WEBVIEW_STORE_URL } from './webViewVersion';
@@ -101,6 +102,7 @@ export class WebShellPage {
   private networkStatus: NetworkReachability | null = null;
   private stopNetwork: (() => void) | null = null;
   private readonly share: ShareAction;
+  private readonly authSessions: AuthSessions;
   /** The web view's Chromium version from its default user agent; null until read or when it has none. */
   webViewVersion: { text: string; major: number } | null = null;
   private webViewUpdate: { version: number; minimum: number } | null = null;
@@ -117,6 +119,7 @@ export class WebShellPage {
     this.nativeHost = new NativeHost(platform.channel('tressa/native'));
     this.deviceInformation = new SecurityChannel(platform.channel('tressa/security'));
     this.rules = new LinkRules(config.webBaseUrl, config.testDomain);
+    this.authSessions = new AuthSessions(platform.authSession, (returnUrl) => this.comesBackHere(returnUrl));
     this.linkHandlers = {
       rules: this.rules,
       openDiagnostics: () => this.openDiagnostics(),
@@ -345,11 +348,15 @@ export class WebShellPage {
         isTrustedDocument: () => this.isTrustedDocument(webView.currentUrl()),
         log: this.platform.log,
         onTraffic: this.platform.bridgeTraffic,
-        moreActions: (action, params) => (action === 'share' ? this.share.run(params) : undefined),
+        moreActions: (action, params) => (action === 'share' ? this.share.run(params) : action === 'openAuthSession' ? this.authSessions.run(params) : undefined),
         bootstrapExtension: WEB_SHARE_SCRIPT,
         webViewVersion: () => this.webViewVersion?.text ?? null,
       });
-      this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
+      this.linkSubscription = this.deepLinks!.links.subscribe((uri) => {
+        // The link that ends a sign-in is the session's answer to the page, not a link to open.
+        if (this.authSessions.takesLink(uri.toString())) return;
+        this.detach('link', () => this.openLink(uri));
+      });
     }
     await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
     if (!this.mounted) return;
@@ -503,6 +510,14 @@ export class WebShellPage {
       () => bridge.handleMessage(message.text, message.document ?? null),
       (error) => this.log(`[Bridge] response delivery failed: ${failureTypeName(error)}`),
     );
+  }
+
+  /** A sign-in's return address must come back to this app: a shell host over https, or the app's scheme. */
+  private comesBackHere(returnUrl: string): boolean {
+    const uri = parseUri(returnUrl);
+    if (!uri || uri.scheme === null) return false;
+    if (isAppLinkScheme(uri.scheme)) return true;
+    return uri.scheme === 'https' && !!uri.host && this.rules.isShellHost(uri.host);
   }
 
   isTrustedDocument(url: string | null): boolean {

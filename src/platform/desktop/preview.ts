@@ -29,6 +29,7 @@ import { SimulatedAttributionSdk, type AttributionScenario } from './SimulatedAt
 import { SimulatedShareSheet, type ShareSheetAnswer } from './SimulatedShareSheet';
 import { SimulatedNetwork } from './SimulatedNetwork';
 import { RendererDeathSimulator } from './rendererDeath';
+import { SimulatedAuthSession } from './SimulatedAuthSession';
 import { createSimulatedHost, DEFAULT_SECURITY_ANSWERS, type HostScenario, type SimulatedChannel } from './SimulatedHost';
 
 export interface PreviewOptions {
@@ -113,6 +114,8 @@ export interface Preview {
   setDeviceScenarios(next: DeviceScenarios): Promise<void>;
   close(): Promise<void>;
   readonly shareSheet: SimulatedShareSheet;
+  /** The sign-in window openAuthSession opens. */
+  readonly authSession: SimulatedAuthSession;
   /** The web page renderer dies (crashed, or killed by the system); resolves with what the shell answered. */
   simulateRendererDeath(crashed: boolean): Promise<'reload' | 'wait' | 'no page'>;
 }
@@ -226,6 +229,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (offline) await webView.setOffline(true);
   const network = new SimulatedNetwork(offline ? 'offline' : 'online');
   const shareSheet = new SimulatedShareSheet(log, options.shareSheet);
+  const authSession = new SimulatedAuthSession(browser, log);
   const attributionSdk = new SimulatedAttributionSdk(options.attribution);
   const pushService = new SimulatedPushService(
     options.openedNotification ? { ...(options.push ?? NORMAL_PUSH), initialMessage: options.openedNotification } : options.push,
@@ -277,6 +281,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     bodyHasher: new NodeBodyHasher(),
     shareSheet,
     network,
+    authSession,
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });
@@ -363,6 +368,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       }
     },
     shareSheet,
+    authSession,
     simulateRendererDeath: (crashed) => rendererDeaths.die(crashed),
     async close() {
       app?.home.dispose();

@@ -5,6 +5,7 @@ import type { BuildSettings } from '../../app/config';
 import type { AppLifecycleState, DisplayMetrics, Insets, ShellPlatform } from '../ports';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
+import { ExpoAuthSessionBrowser } from './ExpoAuthSessionBrowser';
 import { NativeBodyHasher } from './NativeBodyHasher';
 import { NativeHostChannel } from './NativeHostChannel';
 import { NetInfoNetworkStatus } from './NetInfoNetworkStatus';
@@ -69,6 +70,7 @@ export function createNativePlatform(settings: BuildSettings): ShellPlatform & {
     bodyHasher: new NativeBodyHasher(),
     shareSheet: new ReactNativeShareSheet(),
     network: new NetInfoNetworkStatus(),
+    authSession: new ExpoAuthSessionBrowser(),
   };
 }
 
