@@ -1,5 +1,6 @@
+import { runInNewContext } from 'node:vm';
 import { jsonObject, type JsonValue } from './json';
-import { ShareAction, shareContent } from './share';
+import { ShareAction, shareContent, WEB_SHARE_SCRIPT } from './share';
 
 const params = (entries: [string, JsonValue][]) => jsonObject(entries);
 
@@ -37,5 +38,20 @@ describe('the share action', () => {
 
   it('without a share sheet the page gets NotAllowedError', async () => {
     await expect(new ShareAction(undefined).run(params([['text', 'a']]))).rejects.toThrow(/^NotAllowedError: /);
+  });
+});
+
+describe('the page script', () => {
+  it('never throws into the bootstrap it follows: a page that froze navigator keeps it as it was', () => {
+    const navigator = Object.freeze({});
+    expect(() => runInNewContext(WEB_SHARE_SCRIPT, { window: { navigator, addEventListener: () => {} } })).not.toThrow();
+    expect('share' in navigator).toBe(false);
+  });
+
+  it("keeps a share function the page defined itself", () => {
+    const own = () => 'the page\'s';
+    const navigator: { share?: unknown } = { share: own };
+    runInNewContext(WEB_SHARE_SCRIPT, { window: { navigator, addEventListener: () => {} } });
+    expect(navigator.share).toBe(own);
   });
 });

@@ -76,6 +76,9 @@ export function shareContent(params: JsonObject): ShareContent {
  * canShare says false for them. A page that defined its own navigator.share keeps it.
  */
 export const WEB_SHARE_SCRIPT = `(function () {
+  // In the bootstrap's evaluation: a page that locked navigator must not fail the bootstrap before it.
+  try { defineShare(); } catch (error) {}
+  function defineShare() {
   var nav = window.navigator;
   // Own property: the page's own, or ours from an earlier bootstrap in this document.
   if (!nav || Object.prototype.hasOwnProperty.call(nav, 'share')) return;
@@ -135,4 +138,5 @@ export const WEB_SHARE_SCRIPT = `(function () {
   }
   Object.defineProperty(nav, 'share', { configurable: true, writable: true, value: share });
   Object.defineProperty(nav, 'canShare', { configurable: true, writable: true, value: canShare });
+  }
 })();`;
