@@ -84,7 +84,7 @@ export const DEVICE_STATES: readonly DeviceState[] = [
     apply: (s, argument) => ({ ...s, attribution: attributionScenario(argument) }),
   },
   { name: 'offline', help: 'no network (page loads fail, the failed screen shows)', applies: 'applies at once', apply: (s) => ({ ...s, offline: true }) },
-  { name: 'online', help: 'the network is back', applies: 'applies at once (retry to load again)', apply: (s) => ({ ...s, offline: false }) },
+  { name: 'online', help: 'the network is back', applies: 'applies at once (a page that failed for the network loads again by itself)', apply: (s) => ({ ...s, offline: false }) },
   {
     name: 'share-sheet',
     argument: SHARE_SHEET_ANSWERS.join('|'),
