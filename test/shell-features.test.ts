@@ -133,6 +133,7 @@ describe('the features page of the demo site', () => {
       [{ url: 'http://m.zorvik.example/idp', returnUrl: 'zorvik://auth/done' }, 'openAuthSession needs "url", an https address'],
       [{ url: `${SITE}/idp`, returnUrl: 'https://evil.example/steal' }, 'openAuthSession needs "returnUrl" on a shell host (https) or the app\'s scheme'],
       [{ url: `${SITE}/idp`, returnUrl: 'other-app://auth' }, 'openAuthSession needs "returnUrl" on a shell host (https) or the app\'s scheme'],
+      [{ url: `${SITE}/idp`, returnUrl: SITE }, 'openAuthSession needs "returnUrl" on a shell host (https) or the app\'s scheme'],
     ])('refuses %j', async (params, error) => {
       expect(await pageRequest(preview, 'openAuthSession', params)).toEqual({ ok: false, error });
       expect(preview.authSession.page).toBeNull();

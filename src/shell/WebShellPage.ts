@@ -517,7 +517,8 @@ export class WebShellPage {
     const uri = parseUri(returnUrl);
     if (!uri || uri.scheme === null) return false;
     if (isAppLinkScheme(uri.scheme)) return true;
-    return uri.scheme === 'https' && !!uri.host && this.rules.isShellHost(uri.host);
+    // With a path: the answer is matched by prefix, and "https://m.zorvik.example" is a prefix of other hosts too.
+    return uri.scheme === 'https' && !!uri.host && this.rules.isShellHost(uri.host) && uri.path.startsWith('/');
   }
 
   isTrustedDocument(url: string | null): boolean {
