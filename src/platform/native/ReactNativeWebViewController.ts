@@ -353,6 +353,10 @@ export class ReactNativeWebViewController implements WebViewController {
       this.url = null;
       this.canGoBackNow = false;
       this.source = null;
+      this.topDocument = null;
+      this.pendingAnnouncement = null;
+      this.refusedOrigin = null;
+      this.finishOwed = false;
       this.notify();
       return;
     }
