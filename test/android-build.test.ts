@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { runInNewContext } from 'node:vm';
 import { join, resolve } from 'node:path';
-import { BUILD_SETTING_VARIABLES } from '../src/app/config';
+import { BUILD_SETTING_VARIABLES, OPTIONAL_BUILD_SETTING_VARIABLES } from '../src/app/config';
 
 // The Android build's own pieces that run in Node: the build.gradle rewrite of the config plugin,
 // replayed on the template prebuild really starts from, and the bundler's inlining of the settings.
@@ -173,7 +173,7 @@ describe('the build settings in the bundle', () => {
   it('carries every setting, and only the ones the bundle reads', () => {
     const source = readFileSync(file, 'utf8');
     const read = [...source.matchAll(/process\.env\.(ZORVIK_[A-Z_]+)/g)].map((match) => match[1]).filter((name) => name !== undefined);
-    expect([...new Set(read)].sort()).toEqual(Object.values(BUILD_SETTING_VARIABLES).sort());
+    expect([...new Set(read)].sort()).toEqual([...Object.values(BUILD_SETTING_VARIABLES), ...Object.values(OPTIONAL_BUILD_SETTING_VARIABLES)].sort());
   });
 
   it('has the values of the build environment written in when Metro bundles it, and unset ones as undefined', () => {

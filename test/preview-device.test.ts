@@ -81,7 +81,7 @@ describe('offline and back online', () => {
   });
   afterAll(async () => preview?.close());
 
-  it('shows the shell\'s own failed screen, stays failed, and loads once the network is back and the user retries', async () => {
+  it('shows the shell\'s own failed screen, stays failed, and loads by itself once the network is back', async () => {
     await waitFor(() => preview.app.home.snapshot().shellState === 'failed', 'the failed state');
     await waitFor(async () => (await screenText(preview)).includes('Sahifa yuklanmadi'), 'the failed screen');
     // Chromium's error page neither restarts the load nor counts as a loaded page.
@@ -96,10 +96,10 @@ describe('offline and back online', () => {
     await waitFor(() => states().length > before + 1, 'the retry to fail');
     expect(states().slice(before)).toEqual(['[Shell] state WebShellState.loading', '[Shell] state WebShellState.failed']);
 
+    // The page failed for the network: its return loads it again, without the user's retry.
     await runCommand(preview, 'online', stop);
-    await waitFor(async () => (await screenText(preview)).includes('Qayta urinish'), 'the retry button after the loading screen');
-    expect(await preview.screens!.press('Qayta urinish')).toBe(true);
-    await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the site after retry');
+    await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the site once the network is back');
+    expect(preview.logs).toContain('[Shell] network back: loading again');
     expect(preview.webView.currentUrl()).toBe('https://m.zorvik.example/');
   });
 });

@@ -19,6 +19,8 @@ export interface BuildSettings {
   readonly adjustAppToken: string;
   readonly testDomain: string;
   readonly userAgentMarker: string;
+  /** The lowest Chromium major the site supports ("" or absent: none). */
+  readonly minimumWebViewMajor?: string;
 }
 
 export interface AppConfig {
@@ -29,10 +31,12 @@ export interface AppConfig {
   readonly trafficType: bigint;
   readonly testDomain: string;
   readonly userAgentMarker: string;
+  /** Below this Chromium major the shell asks for a web view update instead of opening the site; null: any. */
+  readonly minimumWebViewMajor: number | null;
 }
 
 /** Environment variable for each setting; the README lists them. */
-export const BUILD_SETTING_VARIABLES: Readonly<Record<keyof BuildSettings, string>> = {
+export const BUILD_SETTING_VARIABLES: Readonly<Record<Exclude<keyof BuildSettings, 'minimumWebViewMajor'>, string>> = {
   appFlavorName: 'ZORVIK_APP_FLAVOR',
   productionWebBaseUrl: 'ZORVIK_PRODUCTION_WEB_BASE_URL',
   testWebBaseUrl: 'ZORVIK_TEST_WEB_BASE_URL',
@@ -40,6 +44,11 @@ export const BUILD_SETTING_VARIABLES: Readonly<Record<keyof BuildSettings, strin
   adjustAppToken: 'ZORVIK_ADJUST_APP_TOKEN',
   testDomain: 'ZORVIK_TEST_DOMAIN',
   userAgentMarker: 'ZORVIK_USER_AGENT_MARKER',
+};
+
+/** Settings a release may leave out: their default is no development value but "none". */
+export const OPTIONAL_BUILD_SETTING_VARIABLES: Readonly<Record<'minimumWebViewMajor', string>> = {
+  minimumWebViewMajor: 'ZORVIK_MINIMUM_WEBVIEW_MAJOR',
 };
 
 /** Development defaults on reserved example domains; real builds set every value. */
@@ -59,11 +68,12 @@ export class ConfigError extends Error {
 
 export function readBuildSettings(environment: Readonly<Record<string, string | undefined>>): BuildSettings {
   const settings = { ...DEVELOPMENT_SETTINGS } as Record<keyof BuildSettings, string>;
-  for (const key of Object.keys(BUILD_SETTING_VARIABLES) as (keyof BuildSettings)[]) {
+  for (const key of Object.keys(BUILD_SETTING_VARIABLES) as (keyof typeof BUILD_SETTING_VARIABLES)[]) {
     const value = environment[BUILD_SETTING_VARIABLES[key]];
     if (value !== undefined) settings[key] = value;
   }
-  return settings;
+  const minimum = environment[OPTIONAL_BUILD_SETTING_VARIABLES.minimumWebViewMajor];
+  return minimum === undefined ? settings : { ...settings, minimumWebViewMajor: minimum };
 }
 
 /**
@@ -125,6 +135,10 @@ export function loadConfig(settings: BuildSettings): AppConfig {
   if (settings.userAgentMarker.trim() === '') {
     throw new ConfigError(`Setting userAgentMarker (${BUILD_SETTING_VARIABLES.userAgentMarker}) must not be empty`);
   }
+  const minimumWebView = (settings.minimumWebViewMajor ?? '').trim();
+  if (minimumWebView !== '' && !/^[1-9][0-9]{0,3}$/.test(minimumWebView)) {
+    throw new ConfigError(`Setting minimumWebViewMajor (${OPTIONAL_BUILD_SETTING_VARIABLES.minimumWebViewMajor}) must be a Chromium major version (a whole number from 1 to 9999), or empty for none`);
+  }
   return Object.freeze({
     flavor,
     webBaseUrl: parseUri(settings[urlSetting])!,
@@ -133,6 +147,7 @@ export function loadConfig(settings: BuildSettings): AppConfig {
     trafficType: 2n,
     testDomain: settings.testDomain,
     userAgentMarker: settings.userAgentMarker.trim().toLowerCase(),
+    minimumWebViewMajor: minimumWebView === '' ? null : Number(minimumWebView),
   });
 }
 

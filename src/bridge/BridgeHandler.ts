@@ -33,6 +33,12 @@ export interface BridgeHandlerFields {
   log: DebugLog;
   /** Told of each answered request and each delivered event (names only). */
   onTraffic?: (traffic: BridgeTraffic) => void;
+  /** Actions beyond the table: undefined when the name is none of them. */
+  moreActions?: (action: string, params: JsonObject) => JsonValue | Promise<JsonValue> | undefined;
+  /** Runs in the page right after the bootstrap, in the same evaluation (the page's navigator.share). */
+  bootstrapExtension?: string;
+  /** The web view's Chromium version for getAppInfo; absent: not reported. */
+  webViewVersion?: () => string | null;
 }
 
 /** The shell's end of the page bridge: takes requests, answers them and pushes events into the page. */
@@ -102,7 +108,8 @@ export class BridgeHandler {
   async installBootstrap(): Promise<void> {
     if (this.disposed || !this.fields.isTrustedDocument()) return;
     const report = this.fields.safeAreaSource();
-    await this.fields.controller.runJavaScript(buildBootstrapScript(writeJson(report)));
+    const extension = this.fields.bootstrapExtension;
+    await this.fields.controller.runJavaScript(buildBootstrapScript(writeJson(report)) + (extension ? `\n${extension}` : ''));
     // Disposed while the script ran: a subscription taken now would outlive the handler.
     if (this.disposed) return;
     if (!this.pushEventSubscription) {
@@ -196,8 +203,11 @@ export class BridgeHandler {
         return this.openDeeplink(params);
       case 'reload':
         return this.reload();
-      default:
+      default: {
+        const more = action === null ? undefined : this.fields.moreActions?.(action, params);
+        if (more !== undefined) return more;
         throw new UnsupportedOperation(`Unsupported bridge action: ${action ?? 'null'}`);
+      }
     }
   }
 
@@ -368,8 +378,8 @@ export class BridgeHandler {
   }
 
   private reportSources(): DeviceReportSources {
-    const { config, security, attribution, safeAreaSource, integrityReport } = this.fields;
-    return { config, security, attribution, safeAreaReport: safeAreaSource, integrityReport };
+    const { config, security, attribution, safeAreaSource, integrityReport, webViewVersion } = this.fields;
+    return { config, security, attribution, safeAreaReport: safeAreaSource, integrityReport, webViewVersion };
   }
 }
 

@@ -54,6 +54,8 @@ export interface DeviceReportSources {
   attribution: AdjustClient;
   safeAreaReport: () => JsonObject;
   integrityReport: JsonObject;
+  /** The web view's Chromium version, when the page knows it. */
+  webViewVersion?: () => string | null;
 }
 
 export async function buildAppInfo(sources: DeviceReportSources): Promise<JsonObject> {
@@ -72,6 +74,7 @@ export async function buildAppInfo(sources: DeviceReportSources): Promise<JsonOb
   info.set('safeAreaInsets', sources.safeAreaReport());
   info.set('adjustEnabled', sources.attribution.enabled);
   info.set('adjustIdentifiers', sources.attribution.currentIdentifiers().toJson());
+  if (sources.webViewVersion) info.set('webViewVersion', sources.webViewVersion());
   return info;
 }
 

@@ -60,6 +60,8 @@ export interface WebViewNavigationDelegate {
    * Optional: a platform that cannot tell never calls it.
    */
   onLoadEndedWithoutDocument?(): void;
+  /** The renderer died; the answer says whether the host loads the address again. Optional: absent, it does. */
+  onRenderProcessGone?(gone: RenderProcessGone): RenderProcessGoneAnswer;
 }
 
 /** A message posted on a JavaScript channel, with what the platform knows of its sender. */
@@ -249,4 +251,52 @@ export interface ShellPlatform {
   readonly minimumDisplayMs?: number;
   /** Absent: bodies are hashed in JavaScript. */
   readonly bodyHasher?: BodyHasher;
+  /** Absent: the page's navigator.share answers NotAllowedError. */
+  readonly shareSheet?: ShareSheet;
+  /** Absent: no app:network events, and a load failed for the network waits for retry. */
+  readonly network?: NetworkStatus;
+  /** Absent: openAuthSession is an unsupported action. */
+  readonly authSession?: AuthSessionBrowser;
+}
+
+/** What a page asks the system share sheet to send. */
+export interface ShareContent {
+  title?: string;
+  text?: string;
+  url?: string;
+}
+
+/**
+ * The system share sheet. 'shared' when the platform reports the content handed over (Android's sheet
+ * reports as soon as it opens), 'dismissed' when it reports the user closing the sheet.
+ */
+export interface ShareSheet {
+  share(content: ShareContent): Promise<'shared' | 'dismissed'>;
+}
+
+export type NetworkReachability = 'online' | 'offline';
+
+/** The device's network as the platform reports it: each report, repeated values included; the first soon after subscribing. */
+export interface NetworkStatus {
+  subscribe(listener: (status: NetworkReachability) => void): () => void;
+}
+
+/** A dead web page renderer; `crashed` false when the system killed it (most often for memory). */
+export interface RenderProcessGone {
+  url: string | null;
+  crashed: boolean;
+}
+
+/**
+ * What the host does after a renderer death: load the address again in a new web view ('reload'), or make
+ * the new web view and load nothing until the shell asks ('wait').
+ */
+export type RenderProcessGoneAnswer = 'reload' | 'wait';
+
+/**
+ * A sign-in in the user's browser (Android: a Custom Tab) that comes back to the app at an address
+ * starting with `returnUrl`. Resolves with that address, or null when the user closed the browser.
+ */
+export interface AuthSessionBrowser {
+  open(url: string, returnUrl: string): Promise<string | null>;
 }

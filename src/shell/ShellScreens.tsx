@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { AccessRestrictedScreen, LoadFailedScreen } from './ErrorPanel';
 import { shellLayers } from './layers';
 import { LoadingLayer } from './LoadingLayer';
+import { WebViewUpdateScreen } from './WebViewUpdateScreen';
 import type { WebShellSnapshot } from './WebShellPage';
 
 /** The screens above the web view, back to front: the loading layer, then the error screen of the state. */
@@ -10,11 +11,14 @@ export function ShellScreens({
   snapshot,
   onRetry,
   loadingClockStartedAt,
+  onUpdateWebView,
 }: {
   snapshot: WebShellSnapshot;
   onRetry: () => void;
   /** See LoadingScreen's clockStartedAt. */
   loadingClockStartedAt?: number;
+  /** The web view update screen's button. */
+  onUpdateWebView?: () => void;
 }) {
   const layers = shellLayers(snapshot);
   const message = snapshot.errorMessage ?? '';
@@ -28,6 +32,7 @@ export function ShellScreens({
       />
       {layers.failed ? <LoadFailedScreen message={message} retry={onRetry} /> : null}
       {layers.blocked ? <AccessRestrictedScreen message={message} retry={onRetry} /> : null}
+      {snapshot.webViewUpdate ? <WebViewUpdateScreen {...snapshot.webViewUpdate} onUpdate={() => onUpdateWebView?.()} /> : null}
     </View>
   );
 }

@@ -3,8 +3,10 @@ import { NativeHost, SecurityChannel } from '../app/hostChannels';
 import type { AdjustClient } from '../attribution/AdjustClient';
 import { BridgeHandler } from '../bridge/BridgeHandler';
 import { defaultIntegrityReport, safeAreaReportFor } from '../bridge/deviceReports';
-import type { JsonObject } from '../bridge/json';
+import { jsonObject, type JsonObject } from '../bridge/json';
 import { RequestSigner } from '../bridge/RequestSigner';
+import { ShareAction, WEB_SHARE_SCRIPT } from '../bridge/share';
+import { AuthSessions } from '../bridge/authSession';
 import { runDetached } from '../lib/async';
 import { failureTypeName } from '../lib/errors';
 import { failureLineText } from '../lib/failureLine';
@@ -12,10 +14,12 @@ import type { Subscription } from '../lib/feed';
 import { logText } from '../lib/logText';
 import { withoutSecrets } from '../lib/logAddress';
 import { parseUri, Uri } from '../lib/uri';
-import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, ShellPlatform, WebViewController } from '../platform/ports';
+import type { ChannelMessage, FileChooserRequest, NavigationDecision, NavigationRequest, NetworkReachability, RenderProcessGone, RenderProcessGoneAnswer, ShellPlatform, WebViewController } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
-import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
+import { applyShellCookies, decideNavigation, DeepLinkSource, isAppLinkScheme, LinkRules, openLink, type LinkHandlers, type NavigationSource } from './navigation';
+import { RendererDeaths } from './rendererDeaths';
 import { applyUserAgent } from './userAgent';
+import { chromiumVersionOf, WEBVIEW_STORE_URL } from './webViewVersion';
 
 export enum WebShellState {
   loading = 'loading',
@@ -44,6 +48,8 @@ export interface WebShellSnapshot {
   readonly reloadGeneration: number;
   readonly minimumDisplayElapsed: boolean;
   readonly diagnosticsOpen: boolean;
+  /** Set when the system web view is older than the site supports: the update screen covers everything. */
+  readonly webViewUpdate?: { readonly version: number; readonly minimum: number } | null;
 }
 
 /** What the page needs from the app root. */
@@ -86,6 +92,20 @@ export class WebShellPage {
   private readonly progressListeners = new Set<(progress: number) => void>();
   private readonly redrawListeners = new Set<(snapshot: WebShellSnapshot) => void>();
   private readonly linkHandlers: LinkHandlers;
+  /** What the load-failed screen shows for: a network failure loads again when the network returns. */
+  private failureCause: 'network' | 'renderer' | null = null;
+  private readonly rendererDeaths = new RendererDeaths();
+  /** The address a renderer that died too often left unloaded, until the user's retry. */
+  private rendererWaiting: string | null = null;
+  /** A renderer death the page has not been told of: told after the next finished load. */
+  private recovery: RenderProcessGone | null = null;
+  private networkStatus: NetworkReachability | null = null;
+  private stopNetwork: (() => void) | null = null;
+  private readonly share: ShareAction;
+  private readonly authSessions: AuthSessions;
+  /** The web view's Chromium version from its default user agent; null until read or when it has none. */
+  webViewVersion: { text: string; major: number } | null = null;
+  private webViewUpdate: { version: number; minimum: number } | null = null;
 
   constructor(
     readonly config: AppConfig,
@@ -94,10 +114,12 @@ export class WebShellPage {
     private readonly host: WebShellHost,
   ) {
     this.cookieStore = platform.cookieStore;
+    this.share = new ShareAction(platform.shareSheet);
     this.security = new SecurityChannel(platform.channel('tressa/security'));
     this.nativeHost = new NativeHost(platform.channel('tressa/native'));
     this.deviceInformation = new SecurityChannel(platform.channel('tressa/security'));
     this.rules = new LinkRules(config.webBaseUrl, config.testDomain);
+    this.authSessions = new AuthSessions(platform.authSession, (returnUrl) => this.comesBackHere(returnUrl));
     this.linkHandlers = {
       rules: this.rules,
       openDiagnostics: () => this.openDiagnostics(),
@@ -121,7 +143,13 @@ export class WebShellPage {
       reloadGeneration: this.reloadGeneration,
       minimumDisplayElapsed: this.minimumDisplayElapsed,
       diagnosticsOpen: this.diagnosticsOpen,
+      webViewUpdate: this.webViewUpdate,
     };
+  }
+
+  /** The update screen's button: the system web view's store page, outside the app. */
+  async openWebViewStore(): Promise<void> {
+    await this.nativeHost.openExternal(WEBVIEW_STORE_URL);
   }
 
   onRedraw(listener: (snapshot: WebShellSnapshot) => void): () => void {
@@ -144,6 +172,7 @@ export class WebShellPage {
     this.restartMinimumDisplayTimer();
     this.webView = this.platform.createWebView();
     this.setUpWebView(this.webView);
+    this.stopNetwork = this.platform.network?.subscribe((status) => this.onNetwork(status)) ?? null;
     this.detach('start', () => this.runStartSequence());
   }
 
@@ -158,7 +187,10 @@ export class WebShellPage {
       }
       await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
       if (!this.mounted) return;
-      await this.webView?.reload();
+      // A renderer that died too often left a new web view with nothing in it: the retry loads its address.
+      const waiting = this.rendererWaiting;
+      this.rendererWaiting = null;
+      await (waiting !== null ? this.webView?.loadRequest(waiting) : this.webView?.reload());
     } catch (error) {
       this.showStepFailure('reload', error);
     }
@@ -245,6 +277,8 @@ export class WebShellPage {
     if (deepLinks) this.detach('dispose', () => deepLinks.dispose());
     this.progressListeners.clear();
     this.redrawListeners.clear();
+    this.stopNetwork?.();
+    this.stopNetwork = null;
   }
 
   // --- web view -------------------------------------------------------------
@@ -266,7 +300,9 @@ export class WebShellPage {
         // The forced load has its outcome: nothing brings the page before back over the failure.
         this.forcedLoad = null;
         this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
+        this.failureCause = 'network';
       },
+      onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
       onHttpError: ({ url, statusCode }) => this.onHttpError(url, statusCode),
       onLoadEndedWithoutDocument: () => this.endForcedLoadWithoutDocument(),
     });
@@ -293,8 +329,9 @@ export class WebShellPage {
     this.startStatus = 'running';
     const webView = this.webView!;
     if (!this.bridge) {
-      await applyUserAgent(webView, this.config.userAgentMarker);
+      this.webViewVersion = chromiumVersionOf(await applyUserAgent(webView, this.config.userAgentMarker));
       if (!this.mounted) return;
+      if (this.webViewTooOld()) return;
       const report = await this.security.getSecuritySnapshot();
       this.integrityReport = report.size > 0 ? report : defaultIntegrityReport();
       if (!this.mounted) return;
@@ -312,8 +349,15 @@ export class WebShellPage {
         isTrustedDocument: () => this.isTrustedDocument(webView.currentUrl()),
         log: this.platform.log,
         onTraffic: this.platform.bridgeTraffic,
+        moreActions: (action, params) => (action === 'share' ? this.share.run(params) : action === 'openAuthSession' ? this.authSessions.run(params) : undefined),
+        bootstrapExtension: WEB_SHARE_SCRIPT,
+        webViewVersion: () => this.webViewVersion?.text ?? null,
       });
-      this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
+      this.linkSubscription = this.deepLinks!.links.subscribe((uri) => {
+        // The link that ends a sign-in is the session's answer to the page, not a link to open.
+        if (this.authSessions.takesLink(uri.toString())) return;
+        this.detach('link', () => this.openLink(uri));
+      });
     }
     await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
     if (!this.mounted) return;
@@ -332,9 +376,26 @@ export class WebShellPage {
     this.startStatus = 'done';
   }
 
+  /**
+   * A web view below the site's minimum would show a broken page: the update screen instead, and nothing
+   * loads (an unknown version is let through). The start stays done: a retry does not come round it.
+   */
+  private webViewTooOld(): boolean {
+    const minimum = this.config.minimumWebViewMajor;
+    const version = this.webViewVersion;
+    if (minimum === null || !version || version.major >= minimum) return false;
+    this.webViewUpdate = { version: version.major, minimum };
+    this.startStatus = 'done';
+    this.initialLoadStarted = true;
+    this.log(`[Shell] web view ${version.major} is older than the site's minimum ${minimum}: asking for an update`);
+    this.redraw();
+    return true;
+  }
+
   /** A step of the start or of a reload failed: the user gets the load-failed screen and its retry, not an endless splash. */
   private showStepFailure(area: string, error: unknown): void {
     if (area === 'start') this.startStatus = 'failed';
+    this.failureCause = null;
     this.log(`[Shell][${area}] ${describeFailure(area, error)}`);
     this.setState(WebShellState.failed, LOAD_FAILED_MESSAGE);
   }
@@ -350,6 +411,41 @@ export class WebShellPage {
     }
     this.setProgress(100);
     if (bridge) await bridge.sendEvent('app:ready', bridge.appReady());
+    const recovered = this.recovery;
+    if (bridge && recovered && this.shellState === WebShellState.ready) {
+      this.recovery = null;
+      await bridge.sendEvent('app:recovered', jsonObject([['reason', recovered.crashed ? 'renderer-crashed' : 'renderer-killed']]));
+    }
+  }
+
+  /**
+   * The renderer died (the adapter has shown the failure). The address loads again unless this is its
+   * second death within a minute: then the load-failed screen stays until the user's retry.
+   */
+  private onRenderProcessGone(gone: RenderProcessGone): RenderProcessGoneAnswer {
+    if (!this.mounted) return 'wait';
+    this.recovery = gone;
+    this.failureCause = 'renderer';
+    const address = gone.url ?? this.webView?.currentUrl() ?? null;
+    const answer = address === null ? 'reload' : this.rendererDeaths.record(address, Date.now());
+    this.log(`[Shell] web page renderer ${gone.crashed ? 'crashed' : 'killed'}; ${answer === 'wait' ? 'waiting for retry' : 'loading again'}`);
+    if (answer === 'wait') this.rendererWaiting = address;
+    return answer;
+  }
+
+  /** Each change of the network goes to the page; its return ends a load failure the network caused. */
+  private onNetwork(status: NetworkReachability): void {
+    if (!this.mounted || status === this.networkStatus) return;
+    const before = this.networkStatus;
+    this.networkStatus = status;
+    if (before === null) return;
+    this.log(`[Shell] network ${status}`);
+    const bridge = this.bridge;
+    if (bridge) this.detach('network', () => bridge.sendEvent('app:network', jsonObject([['online', status === 'online']])));
+    if (status === 'online' && this.shellState === WebShellState.failed && this.failureCause === 'network') {
+      this.log('[Shell] network back: loading again');
+      this.detach('network', () => this.reload());
+    }
   }
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {
@@ -400,6 +496,7 @@ export class WebShellPage {
     if (!host || !this.rules.isShellHost(host)) return;
     if (statusCode !== 403 && statusCode < 500) return;
     this.forcedLoad = null;
+    this.failureCause = null;
     if (statusCode === 403) this.setState(WebShellState.blocked, ACCESS_RESTRICTED_MESSAGE);
     else this.setState(WebShellState.failed, serviceUnavailableMessage(statusCode));
   }
@@ -414,6 +511,15 @@ export class WebShellPage {
       () => bridge.handleMessage(message.text, message.document ?? null),
       (error) => this.log(`[Bridge] response delivery failed: ${failureTypeName(error)}`),
     );
+  }
+
+  /** A sign-in's return address must come back to this app: a shell host over https, or the app's scheme. */
+  private comesBackHere(returnUrl: string): boolean {
+    const uri = parseUri(returnUrl);
+    if (!uri || uri.scheme === null) return false;
+    if (isAppLinkScheme(uri.scheme)) return true;
+    // With a path: the answer is matched by prefix, and "https://m.zorvik.example" is a prefix of other hosts too.
+    return uri.scheme === 'https' && !!uri.host && this.rules.isShellHost(uri.host) && uri.path.startsWith('/');
   }
 
   isTrustedDocument(url: string | null): boolean {

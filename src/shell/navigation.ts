@@ -9,6 +9,11 @@ const DOWNLOAD_EXTENSIONS = new Set([
   'apk', 'zip', 'rar', '7z', 'pdf', 'csv', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'mp3', 'mp4', 'avi', 'mov',
 ]);
 const APP_LINK_SCHEMES = new Set(['zorvik', 'zorvik-app']);
+/** Whether links of this scheme open the app (its intent filters). */
+export function isAppLinkScheme(scheme: string | null): boolean {
+  return scheme !== null && APP_LINK_SCHEMES.has(scheme.toLowerCase());
+}
+
 /** What a frame may load by itself; everything else a frame asks for is dropped. */
 const FRAME_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 

@@ -8,10 +8,15 @@ export function withUserAgentMarker(userAgent: string | null | undefined, marker
   return `${text} ${marker}`;
 }
 
-/** Marks the web view's user agent; falls back to the marker alone, and goes on silently if even that fails. */
-export async function applyUserAgent(webView: WebViewController, marker: string): Promise<void> {
+/**
+ * Marks the web view's user agent; falls back to the marker alone, and goes on silently if even that fails.
+ * Resolves with the user agent it read (null when reading failed).
+ */
+export async function applyUserAgent(webView: WebViewController, marker: string): Promise<string | null> {
+  let read: string | null = null;
   try {
-    await webView.setUserAgent(withUserAgentMarker(await webView.getUserAgent(), marker));
+    read = await webView.getUserAgent();
+    await webView.setUserAgent(withUserAgentMarker(read, marker));
   } catch {
     try {
       await webView.setUserAgent(marker);
@@ -19,4 +24,5 @@ export async function applyUserAgent(webView: WebViewController, marker: string)
       // The site still loads; it just cannot tell the shell from a browser.
     }
   }
+  return read;
 }

@@ -41,6 +41,8 @@ export interface AppInfo {
   safeAreaInsets: SafeAreaReport;
   adjustEnabled: boolean;
   adjustIdentifiers: AdjustIdentifiers;
+  /** The system web view's Chromium version ("120.0.6099.230"), from its default user agent; null when it names none. */
+  webViewVersion?: string | null;
   [hostMember: string]: unknown;
 }
 
@@ -98,6 +100,19 @@ export interface EventMap {
   'push:opened': PushMessage;
   'adjust:identifiers': AdjustIdentifiers;
   'bridge:response': { id: string; ok: boolean; result: unknown; error: string | null };
+  /** The device's network changed (not sent for the first state; the shell loads a page that failed for the network again by itself). */
+  'app:network': NetworkChange;
+  /** After the first finished load that followed a renderer death (after that load's app:ready). */
+  'app:recovered': Recovery;
+}
+
+export interface NetworkChange {
+  online: boolean;
+}
+
+export interface Recovery {
+  /** crashed: the renderer crashed; killed: the system ended it, most often for memory. */
+  reason: 'renderer-crashed' | 'renderer-killed';
 }
 
 /** Thrown when the page is not running inside the Zorvik shell. */
@@ -110,6 +125,7 @@ export class NotInShellError extends Error {
 
 interface NativeApi {
   request(action: string, params?: unknown): Promise<unknown>;
+  post(action: string, params: unknown, id: string): string;
 }
 
 interface ShellWindow {
@@ -200,6 +216,38 @@ export const reload = () => call<null>('reload');
 export const signPayload = (request: { path: string; method: string; body: string }) => call<{ headers: SignatureHeaders }>('signPayload', request);
 
 export const openDeeplink = (url: string) => call<{ opened: boolean }>('openDeeplink', { url });
+
+/** How long openAuthSession waits for the browser: a sign-in takes the user far longer than a bridge request's 10 s. */
+export const AUTH_SESSION_LIMIT_MS = 15 * 60 * 1000;
+
+/**
+ * A sign-in in the user's browser (a Custom Tab on Android, where identity providers do not refuse the
+ * page and the user's saved sign-ins are): resolves with the address that came back to `returnUrl` (a
+ * shell host over https, or the app's scheme), whose code the page then uses, or with "cancelled" when
+ * the user closed the browser. One at a time; only the shell's own pages may call it.
+ */
+export async function openAuthSession(url: string, returnUrl: string): Promise<string | 'cancelled'> {
+  const place = where();
+  if (place === 'outside') throw new NotInShellError('openAuthSession');
+  if (place === 'pending') await waitForReady('openAuthSession');
+  const native = (shellWindow() as ShellWindow).TressaNative!;
+  // Posted and matched here rather than through request(), whose 10 s limit is shorter than a sign-in.
+  return new Promise((resolve, reject) => {
+    const id = `auth-${Date.now()}-${Math.random().toString(16).slice(2)}`;
+    const stop = on('bridge:response', (response) => {
+      if (response.id !== id) return;
+      stop();
+      clearTimeout(timer);
+      if (response.ok) resolve(response.result as string);
+      else reject(new Error(response.error || 'Native bridge request failed'));
+    });
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('Native bridge request timed out: openAuthSession'));
+    }, AUTH_SESSION_LIMIT_MS);
+    native.post('openAuthSession', { url, returnUrl }, id);
+  });
+}
 
 /** Any action by name, for actions newer than this client. */
 export async function call<T>(action: string, params?: unknown): Promise<T> {

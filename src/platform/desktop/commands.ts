@@ -20,6 +20,8 @@ export const COMMANDS = [
   '  screens                   the text the native screens show',
   '  screenshot <file>         write the screen to a PNG',
   '  state                     the page state',
+  '  renderer-gone [crash|kill] the web page renderer dies (twice on one page within a minute: the failed screen waits)',
+  '  auth-close                the user closes the sign-in window (openAuthSession answers "cancelled")',
   '  quit',
   'Device states (the same as start flags with --; each says when it applies):',
   deviceStateHelp(''),
@@ -101,6 +103,12 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       return;
     case 'state':
       console.log(`[Preview] ${JSON.stringify(preview.app.home.snapshot())}`);
+      return;
+    case 'auth-close':
+      if (!(await preview.authSession.close())) console.log('[Preview] no sign-in window is open');
+      return;
+    case 'renderer-gone':
+      console.log(`[Preview] renderer ${argument === 'kill' ? 'killed' : 'crashed'}: the shell answers ${await preview.simulateRendererDeath(argument !== 'kill')}`);
       return;
     case 'quit':
     case 'exit':

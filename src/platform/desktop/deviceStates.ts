@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { NORMAL_ATTRIBUTION, type AttributionScenario } from './SimulatedAttributionSdk';
 import { DEFAULT_NATIVE_ANSWERS, DEFAULT_SECURITY_ANSWERS, type HostAnswer, type HostScenario } from './SimulatedHost';
 import { NORMAL_PUSH, type PushScenario } from './SimulatedPushService';
+import { SHARE_SHEET_ANSWERS, type ShareSheetAnswer } from './SimulatedShareSheet';
 
 export interface DeviceScenarios {
   native: HostScenario;
@@ -13,6 +14,8 @@ export interface DeviceScenarios {
   push: PushScenario;
   attribution: AttributionScenario;
   offline: boolean;
+  /** How the share sheet answers; absent: shared. */
+  share?: ShareSheetAnswer;
 }
 
 export function normalDevice(): DeviceScenarios {
@@ -81,7 +84,18 @@ export const DEVICE_STATES: readonly DeviceState[] = [
     apply: (s, argument) => ({ ...s, attribution: attributionScenario(argument) }),
   },
   { name: 'offline', help: 'no network (page loads fail, the failed screen shows)', applies: 'applies at once', apply: (s) => ({ ...s, offline: true }) },
-  { name: 'online', help: 'the network is back', applies: 'applies at once (retry to load again)', apply: (s) => ({ ...s, offline: false }) },
+  { name: 'online', help: 'the network is back', applies: 'applies at once (a page that failed for the network loads again by itself)', apply: (s) => ({ ...s, offline: false }) },
+  {
+    name: 'share-sheet',
+    argument: SHARE_SHEET_ANSWERS.join('|'),
+    help: "the share sheet's answer: shared (as Android's, once it opens), dismissed by the user, or it cannot open",
+    applies: 'applies from the next share',
+    apply: (s, argument) => {
+      const answer = SHARE_SHEET_ANSWERS.find((candidate) => candidate === argument);
+      if (!answer) throw new Error(`share-sheet takes one of ${SHARE_SHEET_ANSWERS.join(', ')}`);
+      return { ...s, share: answer };
+    },
+  },
   { name: 'normal-device', help: 'every state back to normal', applies: 'applies at once to host, push and attribution answers and the network; to the integrity report at the next start', apply: () => normalDevice() },
 ];
 

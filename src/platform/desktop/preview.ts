@@ -26,6 +26,10 @@ import { describeClipboard, describeHostCall, shortAddress } from './hostActionL
 import type { DeviceScenarios } from './deviceStates';
 import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from './SimulatedPushService';
 import { SimulatedAttributionSdk, type AttributionScenario } from './SimulatedAttributionSdk';
+import { SimulatedShareSheet, type ShareSheetAnswer } from './SimulatedShareSheet';
+import { SimulatedNetwork } from './SimulatedNetwork';
+import { RendererDeathSimulator } from './rendererDeath';
+import { SimulatedAuthSession } from './SimulatedAuthSession';
 import { createSimulatedHost, DEFAULT_SECURITY_ANSWERS, type HostScenario, type SimulatedChannel } from './SimulatedHost';
 
 export interface PreviewOptions {
@@ -67,6 +71,10 @@ export interface PreviewOptions {
   hostRules?: string[];
   /** Runs before the shell starts, for tests that need to watch the very first requests. */
   beforeStart?: (preview: { page: Page; server: DemoServer }) => Promise<void> | void;
+  /** How the simulated share sheet answers (default: shared, as Android's does once it opens). */
+  shareSheet?: ShareSheetAnswer;
+  /** The Chromium version the web view's user agent names ("96.0.4664.104"), to play an old system web view. */
+  webViewVersion?: string;
 }
 
 export interface Preview {
@@ -105,6 +113,11 @@ export interface Preview {
   /** Puts the simulators into these scenarios from their next call on; the network changes at once. */
   setDeviceScenarios(next: DeviceScenarios): Promise<void>;
   close(): Promise<void>;
+  readonly shareSheet: SimulatedShareSheet;
+  /** The sign-in window openAuthSession opens. */
+  readonly authSession: SimulatedAuthSession;
+  /** The web page renderer dies (crashed, or killed by the system); resolves with what the shell answered. */
+  simulateRendererDeath(crashed: boolean): Promise<'reload' | 'wait' | 'no page'>;
 }
 
 /** Starts the whole desktop preview: the demo server, Chromium as the web view, the simulated host and the shell. */
@@ -176,7 +189,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const chromeVersion = browser.version();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
-    ...deviceContextOptions(device, chromeVersion),
+    ...deviceContextOptions(device, options.webViewVersion ?? chromeVersion),
     // The page's density is the one the bridge reports.
     deviceScaleFactor: metrics?.devicePixelRatio ?? 1,
   });
@@ -194,13 +207,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           if (!app) return;
           if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
           if (command === 'overlay-ready') pushSnapshot();
+          if (command === 'update-webview') app.home.openWebViewStore().catch((error: unknown) => log(`[Preview] store page failed: ${String(error)}`));
           if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
         });
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
     httpErrors: options.httpErrors ?? 'main-document',
-    userAgentMetadata: androidUserAgentMetadata(device, chromeVersion),
+    userAgentMetadata: androidUserAgentMetadata(device, options.webViewVersion ?? chromeVersion),
   });
+  // Before the screens' announcer, so that its failure passes the announcer too.
+  const rendererDeaths = new RendererDeathSimulator(webView);
   announceErrorScreens(webView, () => app?.home.snapshot() ?? null, log);
   const simulated = createSimulatedHost(withColdStart(withDeviceFingerprint(options.host ?? {}, device), options.launchLink));
   for (const channel of [simulated.native, simulated.security]) {
@@ -211,6 +227,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
   let offline = options.offline === true;
   if (offline) await webView.setOffline(true);
+  const network = new SimulatedNetwork(offline ? 'offline' : 'online');
+  const shareSheet = new SimulatedShareSheet(log, options.shareSheet);
+  const authSession = new SimulatedAuthSession(browser, log);
   const attributionSdk = new SimulatedAttributionSdk(options.attribution);
   const pushService = new SimulatedPushService(
     options.openedNotification ? { ...(options.push ?? NORMAL_PUSH), initialMessage: options.openedNotification } : options.push,
@@ -260,6 +279,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     bridgeTraffic: (traffic) => record(bridgeLine(traffic), { type: 'bridge', ...traffic }),
     ...(options.splashMs !== undefined ? { minimumDisplayMs: options.splashMs } : {}),
     bodyHasher: new NodeBodyHasher(),
+    shareSheet,
+    network,
+    authSession,
   };
 
   if (options.beforeStart) await options.beforeStart({ page, server });
@@ -330,19 +352,24 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       toLifecycle('resumed');
     },
     deviceScenarios() {
-      return { native: simulated.native.scenario, security: simulated.security.scenario, push: pushService.scenario, attribution: attributionSdk.scenario, offline };
+      return { native: simulated.native.scenario, security: simulated.security.scenario, push: pushService.scenario, attribution: attributionSdk.scenario, offline, share: shareSheet.answer };
     },
     async setDeviceScenarios(next) {
       simulated.native.scenario = next.native;
       simulated.security.scenario = next.security;
       pushService.scenario = next.push;
       attributionSdk.scenario = next.attribution;
+      shareSheet.answer = next.share ?? 'shared';
       if (next.offline !== offline) {
         offline = next.offline;
         await webView.setOffline(offline);
         log(`[Preview] network ${offline ? 'off' : 'back on'}`);
+        network.set(offline ? 'offline' : 'online');
       }
     },
+    shareSheet,
+    authSession,
+    simulateRendererDeath: (crashed) => rendererDeaths.die(crashed),
     async close() {
       app?.home.dispose();
       app?.attribution.stop();

@@ -57,7 +57,7 @@ function ShellFrame({ app, platform, webView }: { app: ShellApp; platform: Shell
       <View style={[styles.content, { paddingTop: content.top, paddingRight: content.right, paddingBottom: content.bottom + keyboard, paddingLeft: content.left }]}>
         <View style={styles.layer}>
           <ShellWebView controller={webView} />
-          <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} />
+          <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} onUpdateWebView={() => void app.home.openWebViewStore()} />
         </View>
       </View>
       {route ? <PushDiagnosticsView view={route.screen.view()} onPress={(id) => route.screen.press(id)} insets={insets} /> : null}

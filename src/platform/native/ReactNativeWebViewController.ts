@@ -215,7 +215,7 @@ export class ReactNativeWebViewController implements WebViewController {
         this.dispatch({ type: 'error', description: event.nativeEvent.description, url: event.nativeEvent.url });
       },
       onHttpError: (event) => this.dispatch({ type: 'httpError', url: event.nativeEvent.url, statusCode: event.nativeEvent.statusCode }),
-      onRenderProcessGone: () => this.onRenderProcessGone(),
+      onRenderProcessGone: (event) => this.onRenderProcessGone(event.nativeEvent.didCrash),
       // Not the address: the library reports one here for finishes of navigations that never committed.
       onNavigationStateChange: (state) => {
         this.canGoBackNow = state.canGoBack;
@@ -359,10 +359,22 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   /** The library keeps the app alive but leaves a dead web view: show the failure and start a new one on the same address. */
-  private onRenderProcessGone(): void {
+  private onRenderProcessGone(didCrash: boolean): void {
     this.delegate?.onResourceError({ isForMainFrame: true, description: 'The web page renderer stopped', url: this.url ?? undefined });
     const address = this.url ?? this.source?.uri;
     if (!address) return;
+    // The shell says whether the address loads again now; when it waits, the new web view stays empty until a load.
+    if (this.delegate?.onRenderProcessGone?.({ url: address, crashed: didCrash }) === 'wait') {
+      this.viewGeneration += 1;
+      this.url = null;
+      this.canGoBackNow = false;
+      this.source = null;
+      this.run({ type: 'cancelNoDocument' });
+      // Nothing loads until the shell asks: the next load starts from no document.
+      this.load = INITIAL_LOAD;
+      this.notify();
+      return;
+    }
     this.viewGeneration += 1;
     this.url = null;
     this.canGoBackNow = false;

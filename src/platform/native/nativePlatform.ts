@@ -5,8 +5,11 @@ import type { BuildSettings } from '../../app/config';
 import type { AppLifecycleState, DisplayMetrics, Insets, ShellPlatform } from '../ports';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
+import { ExpoAuthSessionBrowser } from './ExpoAuthSessionBrowser';
 import { NativeBodyHasher } from './NativeBodyHasher';
 import { NativeHostChannel } from './NativeHostChannel';
+import { NetInfoNetworkStatus } from './NetInfoNetworkStatus';
+import { ReactNativeShareSheet } from './ReactNativeShareSheet';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
@@ -65,6 +68,9 @@ export function createNativePlatform(settings: BuildSettings): ShellPlatform & {
     attributionSdk: new AdjustSdkAdapter(),
     pushService: new FirebasePushService(),
     bodyHasher: new NativeBodyHasher(),
+    shareSheet: new ReactNativeShareSheet(),
+    network: new NetInfoNetworkStatus(),
+    authSession: new ExpoAuthSessionBrowser(),
   };
 }
 

@@ -71,6 +71,7 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
           snapshot={current.page}
           loadingClockStartedAt={current.loadingClockStartedAt}
           onRetry={() => overlayWindow.__zorvikShellUi?.('retry')}
+          onUpdateWebView={() => overlayWindow.__zorvikShellUi?.('update-webview')}
         />
         {current.diagnostics ? (
           <div style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', display: 'flex' }}>
