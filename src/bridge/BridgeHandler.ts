@@ -372,8 +372,8 @@ export class BridgeHandler {
 
 /** Messages being decoded, dispatched or delivered at once; enough to keep the channel busy, few enough to hold little. */
 const MAX_IN_FLIGHT = 64;
-/** Texts longer than this are decoded in slices of this many characters. */
-const SLICED_DECODE_CHARS = 64 * 1024;
+/** Texts longer than this are decoded in slices of this many characters (on Hermes, an interpreter, a quarter: a slice stays within a few ms there). */
+const SLICED_DECODE_CHARS = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? 16 * 1024 : 64 * 1024;
 
 /** A request as far as it was read: what its answer and its log line need. */
 interface Asked {

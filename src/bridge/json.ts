@@ -29,6 +29,13 @@ export const MAX_JSON_DEPTH = 1000;
 
 export function readJson(text: string): JsonValue {
   if (typeof text !== 'string') throw new JsonDecodeError('JSON input is not text');
+  const value = NATIVE_FIRST || text.length >= NATIVE_READ_MIN_CHARS ? readJsonNative(text) : undefined;
+  return value === undefined ? readJsonExact(text) : value;
+}
+
+/** readJson by our own reader alone: what every text gets where the engine's JSON.parse cannot be trusted with it. */
+export function readJsonExact(text: string): JsonValue {
+  if (typeof text !== 'string') throw new JsonDecodeError('JSON input is not text');
   const reader = new Reader(text);
   reader.skipWhitespace();
   const value = reader.readValue(0);
@@ -214,6 +221,15 @@ function skipContainer(reader: Reader, text: string): void {
 
 /** `depth`: how deep the value sits inside a text the caller writes around it (the same limit holds for the whole). */
 export function writeJson(value: JsonValue, depth = 0): string {
+  if (NATIVE_FIRST && typeof value === 'object' && value !== null) {
+    const text = writeJsonNative(value, depth);
+    if (text !== undefined) return text;
+  }
+  return writeValue(value, depth);
+}
+
+/** writeJson by our own writer alone. */
+export function writeJsonExact(value: JsonValue, depth = 0): string {
   return writeValue(value, depth);
 }
 
@@ -236,6 +252,202 @@ export function copyJson(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(copyJson);
   if (value instanceof Map) return new Map([...value].map(([key, member]) => [key, copyJson(member)] as const));
   return value;
+}
+
+// --- The engine's own JSON.parse and JSON.stringify, where they keep the meaning ----------------------
+//
+// On Hermes (an interpreter) our reader and writer run at a tenth or less of the engine's native ones.
+// The native ones lose only what one cheap scan can rule out: they read every number as a double (so
+// integers beyond 2^53 and whole doubles such as 1.0 need care), and a plain object puts integer-like
+// keys first. Everything else (member order, a repeated key keeping its first place and its last value,
+// "__proto__" as an own member, escapes) they read as our reader does. Whatever the scan or the engine
+// refuses goes to our own reader or writer, which also gives the exact error.
+
+/**
+ * Number tokens that JSON.parse would read as a whole value although they are doubles: an all-zero
+ * fraction (1.0, -0.0), an exponent (1e2, 2.5e3), or 16 digits and more with a fraction, which may round
+ * to a whole value (123456789012345.001). Digits inside strings may match too (the marking below then
+ * makes the text invalid, and the exact reader takes it).
+ */
+const WHOLE_DOUBLE = /[:,[]\s*-?(?:\d+(?:\.0+(?![\deE])|(?:\.\d+)?[eE])|(?=[\d.]{17})\d+\.)/;
+const WHOLE_DOUBLE_ALL = /([:,[]\s*)(-?(?:\d+(?:\.0+(?![\deE])|(?:\.\d+)?[eE][+-]?\d+)|(?=[\d.]{17})\d+\.\d+(?:[eE][+-]?\d+)?))/g;
+
+/**
+ * readJson through the engine's JSON.parse, or undefined where that reading is not exact (the caller then
+ * reads the text with readJsonExact). Whole doubles are first turned into strings marked with U+0001
+ * (`24.0` → `"\u000124.0"`), read back as doubles; a mark that lands inside a string makes the text
+ * invalid (a backslash right after a closing quote), so such a text takes the exact reader.
+ */
+export function readJsonNative(text: string): JsonValue | undefined {
+  const first = text.charCodeAt(0);
+  if (first !== 0x7b && first !== 0x5b) return undefined;
+  const marked = WHOLE_DOUBLE.test(text);
+  // The mark's own escape in the page's text would read as a mark.
+  if (marked && text.indexOf('\\u0001') !== -1) return undefined;
+  let plain: unknown;
+  try {
+    plain = JSON.parse(marked ? text.replace(WHOLE_DOUBLE_ALL, '$1"\\u0001$2"') : text);
+  } catch {
+    return undefined;
+  }
+  markedDoubles = marked;
+  try {
+    return fromPlain(plain as object, 1);
+  } catch (error) {
+    if (error === NOT_NATIVE) return undefined;
+    throw error;
+  }
+}
+
+/** writeJson through the engine's JSON.stringify, or undefined where that writing would not be exact. */
+export function writeJsonNative(value: JsonValue, depth = 0): string | undefined {
+  doubleMarks = 0;
+  let text: string;
+  try {
+    text = JSON.stringify(toPlain(value, depth));
+  } catch (error) {
+    if (error === NOT_NATIVE) return undefined;
+    throw error;
+  }
+  if (!WELL_FORMED_STRINGIFY && LONE_SURROGATE_CANDIDATE.test(text)) return undefined;
+  if (doubleMarks === 0) return text;
+  // Every mark must be one of ours: a text of the page's own that starts with U+0001 "D" would be taken for one.
+  if (text.split(DOUBLE_MARK_WRITTEN).length - 1 !== doubleMarks) return undefined;
+  return text.replace(DOUBLE_MARK_TOKEN, '$1');
+}
+
+/**
+ * Where the native path goes first. On Hermes always: it is three to six times our own there. On an
+ * engine with a compiler (V8) our reader and writer are as fast for a message and the writer for any
+ * size; the native reading gains from a few KiB on.
+ */
+const NATIVE_FIRST = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+const NATIVE_READ_MIN_CHARS = 4096;
+
+/** Thrown inside the conversions where the native path would not be exact; never leaves this module. */
+const NOT_NATIVE = new Error('not for the native JSON path');
+
+let markedDoubles = false;
+
+/** The value model from JSON.parse's result: whole numbers to bigint, marked doubles back to numbers, objects to Maps. */
+function fromPlain(plain: object, depth: number): JsonValue {
+  if (depth > MAX_JSON_DEPTH) throw NOT_NATIVE;
+  if (Array.isArray(plain)) {
+    const items = plain as unknown[];
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      const type = typeof item;
+      if (type === 'number') {
+        if (Number.isInteger(item)) items[i] = exactInteger(item as number);
+      } else if (type === 'string') {
+        if (markedDoubles && (item as string).charCodeAt(0) === 1) items[i] = markedDouble(item as string);
+      } else if (type === 'object' && item !== null) {
+        items[i] = fromPlain(item as object, depth + 1);
+      }
+    }
+    return items as JsonValue[];
+  }
+  const members: JsonObject = new Map();
+  const record = plain as Record<string, unknown>;
+  for (const key in record) {
+    // A key starting with a digit may be integer-like: the plain object has moved it first.
+    if (key < ':' && key >= '0') throw NOT_NATIVE;
+    const member = record[key];
+    const type = typeof member;
+    members.set(
+      key,
+      type === 'number'
+        ? Number.isInteger(member) ? exactInteger(member as number) : (member as number)
+        : type === 'object' && member !== null
+          ? fromPlain(member as object, depth + 1)
+          : markedDoubles && type === 'string' && (member as string).charCodeAt(0) === 1
+            ? markedDouble(member as string)
+            : (member as JsonValue),
+    );
+  }
+  return members;
+}
+
+/** An integer token as read by JSON.parse: exact below 2^53 (a longer one may have been rounded). */
+function exactInteger(value: number): bigint {
+  if (value > Number.MAX_SAFE_INTEGER || value < -Number.MAX_SAFE_INTEGER) throw NOT_NATIVE;
+  return BigInt(value);
+}
+
+function markedDouble(mark: string): number {
+  const double = Number(mark.slice(1));
+  if (!Number.isFinite(double)) throw NOT_NATIVE; // out of range: the exact reader refuses it
+  return double;
+}
+
+/** Whole doubles in the plain value, as texts to be replaced in the written text: "\u0001D24.0". */
+let doubleMarks = 0;
+const DOUBLE_MARK_WRITTEN = '"\\u0001D';
+const DOUBLE_MARK_TOKEN = /"\\u0001D([-\d.e+]+)"/g;
+/** Hermes 0.12's JSON.stringify writes a lone surrogate as itself; where it does, a text with any surrogate takes the exact writer. */
+const WELL_FORMED_STRINGIFY = JSON.stringify('\udead') === '"\\udead"';
+const LONE_SURROGATE_CANDIDATE = /[\ud800-\udfff]/;
+
+/** The object toPlain is filling (Map#forEach calls its callback with no state of ours). */
+let plainTarget: Record<string, unknown> = {};
+let plainDepth = 0;
+
+/**
+ * A plain value JSON.stringify writes as writeJson would: bigint to number (safe ones only), whole doubles
+ * to marks, Maps to plain objects (not where a key would move or be taken for the prototype).
+ */
+function toPlain(value: JsonValue, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'bigint': {
+      const number = Number(value);
+      if (number > Number.MAX_SAFE_INTEGER || number < -Number.MAX_SAFE_INTEGER) throw NOT_NATIVE;
+      return number;
+    }
+    case 'number':
+      if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) {
+        if (!Number.isFinite(value)) throw NOT_NATIVE;
+        return value;
+      }
+      doubleMarks++;
+      return `\u0001D${formatDouble(value)}`;
+    default:
+      break;
+  }
+  if (value === null) return null;
+  if (depth > MAX_JSON_DEPTH) throw NOT_NATIVE;
+  if (Array.isArray(value)) {
+    const count = value.length;
+    const items = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) {
+      const item = value[i];
+      const type = typeof item;
+      items[i] = type === 'string' || type === 'boolean' ? item : toPlain(item!, depth + 1);
+    }
+    return items;
+  }
+  if (!(value instanceof Map)) throw NOT_NATIVE;
+  const outer = plainTarget;
+  const outerDepth = plainDepth;
+  const members: Record<string, unknown> = {};
+  plainTarget = members;
+  plainDepth = depth + 1;
+  try {
+    value.forEach(addPlainMember);
+  } finally {
+    plainTarget = outer;
+    plainDepth = outerDepth;
+  }
+  return members;
+}
+
+function addPlainMember(member: JsonValue, key: string): void {
+  // A key starting with a digit may be integer-like (a plain object would put it first); "__proto__" would set the prototype.
+  if (typeof key !== 'string' || (key < ':' && key >= '0') || key === '__proto__') throw NOT_NATIVE;
+  const type = typeof member;
+  plainTarget[key] = type === 'string' || type === 'boolean' ? member : toPlain(member, plainDepth);
 }
 
 // ---------------------------------------------------------------------------
@@ -570,7 +782,27 @@ function quotedKey(key: string): string {
 }
 
 function quote(text: string): string {
-  return (text.length < 32 ? needsEscapeShort(text) : NEEDS_ESCAPE.test(text)) ? JSON.stringify(text) : `"${text}"`;
+  if (!(text.length < 32 ? needsEscapeShort(text) : NEEDS_ESCAPE.test(text))) return `"${text}"`;
+  const written = JSON.stringify(text);
+  return WELL_FORMED_STRINGIFY || !LONE_SURROGATE_CANDIDATE.test(written) ? written : escapeLoneSurrogates(written);
+}
+
+/** What a well-formed JSON.stringify does and Hermes 0.12's does not: an unpaired surrogate as \u and lowercase hex. */
+function escapeLoneSurrogates(text: string): string {
+  let result = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        result += text[i]! + text[i + 1]!;
+        i++;
+        continue;
+      }
+    }
+    result += code >= 0xd800 && code <= 0xdfff ? `\\u${code.toString(16)}` : text[i]!;
+  }
+  return result;
 }
 
 /** NEEDS_ESCAPE for a short text (keys, most values), where a loop costs less than calling the expression. */
