@@ -140,12 +140,33 @@ describe('readJson', () => {
     ['"\\u00e9\\ud83d\\ude00\\/"', '"é😀/"'],
     ['"\\udc00"', '"\\udc00"'],
     ['[1.0,-0.0,2.50,1e2,1.5E-3,0.000,{"a":[10.00]}]', '[1.0,-0.0,2.5,100.0,0.0015,0.0,{"a":[10.0]}]'],
+    ['[0.99999999999999999,1234567890123456.1,2.5e3,7E+0,-1.0e-0,1.25]', '[1.0,1234567890123456.0,2500.0,7.0,-1.0,1.25]'],
     ['{"v":"1.0.0","t":"at :1.0","top":24.0}', '{"v":"1.0.0","t":"at :1.0","top":24.0}'],
     ['["\\u0001x",1.0]', '["\\u0001x",1.0]'],
     ['{"\\u0031":1,"a":2,"1":3}', '{"1":3,"a":2}'],
     ['[123456789012345,1234567890123456,0.1234567890123456,9007199254740991.4,123456789012345.001]', '[123456789012345,1234567890123456,0.1234567890123456,9007199254740991.0,123456789012345.0]'],
   ])('reads %s and writes it back as %s', (text, written) => {
     for (const [name, read] of readers) expect([name, writeJson(read(text))]).toEqual([name, written]);
+  });
+
+  it.each([
+    '[1.0,-0.0,2.50,1e2,1.5E-3,0.000,{"a":[10.00]},0.99999999999999999,123456789012345.001,7E+0,2.5e3,1.25,3]',
+    '{"v":"1.0.0","t":"at :1.0","top":24.0}',
+    '{"e":"5f1c0a7e","n":[1,2e1],"s":"x,9e9"}',
+    '{"n":[2e1,1.5e-7,3,-1e+2,4.0]}',
+    '[.2e-3]',
+    '[1234567890123456.1]',
+    '["\\u0001x",1.0]',
+  ])('reads %s in a long text (found by searches, not the expression) as the exact reader does', (inner) => {
+    const text = `{"pad":"${'x'.repeat(5000)}","value":${inner}}`;
+    const outcome = (read: (text: string) => JsonValue) => {
+      try {
+        return writeJsonExact(read(text));
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    for (const [name, read] of readers) expect([name, outcome(read)]).toEqual([name, outcome(readJsonExact)]);
   });
 
   it.each(readers)('keeps integers and doubles apart (%s)', (_, read) => {
@@ -164,7 +185,12 @@ describe('readJson', () => {
     ['["at :1.0"]', false],
     ['["\\u0001"]', true],
     ['["\\u0001",1.0]', false],
-    ['[123456789012345.001,1234567890123456,-0.0]', true],
+    ['[123456789012345.001,-0.0,0.99999999999999999,1.5,2.5e3, 7E+0]', true],
+    ['{"a":"x:1.0","b":1}', false],
+    ['[1234567890123456]', false],
+    ['[1234567890123456.1]', false],
+    ['[.2e-3]', false],
+    ['[01.0]', false],
     ['[9007199254740993]', false],
     ['[1e400]', false],
     ['[1,]', false],

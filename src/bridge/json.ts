@@ -264,15 +264,6 @@ export function copyJson(value: JsonValue): JsonValue {
 // refuses goes to our own reader or writer, which also gives the exact error.
 
 /**
- * Number tokens that JSON.parse would read as a whole value although they are doubles: an all-zero
- * fraction (1.0, -0.0), an exponent (1e2, 2.5e3), or 16 digits and more with a fraction, which may round
- * to a whole value (123456789012345.001). Digits inside strings may match too (the marking below then
- * makes the text invalid, and the exact reader takes it).
- */
-const WHOLE_DOUBLE = /[:,[]\s*-?(?:\d+(?:\.0+(?![\deE])|(?:\.\d+)?[eE])|(?=[\d.]{17})\d+\.)/;
-const WHOLE_DOUBLE_ALL = /([:,[]\s*)(-?(?:\d+(?:\.0+(?![\deE])|(?:\.\d+)?[eE][+-]?\d+)|(?=[\d.]{17})\d+\.\d+(?:[eE][+-]?\d+)?))/g;
-
-/**
  * readJson through the engine's JSON.parse, or undefined where that reading is not exact (the caller then
  * reads the text with readJsonExact). Whole doubles are first turned into strings marked with U+0001
  * (`24.0` → `"\u000124.0"`), read back as doubles; a mark that lands inside a string makes the text
@@ -281,12 +272,14 @@ const WHOLE_DOUBLE_ALL = /([:,[]\s*)(-?(?:\d+(?:\.0+(?![\deE])|(?:\.\d+)?[eE][+-
 export function readJsonNative(text: string): JsonValue | undefined {
   const first = text.charCodeAt(0);
   if (first !== 0x7b && first !== 0x5b) return undefined;
-  const marked = WHOLE_DOUBLE.test(text);
+  const markedText = markDoubles(text);
+  if (markedText === '') return undefined;
+  const marked = markedText !== text;
   // The mark's own escape in the page's text would read as a mark.
   if (marked && text.indexOf('\\u0001') !== -1) return undefined;
   let plain: unknown;
   try {
-    plain = JSON.parse(marked ? text.replace(WHOLE_DOUBLE_ALL, '$1"\\u0001$2"') : text);
+    plain = JSON.parse(markedText);
   } catch {
     return undefined;
   }
@@ -368,10 +361,109 @@ function fromPlain(plain: object, depth: number): JsonValue {
   return members;
 }
 
-/** An integer token as read by JSON.parse: exact below 2^53 (a longer one may have been rounded). */
+/**
+ * A whole number as read by JSON.parse: an integer token, exact, below 10^15. From 10^15 on it may be an
+ * integer beyond 2^53, rounded, or a double with 16 digits before its point, rounded to a whole value
+ * (1234567890123456.1): the exact reader tells.
+ */
 function exactInteger(value: number): bigint {
-  if (value > Number.MAX_SAFE_INTEGER || value < -Number.MAX_SAFE_INTEGER) throw NOT_NATIVE;
+  if (value >= 1e15 || value <= -1e15) throw NOT_NATIVE;
   return BigInt(value);
+}
+
+/**
+ * The text with each number token that JSON.parse might read as a whole value although it is a double
+ * turned into a marked string: `24.0` → `"\u000124.0"`. Those are the tokens with an exponent (1e2,
+ * 2.5e3) and those whose fraction begins with 0 or 9 (an all-zero fraction, or one that rounds to a whole
+ * value: 0.99999999999999999); a double with 16 digits before its point is left to exactInteger. Found with
+ * indexOf, which is native, rather than an expression, which Hermes runs at about its JSON.parse's speed.
+ * Only tokens after ":", "," or "[" count: the same characters inside a string are passed over. The
+ * empty text where a token to mark is no JSON number.
+ */
+function markDoubles(text: string): string {
+  let starts: number[] | null = null;
+  let ends: number[] | null = null;
+  const note = (start: number, end: number) => {
+    if (start < 0) return;
+    if (starts === null || ends === null) {
+      starts = [];
+      ends = [];
+    }
+    starts.push(start);
+    ends.push(end);
+  };
+  if (text.length < MARK_BY_EXPRESSION_BELOW) {
+    // In a short text one expression costs less than the twenty-two searches.
+    CANDIDATE.lastIndex = 0;
+    for (let found = CANDIDATE.exec(text); found !== null; found = CANDIDATE.exec(text)) note(CANDIDATE.lastIndex - found[1]!.length, CANDIDATE.lastIndex);
+  } else {
+    for (let n = 0; n < FRACTION_NEEDLES.length; n++) {
+      const needle = FRACTION_NEEDLES[n]!;
+      for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 2)) note(numberStart(text, at - 1), numberEnd(text, at + 1));
+    }
+    // An upper-case E is rare in text: one search spares the ten for a digit before it.
+    const needles = text.indexOf('E') === -1 ? 10 : 20;
+    for (let n = 0; n < needles; n++) {
+      const needle = EXPONENT_NEEDLES[n]!;
+      for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 2)) note(numberStart(text, at), numberEnd(text, at + 1));
+    }
+  }
+  if (starts === null || ends === null) return text;
+  const tokenStarts: number[] = starts;
+  const tokenEnds: number[] = ends;
+  // In text order, each token once (one may hold a fraction and an exponent).
+  const order = tokenStarts.map((_, i) => i).sort((a, b) => tokenStarts[a]! - tokenStarts[b]!);
+  let result = '';
+  let from = 0;
+  for (const i of order) {
+    const start = tokenStarts[i]!;
+    if (start < from) continue;
+    // Marked, a token JSON refuses (.5, 01.0) would be read as a string: such a text is the exact reader's.
+    if (!JSON_NUMBER.test(text.slice(start, tokenEnds[i]))) return '';
+    result += `${text.slice(from, start)}"\\u0001${text.slice(start, tokenEnds[i])}"`;
+    from = tokenEnds[i]!;
+  }
+  return result + text.slice(from);
+}
+
+const MARK_BY_EXPRESSION_BELOW = 4096;
+/** The same tokens as the searches find: after ":", "," or "[", a fraction beginning with 0 or 9, or an exponent. */
+const CANDIDATE = /[:,[][ \t\n\r]*(-?\d+(?:\.[09]\d*(?:[eE][+-]?\d+)?|(?:\.\d+)?[eE][+-]?\d+))/g;
+const FRACTION_NEEDLES = ['.0', '.9'];
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const EXPONENT_NEEDLES = Array.from({ length: 20 }, (_, i) => `${i % 10}${i < 10 ? 'e' : 'E'}`);
+
+/** The start of the number token whose digit is at `digit` (digits and a point before it, a minus), or -1 where no token stands there. */
+function numberStart(text: string, digit: number): number {
+  let i = digit;
+  while (i >= 0 && (isDigit(text.charCodeAt(i)) || text.charCodeAt(i) === 0x2e)) i--;
+  if (i === digit) return -1;
+  if (text.charCodeAt(i) === 0x2d) i--;
+  const start = i + 1;
+  while (i >= 0 && isJsonWhitespace(text.charCodeAt(i))) i--;
+  const before = text.charCodeAt(i);
+  return before === 0x3a || before === 0x2c || before === 0x5b ? start : -1;
+}
+
+/** The end of the number token that goes on at `from`: digits, a point, an exponent with its sign. */
+function numberEnd(text: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const code = text.charCodeAt(i);
+    if (isDigit(code) || code === 0x2e) {
+      i++;
+    } else if (code === 0x65 || code === 0x45) {
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+    } else {
+      return i;
+    }
+  }
+}
+
+function isJsonWhitespace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
 
 function markedDouble(mark: string): number {
