@@ -303,10 +303,24 @@ export function writeJsonNative(value: JsonValue, depth = 0): string | undefined
     throw error;
   }
   if (!WELL_FORMED_STRINGIFY && LONE_SURROGATE_CANDIDATE.test(text)) return undefined;
-  if (doubleMarks === 0) return text;
-  // Every mark must be one of ours: a text of the page's own that starts with U+0001 "D" would be taken for one.
-  if (text.split(DOUBLE_MARK_WRITTEN).length - 1 !== doubleMarks) return undefined;
-  return text.replace(DOUBLE_MARK_TOKEN, '$1');
+  return doubleMarks === 0 ? text : unmarkDoubles(text, doubleMarks);
+}
+
+/**
+ * The written text with each whole double's mark, `"\u0001D24.0"`, replaced by its digits; undefined when
+ * there are more marks than whole doubles (a text of the page's own that starts with U+0001 "D").
+ */
+function unmarkDoubles(text: string, marks: number): string | undefined {
+  let result = '';
+  let from = 0;
+  let found = 0;
+  for (let at = text.indexOf(DOUBLE_MARK_WRITTEN); at !== -1; at = text.indexOf(DOUBLE_MARK_WRITTEN, from)) {
+    if (++found > marks) return undefined;
+    const end = text.indexOf('"', at + DOUBLE_MARK_WRITTEN.length);
+    result += text.slice(from, at) + text.slice(at + DOUBLE_MARK_WRITTEN.length, end);
+    from = end + 1;
+  }
+  return found === marks ? result + text.slice(from) : undefined;
 }
 
 /**
@@ -475,36 +489,29 @@ function markedDouble(mark: string): number {
 /** Whole doubles in the plain value, as texts to be replaced in the written text: "\u0001D24.0". */
 let doubleMarks = 0;
 const DOUBLE_MARK_WRITTEN = '"\\u0001D';
-const DOUBLE_MARK_TOKEN = /"\\u0001D([-\d.e+]+)"/g;
 /** Hermes 0.12's JSON.stringify writes a lone surrogate as itself; where it does, a text with any surrogate takes the exact writer. */
 const WELL_FORMED_STRINGIFY = JSON.stringify('\udead') === '"\\udead"';
 const LONE_SURROGATE_CANDIDATE = /[\ud800-\udfff]/;
 
-/** The object toPlain is filling (Map#forEach calls its callback with no state of ours). */
+/** The object toPlain is filling (Map#forEach calls its callback with no state of ours), and its depth. */
 let plainTarget: Record<string, unknown> = {};
 let plainDepth = 0;
 
 /**
  * A plain value JSON.stringify writes as writeJson would: bigint to number (safe ones only), whole doubles
- * to marks, Maps to plain objects (not where a key would move or be taken for the prototype).
+ * to marks, Maps to plain objects (not where a key would move or be taken for the prototype). Texts and
+ * booleans, most of any value, are taken where they stand, without a call. An abandoned conversion
+ * (NOT_NATIVE) leaves plainTarget and plainDepth behind: the next one sets them afresh.
  */
 function toPlain(value: JsonValue, depth: number): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
-    case 'bigint': {
-      const number = Number(value);
-      if (number > Number.MAX_SAFE_INTEGER || number < -Number.MAX_SAFE_INTEGER) throw NOT_NATIVE;
-      return number;
-    }
+    case 'bigint':
+      return safeNumber(value);
     case 'number':
-      if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) {
-        if (!Number.isFinite(value)) throw NOT_NATIVE;
-        return value;
-      }
-      doubleMarks++;
-      return `\u0001D${formatDouble(value)}`;
+      return plainDouble(value);
     default:
       break;
   }
@@ -516,22 +523,18 @@ function toPlain(value: JsonValue, depth: number): unknown {
     for (let i = 0; i < count; i++) {
       const item = value[i];
       const type = typeof item;
-      items[i] = type === 'string' || type === 'boolean' ? item : toPlain(item!, depth + 1);
+      items[i] = type === 'string' || type === 'boolean' ? item : type === 'bigint' ? safeNumber(item as bigint) : toPlain(item!, depth + 1);
     }
     return items;
   }
   if (!(value instanceof Map)) throw NOT_NATIVE;
   const outer = plainTarget;
-  const outerDepth = plainDepth;
   const members: Record<string, unknown> = {};
   plainTarget = members;
   plainDepth = depth + 1;
-  try {
-    value.forEach(addPlainMember);
-  } finally {
-    plainTarget = outer;
-    plainDepth = outerDepth;
-  }
+  value.forEach(addPlainMember);
+  plainTarget = outer;
+  plainDepth = depth;
   return members;
 }
 
@@ -539,7 +542,23 @@ function addPlainMember(member: JsonValue, key: string): void {
   // A key starting with a digit may be integer-like (a plain object would put it first); "__proto__" would set the prototype.
   if (typeof key !== 'string' || (key < ':' && key >= '0') || key === '__proto__') throw NOT_NATIVE;
   const type = typeof member;
-  plainTarget[key] = type === 'string' || type === 'boolean' ? member : toPlain(member, plainDepth);
+  plainTarget[key] = type === 'string' || type === 'boolean' ? member : type === 'bigint' ? safeNumber(member as bigint) : toPlain(member, plainDepth);
+}
+
+/** A bigint JSON.stringify can write as a number: one a double holds exactly. */
+function safeNumber(value: bigint): number {
+  const number = Number(value);
+  if (number > Number.MAX_SAFE_INTEGER || number < -Number.MAX_SAFE_INTEGER) throw NOT_NATIVE;
+  return number;
+}
+
+function plainDouble(value: number): unknown {
+  if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) {
+    if (!Number.isFinite(value)) throw NOT_NATIVE;
+    return value;
+  }
+  doubleMarks++;
+  return `\u0001D${formatDouble(value)}`;
 }
 
 // ---------------------------------------------------------------------------
