@@ -329,6 +329,9 @@ function unmarkDoubles(text: string, marks: number): string | undefined {
  * size; the native reading gains from a few KiB on.
  */
 const NATIVE_FIRST = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/** Whether this runs on Hermes, an interpreter: work that is sliced takes smaller slices there. */
+export const ON_INTERPRETER = NATIVE_FIRST;
 const NATIVE_READ_MIN_CHARS = 4096;
 
 /** Thrown inside the conversions where the native path would not be exact; never leaves this module. */
