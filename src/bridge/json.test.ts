@@ -169,6 +169,15 @@ describe('readJson', () => {
     for (const [name, read] of readers) expect([name, outcome(read)]).toEqual([name, outcome(readJsonExact)]);
   });
 
+  it.each(readers)('reads only the text\'s own members when a library has added one to every object (%s)', (_, read) => {
+    Object.defineProperty(Object.prototype, 'addedByALibrary', { value: 1, enumerable: true, configurable: true, writable: true });
+    try {
+      expect(writeJson(read('{"a":{"b":2.5},"c":[{}]}'))).toBe('{"a":{"b":2.5},"c":[{}]}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).addedByALibrary;
+    }
+  });
+
   it.each(readers)('keeps integers and doubles apart (%s)', (_, read) => {
     expect(read('[1,1.0,1e0]')).toEqual([1n, 1, 1]);
     expect(typeof (read('[1]') as JsonValue[])[0]).toBe('bigint');

@@ -271,7 +271,7 @@ export function copyJson(value: JsonValue): JsonValue {
  */
 export function readJsonNative(text: string): JsonValue | undefined {
   const first = text.charCodeAt(0);
-  if (first !== 0x7b && first !== 0x5b) return undefined;
+  if ((first !== 0x7b && first !== 0x5b) || objectsInheritEnumerable()) return undefined;
   const markedText = markDoubles(text);
   if (markedText === '') return undefined;
   const marked = markedText !== text;
@@ -359,6 +359,8 @@ function fromPlain(plain: object, depth: number): JsonValue {
   }
   const members: JsonObject = new Map();
   const record = plain as Record<string, unknown>;
+  // for-in, quicker than Object.keys on Hermes, lists own keys only: readJsonNative saw that nothing
+  // enumerable was added to Object.prototype.
   for (const key in record) {
     // A key starting with a digit may be integer-like: the plain object has moved it first.
     if (key < ':' && key >= '0') throw NOT_NATIVE;
@@ -376,6 +378,11 @@ function fromPlain(plain: object, depth: number): JsonValue {
     );
   }
   return members;
+}
+
+/** Whether a library has added an enumerable property to Object.prototype, which for-in would list for every object. */
+function objectsInheritEnumerable(): boolean {
+  return Object.keys(Object.prototype).length > 0;
 }
 
 /**
