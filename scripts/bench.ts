@@ -17,6 +17,8 @@ import { startPreview, type Preview } from '../src/platform/desktop/preview';
 import { runCommand } from '../src/platform/desktop/commands';
 import { parseUri } from '../src/lib/uri';
 import { CHECK_RELEASE_SETTINGS } from './release-check-settings.mjs';
+import { benchHermes } from './bench/hermes';
+import { bodyOfAbout, JSON_PAYLOADS } from './bench/payloads';
 
 interface Row {
   id: string;
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
   if (want('6')) await benchMemory();
   if (want('7')) benchBundle();
   if (want('v')) await benchVerifier();
+  if (want('h')) benchHermes(row);
   print();
   mkdirSync(join(ROOT, 'bench'), { recursive: true });
   const machine = `${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
@@ -70,13 +73,7 @@ async function main(): Promise<void> {
 function benchJson(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const lossless = require('lossless-json') as typeof import('lossless-json');
-  const payloads: [string, string][] = [
-    ['app info', '{"appName":"Zorvik","packageName":"example.zorvik.app","version":"1.0.0","buildNumber":"7","environment":"production","webBaseUrl":"https://m.zorvik.example/","safeAreaInsets":{"platform":"android","content":{"top":0,"right":0,"bottom":0,"left":0},"reserved":{"top":24.0,"right":0.0,"bottom":48.0,"left":0.0},"devicePixelRatio":2.625},"adjustEnabled":true,"adjustIdentifiers":{"enabled":true,"ready":true,"platform":"android","trafficType":2,"adId":"5f1c0a7e","gpsid":"38400000-8cf0-11bd-b23e-10b96e40000d","initializationState":"sessionReady","sessionReady":true,"attempt":1,"lastError":null}}'],
-    ['push message', '{"event":"push:message","data":{"messageId":"0:1766200000000%abc","notification":{"title":"Sale today","body":"20% off everything \\u2014 only in the app"},"data":{"type":"promo","eventId":"e-1","deeplink":"zorvik://promo/summer?ref=push"},"systemNotificationShown":true}}'],
-    ['identifiers record', '{"enabled":true,"ready":false,"platform":"android","trafficType":2,"adId":"5f1c0a7e","gpsid":null,"initializationState":"sessionThrottled","sessionReady":true,"attempt":3,"lastError":"Identifiers not ready (adId=true, gpsid=false)"}'],
-    ['64 KiB body', bodyOfAbout(65536)],
-  ];
-  for (const [name, text] of payloads) {
+  for (const [name, text] of JSON_PAYLOADS) {
     const value = readJson(text);
     const plain = JSON.parse(text) as unknown;
     const losslessValue = lossless.parse(text);
@@ -110,17 +107,6 @@ function takingTurns(rounds: number, fns: Record<string, () => unknown>): Record
     for (const name of round % 2 === 0 ? names : [...names].reverse()) rates[name]!.push(opsPerSecond(fns[name]!));
   }
   return rates;
-}
-
-/** A cart-like request body of about the given size. */
-function bodyOfAbout(bytes: number): string {
-  const items: unknown[] = [];
-  let text = '';
-  for (let i = 0; text.length < bytes; i++) {
-    items.push({ id: i, name: `item ${i} ü`, price: i * 1.25 + 0.5, tags: ['a', 'b'], inStock: i % 3 === 0 });
-    if (i % 50 === 0) text = JSON.stringify({ items });
-  }
-  return JSON.stringify({ items });
 }
 
 // --- 4: signing ---------------------------------------------------------------

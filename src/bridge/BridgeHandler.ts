@@ -11,7 +11,7 @@ import { parseUri, type Uri } from '../lib/uri';
 import type { BridgeTraffic, DebugLog, WebViewController } from '../platform/ports';
 import type { PushClient, PushEvent } from '../services/PushClient';
 import { buildAppInfo, buildDeviceFingerprint, type DeviceReportSources } from './deviceReports';
-import { copyJson, JsonDepthError, jsonObject, jsonTextForm, MAX_JSON_DEPTH, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonObject, type JsonValue } from './json';
+import { copyJson, JsonDepthError, jsonObject, jsonTextForm, MAX_JSON_DEPTH, ON_INTERPRETER, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonObject, type JsonValue } from './json';
 import { signPayload, type RequestSigner } from './RequestSigner';
 import { EventDelivery } from './eventDelivery';
 import { buildBootstrapScript, DELIVERY_INSTALLED_POST } from './scripts';
@@ -385,8 +385,8 @@ export class BridgeHandler {
 
 /** Messages being decoded, dispatched or delivered at once; enough to keep the channel busy, few enough to hold little. */
 const MAX_IN_FLIGHT = 64;
-/** Texts longer than this are decoded in slices of this many characters. */
-const SLICED_DECODE_CHARS = 64 * 1024;
+/** Texts longer than this are decoded in slices of this many characters (on Hermes, an interpreter, a quarter: a slice stays within a few ms there). */
+const SLICED_DECODE_CHARS = ON_INTERPRETER ? 16 * 1024 : 64 * 1024;
 
 /** A request as far as it was read: what its answer and its log line need. */
 interface Asked {

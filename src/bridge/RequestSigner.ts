@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { BodyHasher } from '../platform/ports';
-import { jsonTextForm, writeJson, type JsonObject, type JsonValue } from './json';
+import { jsonTextForm, ON_INTERPRETER, writeJson, type JsonObject, type JsonValue } from './json';
 
 export const SIGNATURE_HEADERS = ['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature'] as const;
 export type SignatureHeaders = Map<(typeof SIGNATURE_HEADERS)[number], string>;
@@ -116,8 +116,8 @@ export async function signPayload(signer: RequestSigner, params: JsonObject, pau
 
 // ---------------------------------------------------------------------------
 
-/** About a millisecond of hashing in Node, and a few on a phone's Hermes. */
-const HASH_SLICE_CHARS = 64 * 1024;
+/** About a millisecond of hashing in Node; on Hermes, an interpreter, a quarter of that size (about 5 ms on the VM npm serves for Linux). */
+const HASH_SLICE_CHARS = ON_INTERPRETER ? 16 * 1024 : 64 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** Slices of about `sliceChars`; a surrogate pair stays in one slice, so each is made well-formed exactly as the whole would be. */

@@ -1,6 +1,32 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
-import { JsonDecodeError, JsonDepthError, jsonObject, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonValue } from './json';
+import {
+  JsonDecodeError,
+  JsonDepthError,
+  jsonObject,
+  readJson,
+  readJsonExact,
+  readJsonInSlices,
+  readJsonNative,
+  readTopLevelScalars,
+  writeJson,
+  writeJsonExact,
+  writeJsonNative,
+  type JsonValue,
+} from './json';
+
+// Every case goes through each path: the exact reader and writer, the engine's JSON.parse and
+// JSON.stringify where they keep the meaning, and the choice between them that readJson and writeJson make.
+const writers: [string, (value: JsonValue, depth?: number) => string][] = [
+  ['writeJson', writeJson],
+  ['the exact writer', writeJsonExact],
+  ['the native writer', (value, depth) => writeJsonNative(value, depth) ?? writeJsonExact(value, depth)],
+];
+const readers: [string, (text: string) => JsonValue][] = [
+  ['readJson', readJson],
+  ['the exact reader', readJsonExact],
+  ['the native reader', (text) => readJsonNative(text) ?? readJsonExact(text)],
+];
 
 // A public corpus of parsing cases (MIT licence in the folder).
 const SUITE = join(__dirname, '../../test/fixtures/json-test-suite');
@@ -47,35 +73,58 @@ describe('writeJson', () => {
     [jsonObject([['b', 1n], ['a', 1.0], ['__proto__', true], ['1', null]]), '{"b":1,"a":1.0,"__proto__":true,"1":null}'],
     [jsonObject(), '{}'],
   ])('%p → %s', (value, text) => {
-    expect(writeJson(value)).toBe(text);
+    for (const [name, write] of writers) expect([name, write(value)]).toEqual([name, text]);
+  });
+
+  it.each<[string, JsonValue, boolean]>([
+    ['integers, doubles, texts', [1n, 2.5, 'x', null, true, [], jsonObject([['a', -3n]])], true],
+    ['whole doubles, marked and put back', [24.0, -0.0, 1e20, jsonObject([['top', 48.0]])], true],
+    ['an integer beyond 2^53', [9007199254740993n], false],
+    ['an integer-like key', jsonObject([['b', 1n], ['1', null]]), false],
+    ['"__proto__"', jsonObject([['__proto__', true]]), false],
+    ['a text of its own that looks like a whole double\'s mark', ['\u0001D24.0', 1.0], false],
+    ['a text of its own that looks like a mark, with no whole double', ['\u0001D24.0'], true],
+    ['NaN', [NaN], false],
+    ['no value of the model', [{ a: 1 } as unknown as JsonValue], false],
+  ])('the native writer takes %s: %p', (_, value, native) => {
+    const text = writeJsonNative(value);
+    expect(text === undefined ? 'exact writer' : text).toBe(native ? writeJsonExact(value) : 'exact writer');
   });
 
   it('writes keys alike however many there were before (the table of quoted keys fills and starts again)', () => {
     const keys = [...Array.from({ length: 1500 }, (_, i) => `key${i}`), 'a"quote', 'line\nbreak', 'k'.repeat(65), '\ud800'];
     const value = jsonObject(keys.map((key, i) => [key, BigInt(i)]));
     const expected = `{${keys.map((key, i) => `${JSON.stringify(key)}:${i}`).join(',')}}`;
-    expect(writeJson(value)).toBe(expected);
-    expect(writeJson(value)).toBe(expected);
+    for (const [name, write] of writers) {
+      expect([name, write(value)]).toEqual([name, expected]);
+      expect([name, write(value)]).toEqual([name, expected]);
+    }
   });
 
   it.each([NaN, Infinity, -Infinity])('refuses %p', (value) => {
-    expect(() => writeJson(value)).toThrow('Cannot write');
+    for (const [, write] of writers) {
+      expect(() => write(value)).toThrow('Cannot write');
+      expect(() => write([1n, jsonObject([['a', value]])])).toThrow('Cannot write');
+    }
   });
 
   it.each([0, 1, 2, 500])('writes a value at depth %i as its text inside that many containers, with the same nesting limit', (depth) => {
     const nest = (value: JsonValue, levels: number): JsonValue => (levels === 0 ? value : [nest(value, levels - 1)]);
     const inside = (value: JsonValue) => writeJson(nest(value, depth)).slice(depth, depth === 0 ? undefined : -depth);
-    const fits = nest(1n, 1001 - depth);
-    expect(writeJson(fits, depth)).toBe(inside(fits));
-    const tooDeep = nest(1n, 1002 - depth);
-    expect(() => writeJson(nest(tooDeep, depth))).toThrow('nested too deeply');
-    expect(() => writeJson(tooDeep, depth)).toThrow('nested too deeply');
+    for (const [, write] of writers) {
+      const fits = nest(1n, 1001 - depth);
+      expect(write(fits, depth)).toBe(inside(fits));
+      const tooDeep = nest(1n, 1002 - depth);
+      expect(() => write(nest(tooDeep, depth))).toThrow('nested too deeply');
+      expect(() => write(tooDeep, depth)).toThrow('nested too deeply');
+    }
   });
 
-  it('refuses values outside the model', () => {
-    expect(() => writeJson({ a: 1 } as unknown as JsonValue)).toThrow();
-    expect(() => writeJson(undefined as unknown as JsonValue)).toThrow();
-    expect(() => writeJson(new Map<unknown, JsonValue>([['a', 1n], [2, 2n]]) as unknown as JsonValue)).toThrow('JSON object keys must be text');
+  it.each(writers)('refuses values outside the model (%s)', (_, write) => {
+    expect(() => write({ a: 1 } as unknown as JsonValue)).toThrow();
+    expect(() => write(undefined as unknown as JsonValue)).toThrow();
+    expect(() => write([undefined] as unknown as JsonValue)).toThrow();
+    expect(() => write(new Map<unknown, JsonValue>([['a', 1n], [2, 2n]]) as unknown as JsonValue)).toThrow('JSON object keys must be text');
   });
 });
 
@@ -90,13 +139,75 @@ describe('readJson', () => {
     [' [ 1e2 , 1E-2 , -0 , -0.0 , 0.5 ] ', '[100.0,0.01,0,-0.0,0.5]'],
     ['"\\u00e9\\ud83d\\ude00\\/"', '"é😀/"'],
     ['"\\udc00"', '"\\udc00"'],
+    ['[1.0,-0.0,2.50,1e2,1.5E-3,0.000,{"a":[10.00]}]', '[1.0,-0.0,2.5,100.0,0.0015,0.0,{"a":[10.0]}]'],
+    ['[0.99999999999999999,1234567890123456.1,2.5e3,7E+0,-1.0e-0,1.25]', '[1.0,1234567890123456.0,2500.0,7.0,-1.0,1.25]'],
+    ['{"v":"1.0.0","t":"at :1.0","top":24.0}', '{"v":"1.0.0","t":"at :1.0","top":24.0}'],
+    ['["\\u0001x",1.0]', '["\\u0001x",1.0]'],
+    ['{"\\u0031":1,"a":2,"1":3}', '{"1":3,"a":2}'],
+    ['[123456789012345,1234567890123456,0.1234567890123456,9007199254740991.4,123456789012345.001]', '[123456789012345,1234567890123456,0.1234567890123456,9007199254740991.0,123456789012345.0]'],
   ])('reads %s and writes it back as %s', (text, written) => {
-    expect(writeJson(readJson(text))).toBe(written);
+    for (const [name, read] of readers) expect([name, writeJson(read(text))]).toEqual([name, written]);
   });
 
-  it('keeps integers and doubles apart', () => {
-    expect(readJson('[1,1.0,1e0]')).toEqual([1n, 1, 1]);
-    expect(typeof (readJson('[1]') as JsonValue[])[0]).toBe('bigint');
+  it.each([
+    '[1.0,-0.0,2.50,1e2,1.5E-3,0.000,{"a":[10.00]},0.99999999999999999,123456789012345.001,7E+0,2.5e3,1.25,3]',
+    '{"v":"1.0.0","t":"at :1.0","top":24.0}',
+    '{"e":"5f1c0a7e","n":[1,2e1],"s":"x,9e9"}',
+    '{"n":[2e1,1.5e-7,3,-1e+2,4.0]}',
+    '[.2e-3]',
+    '[1234567890123456.1]',
+    '["\\u0001x",1.0]',
+  ])('reads %s in a long text (found by searches, not the expression) as the exact reader does', (inner) => {
+    const text = `{"pad":"${'x'.repeat(5000)}","value":${inner}}`;
+    const outcome = (read: (text: string) => JsonValue) => {
+      try {
+        return writeJsonExact(read(text));
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    for (const [name, read] of readers) expect([name, outcome(read)]).toEqual([name, outcome(readJsonExact)]);
+  });
+
+  it.each(readers)('reads only the text\'s own members when a library has added one to every object (%s)', (_, read) => {
+    Object.defineProperty(Object.prototype, 'addedByALibrary', { value: 1, enumerable: true, configurable: true, writable: true });
+    try {
+      expect(writeJson(read('{"a":{"b":2.5},"c":[{}]}'))).toBe('{"a":{"b":2.5},"c":[{}]}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).addedByALibrary;
+    }
+  });
+
+  it.each(readers)('keeps integers and doubles apart (%s)', (_, read) => {
+    expect(read('[1,1.0,1e0]')).toEqual([1n, 1, 1]);
+    expect(typeof (read('[1]') as JsonValue[])[0]).toBe('bigint');
+    expect(read('{"a":2.0,"b":2,"c":[2.0,2]}')).toEqual(jsonObject([['a', 2], ['b', 2n], ['c', [2, 2n]]]));
+  });
+
+  it.each<[string, boolean]>([
+    ['{"id":"1","action":"getAppInfo","params":{}}', true],
+    ['{"reserved":{"top":24.0,"left":0.0},"ratio":2.625}', true],
+    ['{"a":1,"a":2,"b":3}', true],
+    ['{"__proto__":{"z":1}}', true],
+    ['{"1":"x"}', false],
+    ['[9223372036854775807]', false],
+    ['["at :1.0"]', false],
+    ['["\\u0001"]', true],
+    ['["\\u0001",1.0]', false],
+    ['[123456789012345.001,-0.0,0.99999999999999999,1.5,2.5e3, 7E+0]', true],
+    ['{"a":"x:1.0","b":1}', false],
+    ['[1234567890123456]', false],
+    ['[1234567890123456.1]', false],
+    ['[.2e-3]', false],
+    ['[01.0]', false],
+    ['[9007199254740993]', false],
+    ['[1e400]', false],
+    ['[1,]', false],
+    ['7', false],
+    [' {}', false],
+  ])('the native reader takes %s: %p', (text, native) => {
+    const value = readJsonNative(text);
+    expect(value === undefined ? 'exact reader' : writeJson(value)).toBe(native ? writeJson(readJsonExact(text)) : 'exact reader');
   });
 
   it.each([
@@ -108,15 +219,21 @@ describe('readJson', () => {
     ['"a\nb"', 'control character'],
     ['"\\x"', 'bad escape'],
     ['[' .repeat(100000), 'nesting too deep'],
+    ['[1e400]', 'number out of range'],
+    ['[1.5,-1E+400]', 'number out of range'],
+    ['{"a":1}x', 'unexpected text after the value'],
   ])('refuses %j with a clear error (%s)', (text, reason) => {
-    expect(() => readJson(text)).toThrow(JsonDecodeError);
-    expect(() => readJson(text)).toThrow(reason);
+    for (const [, read] of readers) {
+      expect(() => read(text)).toThrow(JsonDecodeError);
+      expect(() => read(text)).toThrow(reason);
+    }
   });
 
-  it('tells a text refused for its depth from other refusals', () => {
-    expect(() => readJson('['.repeat(1001) + ']'.repeat(1001))).toThrow(JsonDepthError);
-    expect(() => readJson('['.repeat(1000) + ']'.repeat(1000))).not.toThrow();
-    expect(() => readJson('[1,]')).not.toThrow(JsonDepthError);
+  it.each(readers)('tells a text refused for its depth from other refusals (%s)', (_, read) => {
+    expect(() => read('['.repeat(1001) + ']'.repeat(1001))).toThrow(JsonDepthError);
+    expect(() => read('{"a":'.repeat(1001) + '1' + '}'.repeat(1001))).toThrow(JsonDepthError);
+    expect(() => read('['.repeat(1000) + ']'.repeat(1000))).not.toThrow();
+    expect(() => read('[1,]')).not.toThrow(JsonDepthError);
   });
 
   it.each([
@@ -146,26 +263,37 @@ describe('readJson', () => {
 
   describe('the public parsing test suite', () => {
     const files = readdirSync(SUITE).filter((name) => name.endsWith('.json'));
-    const read = (name: string) => readJson(readFileSync(join(SUITE, name)).toString('utf8'));
+    const text = (name: string) => readFileSync(join(SUITE, name)).toString('utf8');
+    /** The value's text or the failure, which every path must give alike. */
+    const outcome = (read: (text: string) => JsonValue, name: string) => {
+      try {
+        return writeJsonExact(read(text(name)));
+      } catch (error) {
+        expect(error).toBeInstanceOf(JsonDecodeError);
+        return `${(error as Error).name}: ${(error as Error).message}`;
+      }
+    };
 
     it('has its cases', () => {
       expect(files.length).toBeGreaterThan(250);
     });
 
     it.each(files.filter((name) => name.startsWith('y_')))('reads %s', (name) => {
-      expect(() => read(name)).not.toThrow();
+      expect(() => readJsonExact(text(name))).not.toThrow();
+      for (const [label, read] of readers) expect([label, outcome(read, name)]).toEqual([label, outcome(readJsonExact, name)]);
     });
 
     it.each(files.filter((name) => name.startsWith('n_')))('refuses %s', (name) => {
-      expect(() => read(name)).toThrow(JsonDecodeError);
+      for (const [, read] of readers) expect(() => read(text(name))).toThrow(JsonDecodeError);
     });
 
     it.each(files.filter((name) => name.startsWith('i_')))('decides %s without crashing', (name) => {
-      try {
-        read(name);
-      } catch (error) {
-        expect(error).toBeInstanceOf(JsonDecodeError);
-      }
+      for (const [label, read] of readers) expect([label, outcome(read, name)]).toEqual([label, outcome(readJsonExact, name)]);
+    });
+
+    it('takes the native reader for some of the cases', () => {
+      const taken = files.filter((name) => readJsonNative(text(name)) !== undefined);
+      expect(taken.length).toBeGreaterThan(50);
     });
   });
 });

@@ -29,6 +29,13 @@ export const MAX_JSON_DEPTH = 1000;
 
 export function readJson(text: string): JsonValue {
   if (typeof text !== 'string') throw new JsonDecodeError('JSON input is not text');
+  const value = NATIVE_FIRST || text.length >= NATIVE_READ_MIN_CHARS ? readJsonNative(text) : undefined;
+  return value === undefined ? readJsonExact(text) : value;
+}
+
+/** readJson by our own reader alone: what every text gets where the engine's JSON.parse cannot be trusted with it. */
+export function readJsonExact(text: string): JsonValue {
+  if (typeof text !== 'string') throw new JsonDecodeError('JSON input is not text');
   const reader = new Reader(text);
   reader.skipWhitespace();
   const value = reader.readValue(0);
@@ -214,6 +221,15 @@ function skipContainer(reader: Reader, text: string): void {
 
 /** `depth`: how deep the value sits inside a text the caller writes around it (the same limit holds for the whole). */
 export function writeJson(value: JsonValue, depth = 0): string {
+  if (NATIVE_FIRST && typeof value === 'object' && value !== null) {
+    const text = writeJsonNative(value, depth);
+    if (text !== undefined) return text;
+  }
+  return writeValue(value, depth);
+}
+
+/** writeJson by our own writer alone. */
+export function writeJsonExact(value: JsonValue, depth = 0): string {
   return writeValue(value, depth);
 }
 
@@ -236,6 +252,323 @@ export function copyJson(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(copyJson);
   if (value instanceof Map) return new Map([...value].map(([key, member]) => [key, copyJson(member)] as const));
   return value;
+}
+
+// --- The engine's own JSON.parse and JSON.stringify, where they keep the meaning ----------------------
+//
+// On Hermes (an interpreter) our reader and writer run at a tenth or less of the engine's native ones.
+// The native ones lose only what one cheap scan can rule out: they read every number as a double (so
+// integers beyond 2^53 and whole doubles such as 1.0 need care), and a plain object puts integer-like
+// keys first. Everything else (member order, a repeated key keeping its first place and its last value,
+// "__proto__" as an own member, escapes) they read as our reader does. Whatever the scan or the engine
+// refuses goes to our own reader or writer, which also gives the exact error.
+
+/**
+ * readJson through the engine's JSON.parse, or undefined where that reading is not exact (the caller then
+ * reads the text with readJsonExact). Whole doubles are first turned into strings marked with U+0001
+ * (`24.0` → `"\u000124.0"`), read back as doubles; a mark that lands inside a string makes the text
+ * invalid (a backslash right after a closing quote), so such a text takes the exact reader.
+ */
+export function readJsonNative(text: string): JsonValue | undefined {
+  const first = text.charCodeAt(0);
+  if ((first !== 0x7b && first !== 0x5b) || objectsInheritEnumerable()) return undefined;
+  const markedText = markDoubles(text);
+  if (markedText === '') return undefined;
+  const marked = markedText !== text;
+  // The mark's own escape in the page's text would read as a mark.
+  if (marked && text.indexOf('\\u0001') !== -1) return undefined;
+  let plain: unknown;
+  try {
+    plain = JSON.parse(markedText);
+  } catch {
+    return undefined;
+  }
+  markedDoubles = marked;
+  try {
+    return fromPlain(plain as object, 1);
+  } catch (error) {
+    if (error === NOT_NATIVE) return undefined;
+    throw error;
+  }
+}
+
+/** writeJson through the engine's JSON.stringify, or undefined where that writing would not be exact. */
+export function writeJsonNative(value: JsonValue, depth = 0): string | undefined {
+  doubleMarks = 0;
+  let text: string;
+  try {
+    text = JSON.stringify(toPlain(value, depth));
+  } catch (error) {
+    if (error === NOT_NATIVE) return undefined;
+    throw error;
+  }
+  if (!WELL_FORMED_STRINGIFY && LONE_SURROGATE_CANDIDATE.test(text)) return undefined;
+  return doubleMarks === 0 ? text : unmarkDoubles(text, doubleMarks);
+}
+
+/**
+ * The written text with each whole double's mark, `"\u0001D24.0"`, replaced by its digits; undefined when
+ * there are more marks than whole doubles (a text of the page's own that starts with U+0001 "D").
+ */
+function unmarkDoubles(text: string, marks: number): string | undefined {
+  let result = '';
+  let from = 0;
+  let found = 0;
+  for (let at = text.indexOf(DOUBLE_MARK_WRITTEN); at !== -1; at = text.indexOf(DOUBLE_MARK_WRITTEN, from)) {
+    if (++found > marks) return undefined;
+    const end = text.indexOf('"', at + DOUBLE_MARK_WRITTEN.length);
+    result += text.slice(from, at) + text.slice(at + DOUBLE_MARK_WRITTEN.length, end);
+    from = end + 1;
+  }
+  return found === marks ? result + text.slice(from) : undefined;
+}
+
+/**
+ * Where the native path goes first. On Hermes always: it is three to six times our own there. On an
+ * engine with a compiler (V8) our reader and writer are as fast for a message and the writer for any
+ * size; the native reading gains from a few KiB on.
+ */
+const NATIVE_FIRST = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/** Whether this runs on Hermes, an interpreter: work that is sliced takes smaller slices there. */
+export const ON_INTERPRETER = NATIVE_FIRST;
+const NATIVE_READ_MIN_CHARS = 4096;
+
+/** Thrown inside the conversions where the native path would not be exact; never leaves this module. */
+const NOT_NATIVE = new Error('not for the native JSON path');
+
+let markedDoubles = false;
+
+/** The value model from JSON.parse's result: whole numbers to bigint, marked doubles back to numbers, objects to Maps. */
+function fromPlain(plain: object, depth: number): JsonValue {
+  if (depth > MAX_JSON_DEPTH) throw NOT_NATIVE;
+  if (Array.isArray(plain)) {
+    const items = plain as unknown[];
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      const type = typeof item;
+      if (type === 'number') {
+        if (Number.isInteger(item)) items[i] = exactInteger(item as number);
+      } else if (type === 'string') {
+        if (markedDoubles && (item as string).charCodeAt(0) === 1) items[i] = markedDouble(item as string);
+      } else if (type === 'object' && item !== null) {
+        items[i] = fromPlain(item as object, depth + 1);
+      }
+    }
+    return items as JsonValue[];
+  }
+  const members: JsonObject = new Map();
+  const record = plain as Record<string, unknown>;
+  // for-in, quicker than Object.keys on Hermes, lists own keys only: readJsonNative saw that nothing
+  // enumerable was added to Object.prototype.
+  for (const key in record) {
+    // A key starting with a digit may be integer-like: the plain object has moved it first.
+    if (key < ':' && key >= '0') throw NOT_NATIVE;
+    const member = record[key];
+    const type = typeof member;
+    members.set(
+      key,
+      type === 'number'
+        ? Number.isInteger(member) ? exactInteger(member as number) : (member as number)
+        : type === 'object' && member !== null
+          ? fromPlain(member as object, depth + 1)
+          : markedDoubles && type === 'string' && (member as string).charCodeAt(0) === 1
+            ? markedDouble(member as string)
+            : (member as JsonValue),
+    );
+  }
+  return members;
+}
+
+/** Whether a library has added an enumerable property to Object.prototype, which for-in would list for every object. */
+function objectsInheritEnumerable(): boolean {
+  return Object.keys(Object.prototype).length > 0;
+}
+
+/**
+ * A whole number as read by JSON.parse: an integer token, exact, below 10^15. From 10^15 on it may be an
+ * integer beyond 2^53, rounded, or a double with 16 digits before its point, rounded to a whole value
+ * (1234567890123456.1): the exact reader tells.
+ */
+function exactInteger(value: number): bigint {
+  if (value >= 1e15 || value <= -1e15) throw NOT_NATIVE;
+  return BigInt(value);
+}
+
+/**
+ * The text with each number token that JSON.parse might read as a whole value although it is a double
+ * turned into a marked string: `24.0` → `"\u000124.0"`. Those are the tokens with an exponent (1e2,
+ * 2.5e3) and those whose fraction begins with 0 or 9 (an all-zero fraction, or one that rounds to a whole
+ * value: 0.99999999999999999); a double with 16 digits before its point is left to exactInteger. Found with
+ * indexOf, which is native, rather than an expression, which Hermes runs at about its JSON.parse's speed.
+ * Only tokens after ":", "," or "[" count: the same characters inside a string are passed over. The
+ * empty text where a token to mark is no JSON number.
+ */
+function markDoubles(text: string): string {
+  let starts: number[] | null = null;
+  let ends: number[] | null = null;
+  const note = (start: number, end: number) => {
+    if (start < 0) return;
+    if (starts === null || ends === null) {
+      starts = [];
+      ends = [];
+    }
+    starts.push(start);
+    ends.push(end);
+  };
+  if (text.length < MARK_BY_EXPRESSION_BELOW) {
+    // In a short text one expression costs less than the twenty-two searches.
+    CANDIDATE.lastIndex = 0;
+    for (let found = CANDIDATE.exec(text); found !== null; found = CANDIDATE.exec(text)) note(CANDIDATE.lastIndex - found[1]!.length, CANDIDATE.lastIndex);
+  } else {
+    for (let n = 0; n < FRACTION_NEEDLES.length; n++) {
+      const needle = FRACTION_NEEDLES[n]!;
+      for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 2)) note(numberStart(text, at - 1), numberEnd(text, at + 1));
+    }
+    // An upper-case E is rare in text: one search spares the ten for a digit before it.
+    const needles = text.indexOf('E') === -1 ? 10 : 20;
+    for (let n = 0; n < needles; n++) {
+      const needle = EXPONENT_NEEDLES[n]!;
+      for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 2)) note(numberStart(text, at), numberEnd(text, at + 1));
+    }
+  }
+  if (starts === null || ends === null) return text;
+  const tokenStarts: number[] = starts;
+  const tokenEnds: number[] = ends;
+  // In text order, each token once (one may hold a fraction and an exponent).
+  const order = tokenStarts.map((_, i) => i).sort((a, b) => tokenStarts[a]! - tokenStarts[b]!);
+  let result = '';
+  let from = 0;
+  for (const i of order) {
+    const start = tokenStarts[i]!;
+    if (start < from) continue;
+    // Marked, a token JSON refuses (.5, 01.0) would be read as a string: such a text is the exact reader's.
+    if (!JSON_NUMBER.test(text.slice(start, tokenEnds[i]))) return '';
+    result += `${text.slice(from, start)}"\\u0001${text.slice(start, tokenEnds[i])}"`;
+    from = tokenEnds[i]!;
+  }
+  return result + text.slice(from);
+}
+
+const MARK_BY_EXPRESSION_BELOW = 4096;
+/** The same tokens as the searches find: after ":", "," or "[", a fraction beginning with 0 or 9, or an exponent. */
+const CANDIDATE = /[:,[][ \t\n\r]*(-?\d+(?:\.[09]\d*(?:[eE][+-]?\d+)?|(?:\.\d+)?[eE][+-]?\d+))/g;
+const FRACTION_NEEDLES = ['.0', '.9'];
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const EXPONENT_NEEDLES = Array.from({ length: 20 }, (_, i) => `${i % 10}${i < 10 ? 'e' : 'E'}`);
+
+/** The start of the number token whose digit is at `digit` (digits and a point before it, a minus), or -1 where no token stands there. */
+function numberStart(text: string, digit: number): number {
+  let i = digit;
+  while (i >= 0 && (isDigit(text.charCodeAt(i)) || text.charCodeAt(i) === 0x2e)) i--;
+  if (i === digit) return -1;
+  if (text.charCodeAt(i) === 0x2d) i--;
+  const start = i + 1;
+  while (i >= 0 && isJsonWhitespace(text.charCodeAt(i))) i--;
+  const before = text.charCodeAt(i);
+  return before === 0x3a || before === 0x2c || before === 0x5b ? start : -1;
+}
+
+/** The end of the number token that goes on at `from`: digits, a point, an exponent with its sign. */
+function numberEnd(text: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const code = text.charCodeAt(i);
+    if (isDigit(code) || code === 0x2e) {
+      i++;
+    } else if (code === 0x65 || code === 0x45) {
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+    } else {
+      return i;
+    }
+  }
+}
+
+function isJsonWhitespace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+function markedDouble(mark: string): number {
+  const double = Number(mark.slice(1));
+  if (!Number.isFinite(double)) throw NOT_NATIVE; // out of range: the exact reader refuses it
+  return double;
+}
+
+/** Whole doubles in the plain value, as texts to be replaced in the written text: "\u0001D24.0". */
+let doubleMarks = 0;
+const DOUBLE_MARK_WRITTEN = '"\\u0001D';
+/** Hermes 0.12's JSON.stringify writes a lone surrogate as itself; where it does, a text with any surrogate takes the exact writer. */
+const WELL_FORMED_STRINGIFY = JSON.stringify('\udead') === '"\\udead"';
+const LONE_SURROGATE_CANDIDATE = /[\ud800-\udfff]/;
+
+/** The object toPlain is filling (Map#forEach calls its callback with no state of ours), and its depth. */
+let plainTarget: Record<string, unknown> = {};
+let plainDepth = 0;
+
+/**
+ * A plain value JSON.stringify writes as writeJson would: bigint to number (safe ones only), whole doubles
+ * to marks, Maps to plain objects (not where a key would move or be taken for the prototype). Texts and
+ * booleans, most of any value, are taken where they stand, without a call. An abandoned conversion
+ * (NOT_NATIVE) leaves plainTarget and plainDepth behind: the next one sets them afresh.
+ */
+function toPlain(value: JsonValue, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'bigint':
+      return safeNumber(value);
+    case 'number':
+      return plainDouble(value);
+    default:
+      break;
+  }
+  if (value === null) return null;
+  if (depth > MAX_JSON_DEPTH) throw NOT_NATIVE;
+  if (Array.isArray(value)) {
+    const count = value.length;
+    const items = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) {
+      const item = value[i];
+      const type = typeof item;
+      items[i] = type === 'string' || type === 'boolean' ? item : type === 'bigint' ? safeNumber(item as bigint) : toPlain(item!, depth + 1);
+    }
+    return items;
+  }
+  if (!(value instanceof Map)) throw NOT_NATIVE;
+  const outer = plainTarget;
+  const members: Record<string, unknown> = {};
+  plainTarget = members;
+  plainDepth = depth + 1;
+  value.forEach(addPlainMember);
+  plainTarget = outer;
+  plainDepth = depth;
+  return members;
+}
+
+function addPlainMember(member: JsonValue, key: string): void {
+  // A key starting with a digit may be integer-like (a plain object would put it first); "__proto__" would set the prototype.
+  if (typeof key !== 'string' || (key < ':' && key >= '0') || key === '__proto__') throw NOT_NATIVE;
+  const type = typeof member;
+  plainTarget[key] = type === 'string' || type === 'boolean' ? member : type === 'bigint' ? safeNumber(member as bigint) : toPlain(member, plainDepth);
+}
+
+/** A bigint JSON.stringify can write as a number: one a double holds exactly. */
+function safeNumber(value: bigint): number {
+  const number = Number(value);
+  if (number > Number.MAX_SAFE_INTEGER || number < -Number.MAX_SAFE_INTEGER) throw NOT_NATIVE;
+  return number;
+}
+
+function plainDouble(value: number): unknown {
+  if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) {
+    if (!Number.isFinite(value)) throw NOT_NATIVE;
+    return value;
+  }
+  doubleMarks++;
+  return `\u0001D${formatDouble(value)}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -570,7 +903,27 @@ function quotedKey(key: string): string {
 }
 
 function quote(text: string): string {
-  return (text.length < 32 ? needsEscapeShort(text) : NEEDS_ESCAPE.test(text)) ? JSON.stringify(text) : `"${text}"`;
+  if (!(text.length < 32 ? needsEscapeShort(text) : NEEDS_ESCAPE.test(text))) return `"${text}"`;
+  const written = JSON.stringify(text);
+  return WELL_FORMED_STRINGIFY || !LONE_SURROGATE_CANDIDATE.test(written) ? written : escapeLoneSurrogates(written);
+}
+
+/** What a well-formed JSON.stringify does and Hermes 0.12's does not: an unpaired surrogate as \u and lowercase hex. */
+function escapeLoneSurrogates(text: string): string {
+  let result = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        result += text[i]! + text[i + 1]!;
+        i++;
+        continue;
+      }
+    }
+    result += code >= 0xd800 && code <= 0xdfff ? `\\u${code.toString(16)}` : text[i]!;
+  }
+  return result;
 }
 
 /** NEEDS_ESCAPE for a short text (keys, most values), where a loop costs less than calling the expression. */
