@@ -15,3 +15,8 @@ export function shellLayers(snapshot: WebShellSnapshot): ShellLayers {
     blocked: shellState === WebShellState.blocked,
   };
 }
+
+/** Whether any of the screens stands over the web view (it then keeps the web view from readers and focus). */
+export function coversWebView(layers: ShellLayers): boolean {
+  return layers.loading || layers.failed || layers.blocked;
+}

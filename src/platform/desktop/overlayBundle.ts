@@ -44,6 +44,10 @@ async function bundleScreens(): Promise<string> {
  *   their own: no style, listener, `window.find` or layout probe of the page's document reaches into it,
  *   and the page's window does not list it among its frames;
  * - its place: removed, moved or given attributes (inert, hidden, …), it is put back as it was.
+ * While a screen shows, the page's own elements (every child of the root but the host) are inert, as the phone
+ * keeps its covered web view from readers and focus: out of the accessibility tree, no Tab stop, no click. The
+ * loader marks only those it made inert and clears only those. The screens' document carries their language and
+ * the frame and its document a title; with no screen up the layer is inert (an empty frame is nothing to visit).
  * Covers the new document with a white curtain as soon as it has a root element, and starts the screens
  * once it has a head.
  */
@@ -66,6 +70,7 @@ function wrapWithLoader(bundle: string): string {
   var layer = document.createElement('dialog');
   layer.setAttribute('popover', 'manual');
   root.appendChild(layer);
+  layer.inert = true;
   // Chromium's own error page takes no frames (creating one there stalls the renderer) and runs no site
   // script: there the screens draw straight into the shadow root.
   var frame = location.protocol === 'chrome-error:' ? null : document.createElement('iframe');
@@ -80,8 +85,11 @@ function wrapWithLoader(bundle: string): string {
   var curtain = document.createElement('div');
   curtain.className = 'curtain';
   layer.appendChild(curtain);
+  if (frame) frame.title = 'Zorvik';
   var frameDocument = null;
   var interactive = false;
+  var language = '';
+  var madeInert = [];
   var mount = {
     host: root,
     curtain: curtain,
@@ -90,17 +98,42 @@ function wrapWithLoader(bundle: string): string {
     place: function () { return frame ? frame.contentDocument && frame.contentDocument.body : plain; },
     /** What holds the screens' elements, for finding them. */
     scope: function () { return frame ? frame.contentDocument : layer; },
-    setInteractive: function (value) {
+    /** A screen shows (value) or not; lang is the language of its texts. */
+    setInteractive: function (value, lang) {
       var changed = value !== interactive;
       interactive = value;
+      if (typeof lang === 'string') language = lang;
       if (frame) frame.style.pointerEvents = value ? 'auto' : 'none';
+      mark();
+      coverPage();
       if (changed) raise();
     },
   };
+  function mark() {
+    // With no screen up, the layer (a fading screen included) is neither read nor focused.
+    layer.inert = !interactive;
+    var target = frame ? frame.contentDocument && frame.contentDocument.documentElement : plain;
+    if (target && language && target.getAttribute('lang') !== language) target.setAttribute('lang', language);
+  }
+  function coverPage() {
+    var root = document.documentElement;
+    if (!interactive) {
+      for (var i = 0; i < madeInert.length; i++) madeInert[i].removeAttribute('inert');
+      madeInert = [];
+      return;
+    }
+    if (!root) return;
+    for (var child = root.firstElementChild; child; child = child.nextElementSibling) {
+      if (child === host || child.tagName === 'HEAD' || child.hasAttribute('inert')) continue;
+      child.setAttribute('inert', '');
+      madeInert.push(child);
+    }
+  }
   window.__zorvikOverlayHost = mount;
   var started = false;
   function prepare(doc) {
     doc.documentElement.setAttribute('style', 'height:100%;background:transparent;');
+    if (doc.head && !doc.title) doc.title = 'Zorvik';
     if (doc.body) doc.body.setAttribute('style', 'margin:0;height:100%;overflow:hidden;background:transparent;');
   }
   function raise() {
@@ -121,11 +154,14 @@ function wrapWithLoader(bundle: string): string {
       document.documentElement.appendChild(host);
       raise();
     }
+    // The page's body arrives (or is replaced) while a screen shows.
+    if (interactive) coverPage();
     if (frame && host.isConnected && frame.contentDocument && frame.contentDocument !== frameDocument) {
       // A frame taken out of the document loses its document: the screens start again in the new one.
       frameDocument = frame.contentDocument;
       prepare(frameDocument);
       mount.setInteractive(interactive);
+      mark();
       if (started && window.__zorvikOverlay) window.__zorvikOverlay.remount();
     }
     if (!started && document.head && (frameDocument || !frame)) {
