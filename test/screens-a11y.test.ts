@@ -22,19 +22,19 @@ describe.each([
       // The site has loaded underneath; the screen stays for its minimum time.
       await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the site to load under the loading screen');
     },
-    expect: { text: 'Loading', lang: 'en', focusedTitle: null },
+    expect: { text: 'Loading', lang: 'en', focusedTitle: null, button: null },
   },
   {
     name: 'load-failed',
     options: { splashMs: 0 },
     show: async (preview: Preview) => showAfterLoad(preview, '/status/502', 'Sahifa yuklanmadi'),
-    expect: { text: 'Xizmat vaqtincha mavjud emas (502).', lang: 'uz', focusedTitle: 'Sahifa yuklanmadi' },
+    expect: { text: 'Xizmat vaqtincha mavjud emas (502).', lang: 'uz', focusedTitle: 'Sahifa yuklanmadi', button: 'Qayta urinish' },
   },
   {
     name: 'access-restricted',
     options: { splashMs: 0 },
     show: async (preview: Preview) => showAfterLoad(preview, '/status/403', 'Kirish cheklangan'),
-    expect: { text: 'Kirish cheklangan', lang: 'uz', focusedTitle: 'Kirish cheklangan' },
+    expect: { text: 'Kirish cheklangan', lang: 'uz', focusedTitle: 'Kirish cheklangan', button: 'Qayta urinish' },
   },
   {
     name: 'offline',
@@ -43,7 +43,7 @@ describe.each([
       await waitFor(() => preview.app.home.snapshot().shellState === 'failed', 'the failed state');
       await waitFor(async () => (await screenText(preview)).includes('Qayta urinish'), 'the failed screen');
     },
-    expect: { text: "Yuklab bo'lmadi. Keyinroq qayta urinib ko'ring.", lang: 'uz', focusedTitle: 'Sahifa yuklanmadi' },
+    expect: { text: "Yuklab bo'lmadi. Keyinroq qayta urinib ko'ring.", lang: 'uz', focusedTitle: 'Sahifa yuklanmadi', button: 'Qayta urinish' },
   },
   {
     name: 'diagnostics',
@@ -53,9 +53,9 @@ describe.each([
       await preview.page.click('#link-diagnostics');
       await waitFor(async () => (await screenText(preview)).includes('推送诊断'), 'the diagnostics screen');
     },
-    expect: { text: 'FCM Token', lang: 'zh', focusedTitle: null },
+    expect: { text: 'FCM Token', lang: 'zh', focusedTitle: null, button: '关闭' },
   },
-] as Array<{ name: string; options: PreviewOptions; show: (preview: Preview) => Promise<void>; expect: { text: string; lang: string; focusedTitle: string | null } }>)(
+] as Array<{ name: string; options: PreviewOptions; show: (preview: Preview) => Promise<void>; expect: { text: string; lang: string; focusedTitle: string | null; button: string | null } }>)(
   'the $name screen',
   ({ options, show, expect: shown }) => {
     let preview: Preview;
@@ -89,12 +89,16 @@ describe.each([
       const exposed = await exposedNames(cdp);
       expect(pageText.filter((text) => exposed.some((name) => name.includes(text)))).toEqual([]);
 
+      const reached: Array<string | null> = [];
       for (let i = 0; i < 6; i++) {
         await preview.page.keyboard.press('Tab');
         // The page's document sees either nothing focused or only the screens' host element.
         const focused = await preview.page.evaluate(() => document.activeElement?.tagName ?? 'BODY').catch(() => 'BODY');
         expect(['BODY', 'ZORVIK-SHELL-SCREENS', 'HTML']).toContain(focused);
+        reached.push((await screensMarks(preview, cdp)).focused);
       }
+      // The keyboard reaches the screen's own button instead.
+      if (shown.button !== null) expect(reached).toContain(shown.button);
     });
 
   },
@@ -107,13 +111,13 @@ describe('when the screen goes', () => {
       slowAssetMs: 50,
       splashMs: 2500,
       beforeStart: async ({ page }) => {
-        // The page's own inert element stays inert after the screens are gone.
+        // The page's own hidden element stays hidden after the screens are gone.
         await page.addInitScript(() => {
           document.addEventListener('DOMContentLoaded', () => {
             const own = document.createElement('div');
-            own.id = 'own-inert';
-            own.setAttribute('inert', '');
-            document.body.appendChild(own);
+            own.id = 'own-hidden';
+            own.setAttribute('aria-hidden', 'true');
+            document.documentElement.appendChild(own);
           });
         });
       },
@@ -121,10 +125,10 @@ describe('when the screen goes', () => {
     try {
       const cdp = await preview.page.context().newCDPSession(preview.page);
       await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the site under the loading screen');
-      expect(await preview.page.evaluate(() => document.body.hasAttribute('inert'))).toBe(true);
+      expect(await preview.page.evaluate(() => document.querySelector('main')?.getAttribute('aria-hidden'))).toBe('true');
       await waitFor(() => preview.app.home.snapshot().minimumDisplayElapsed, 'the loading screen to go', 10000);
-      await waitFor(async () => !(await preview.page.evaluate(() => document.body.hasAttribute('inert'))), 'the page to come back');
-      expect(await preview.page.evaluate(() => document.getElementById('own-inert')?.hasAttribute('inert'))).toBe(true);
+      await waitFor(async () => !(await preview.page.evaluate(() => document.querySelector('main')?.hasAttribute('aria-hidden'))), 'the page to come back');
+      expect(await preview.page.evaluate(() => document.getElementById('own-hidden')?.getAttribute('aria-hidden'))).toBe('true');
       const exposed = await exposedNames(cdp);
       expect(exposed.some((name) => name.includes('Zorvik demo site'))).toBe(true);
       const seen: string[] = [];

@@ -79,7 +79,8 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 360, alignItems: 'center' },
   badge: { width: 54, height: 54, borderRadius: 27, backgroundColor: PALE_TEAL, alignItems: 'center', justifyContent: 'center' },
   glyph: { color: TEAL, fontWeight: 'bold', fontSize: 24 },
-  titleBox: { marginTop: 18, alignSelf: 'stretch' },
+  // The title takes focus only to start a reader there; it is no control, so it draws no focus ring.
+  titleBox: { marginTop: 18, alignSelf: 'stretch', outlineStyle: 'solid', outlineWidth: 0 },
   title: { fontWeight: 'bold', fontSize: 20, lineHeight: 25, textAlign: 'center', color: '#1F1F1F' },
   message: { marginTop: 8, fontSize: 14, lineHeight: 20.3, textAlign: 'center', color: '#6B6B6B' },
   touchArea: { marginTop: 20 - RETRY_REACH, marginBottom: -RETRY_REACH, paddingVertical: RETRY_REACH, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },

@@ -44,10 +44,12 @@ async function bundleScreens(): Promise<string> {
  *   their own: no style, listener, `window.find` or layout probe of the page's document reaches into it,
  *   and the page's window does not list it among its frames;
  * - its place: removed, moved or given attributes (inert, hidden, …), it is put back as it was.
- * While a screen shows, the page's own elements (every child of the root but the host) are inert, as the phone
- * keeps its covered web view from readers and focus: out of the accessibility tree, no Tab stop, no click. The
- * loader marks only those it made inert and clears only those. The screens' document carries their language and
- * the frame and its document a title; with no screen up the layer is inert (an empty frame is nothing to visit).
+ * While a screen shows, the page's own elements (the body's children and the root's others but the host) are aria-hidden and Tab
+ * does not reach them, as the phone keeps its covered web view from readers and focus; a Tab that would land in
+ * the page goes back into the screens. Not `inert`: that would also change what the page itself sees (its own
+ * focus() calls failing under the splash, window.find missing its own text), which the phone leaves alone. The
+ * loader marks only what it hid and clears only that. The screens' document carries their language, the frame
+ * and its document a title; with no screen up the layer is inert (an empty frame is nothing to visit).
  * Covers the new document with a white curtain as soon as it has a root element, and starts the screens
  * once it has a head.
  */
@@ -89,7 +91,8 @@ function wrapWithLoader(bundle: string): string {
   var frameDocument = null;
   var interactive = false;
   var language = '';
-  var madeInert = [];
+  var madeHidden = [];
+  var tabbing = false;
   var mount = {
     host: root,
     curtain: curtain,
@@ -118,15 +121,40 @@ function wrapWithLoader(bundle: string): string {
   function coverPage() {
     var root = document.documentElement;
     if (!interactive) {
-      for (var i = 0; i < madeInert.length; i++) madeInert[i].removeAttribute('inert');
-      madeInert = [];
+      for (var i = 0; i < madeHidden.length; i++) madeHidden[i].removeAttribute('aria-hidden');
+      madeHidden = [];
       return;
     }
     if (!root) return;
     for (var child = root.firstElementChild; child; child = child.nextElementSibling) {
-      if (child === host || child.tagName === 'HEAD' || child.hasAttribute('inert')) continue;
-      child.setAttribute('inert', '');
-      madeInert.push(child);
+      if (child === host || child.tagName === 'HEAD') continue;
+      // Chromium ignores aria-hidden on the body itself: its children carry it.
+      if (child === document.body) {
+        for (var inner = child.firstElementChild; inner; inner = inner.nextElementSibling) hide(inner);
+      } else {
+        hide(child);
+      }
+    }
+  }
+  function hide(element) {
+    if (element.getAttribute('aria-hidden') === 'true') return;
+    element.setAttribute('aria-hidden', 'true');
+    madeHidden.push(element);
+  }
+  // Focus moves as the Tab key's default action, before any task runs: a focus change in that window is the keyboard's.
+  function noteKey(event) {
+    if (event.key !== 'Tab') return;
+    tabbing = true;
+    setTimeout(function () { tabbing = false; }, 0);
+  }
+  function keepFocus(event) {
+    // Inside the shadow root the target is the host itself.
+    if (!interactive || !tabbing || event.target === host) return;
+    if (frame) {
+      if (frame.contentWindow) frame.contentWindow.focus();
+    } else {
+      plain.tabIndex = -1;
+      plain.focus();
     }
   }
   window.__zorvikOverlayHost = mount;
@@ -134,6 +162,7 @@ function wrapWithLoader(bundle: string): string {
   function prepare(doc) {
     doc.documentElement.setAttribute('style', 'height:100%;background:transparent;');
     if (doc.head && !doc.title) doc.title = 'Zorvik';
+    doc.addEventListener('keydown', noteKey, true);
     if (doc.body) doc.body.setAttribute('style', 'margin:0;height:100%;overflow:hidden;background:transparent;');
   }
   function raise() {
@@ -182,6 +211,8 @@ ${bundle}
   window.addEventListener('toggle', function () { setTimeout(raise, 0); }, true);
   document.addEventListener('fullscreenchange', function () { setTimeout(raise, 0); }, true);
   document.addEventListener('DOMContentLoaded', step, { once: true });
+  window.addEventListener('keydown', noteKey, true);
+  window.addEventListener('focusin', keepFocus, true);
   step();
 })();`;
 }
