@@ -10,7 +10,10 @@ const GREY = '#737373';
 const BUTTON_REACH = 6;
 const MIN_TOUCH = 48;
 
-/** The push diagnostics screen as drawn: a white scrolling page inside the safe area. */
+/**
+ * The push diagnostics screen as drawn: a white scrolling page inside the safe area. Its texts are Chinese; as with
+ * the error screens (ErrorPanel), React Native has no way to tell TalkBack so on Android, while the preview marks it.
+ */
 export function PushDiagnosticsView({
   view,
   onPress,

@@ -23,9 +23,10 @@ export interface ErrorPanelProps {
  * A full white panel with a badge, a title, a message and one always-enabled retry button.
  *
  * It scrolls when large text or a short window leaves too little room, so retry stays reachable. When it
- * appears, screen readers hear its title and message and their focus goes to the title. The texts are Uzbek;
- * Android's Text has no language property, so TalkBack reads them with the system's voice (the preview marks
- * its screens' document with the language).
+ * appears, screen readers hear its title and message and their focus goes to the title. The texts are Uzbek, and
+ * React Native cannot say so on Android: its one language property, accessibilityLanguage, is iOS-only, and its
+ * Android views set no text locale (nothing in ReactAndroid calls setTextLocale or uses a LocaleSpan), so TalkBack
+ * reads them in the system's language. The preview marks its screens' document with the language instead.
  */
 export function ErrorPanel({ glyph, title, message, retry }: ErrorPanelProps) {
   const titleRef = useRef<HostInstance>(null);

@@ -53,7 +53,9 @@ function ShellFrame({ app, platform, webView }: { app: ShellApp; platform: Shell
   const content = metrics ? reservedInsets(metrics) : { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
   const snapshot = app.home.snapshot();
   // A screen drawn over the web view (or the diagnostics route over everything) keeps what it covers from
-  // TalkBack and from focus, as if it were not there; it comes back when the screen goes.
+  // TalkBack (no-hide-descendants) and from touch, and its container takes no focus; it all comes back when the
+  // screen goes. A hardware keyboard can still move focus into the web view itself: React Native offers no
+  // descendant-focus block (ReactAndroid sets FOCUS_BLOCK_DESCENDANTS only inside its text input).
   const webViewCovered = coversWebView(shellLayers(snapshot)) || route !== null;
   // Edge-to-edge windows do not shrink for the keyboard (adjustResize has no effect), so the web area
   // moves up by the keyboard's height itself; the safe-area report is unchanged.
