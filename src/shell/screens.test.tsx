@@ -138,11 +138,14 @@ describe('layers', () => {
   it('cross-fades the loading layer out in 260 ms and shows the error screen at once', () => {
     const view = render(<ShellScreens snapshot={snapshot(WebShellState.loading, false)} onRetry={() => {}} />);
     expect(screen.getByTestId('loading-layer')).toBeTruthy();
+    expect(screen.getByTestId('loading-layer').props['aria-hidden']).toBe(false);
     view.rerender(<ShellScreens snapshot={snapshot(WebShellState.failed, true)} onRetry={() => {}} />);
     expect(screen.getByText('Sahifa yuklanmadi')).toBeTruthy();
-    expect(screen.queryByTestId('loading-layer')).toBeTruthy();
+    // Still fading under the error screen, but no longer read.
+    expect(screen.getByTestId('loading-layer', { includeHiddenElements: true }).props['aria-hidden']).toBe(true);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     advance(270);
-    expect(screen.queryByTestId('loading-layer')).toBeNull();
+    expect(screen.queryByTestId('loading-layer', { includeHiddenElements: true })).toBeNull();
   });
 });
 
