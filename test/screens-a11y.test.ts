@@ -143,6 +143,46 @@ describe('when the screen goes', () => {
   });
 });
 
+describe('reduce-motion in the browser', () => {
+  it('stops the pulse and the sheen once prefers-reduced-motion is set, while the progress still moves', async () => {
+    // 20 s of minimum time: the bar gains 5% a second, the screen stays for the whole test.
+    const preview = await startPreview({ headless: true, slowAssetMs: 50, splashMs: 20000 });
+    try {
+      await waitFor(async () => (await screenText(preview)).includes('Loading'), 'the loading screen');
+      const frame = () => screensFrame(preview.page)!;
+      const sample = () =>
+        frame().evaluate(`(function () {
+          var column = document.querySelector('[data-testid="loading-column"]');
+          var band = document.querySelector('[data-testid="loading-sheen"]');
+          var bar = document.querySelector('[data-testid="loading-progress"]');
+          return {
+            look: column.style.opacity + ' ' + column.style.transform,
+            bandEnd: parseFloat(band.style.left) + parseFloat(band.style.width),
+            progress: Number(bar.getAttribute('aria-valuenow')),
+          };
+        })()`) as Promise<{ look: string; bandEnd: number; progress: number }>;
+      const series = async () => {
+        const samples = [];
+        for (let i = 0; i < 4; i++) {
+          samples.push(await sample());
+          await preview.page.waitForTimeout(250);
+        }
+        return samples;
+      };
+      const moving = await series();
+      expect(new Set(moving.map((s) => s.look)).size).toBeGreaterThan(1);
+      await preview.page.emulateMedia({ reducedMotion: 'reduce' });
+      await preview.page.waitForTimeout(100);
+      const still = await series();
+      expect(new Set(still.map((s) => s.look)).size).toBe(1);
+      expect(still.every((s) => s.bandEnd <= 0)).toBe(true);
+      expect(still[3]!.progress).toBeGreaterThan(still[0]!.progress);
+    } finally {
+      await preview.close();
+    }
+  });
+});
+
 async function siteShown(preview: Preview): Promise<void> {
   await waitFor(() => preview.app.home.snapshot().shellState === 'ready' && preview.app.home.snapshot().minimumDisplayElapsed, 'the site');
 }
