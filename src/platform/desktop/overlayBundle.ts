@@ -44,12 +44,12 @@ async function bundleScreens(): Promise<string> {
  *   their own: no style, listener, `window.find` or layout probe of the page's document reaches into it,
  *   and the page's window does not list it among its frames;
  * - its place: removed, moved or given attributes (inert, hidden, …), it is put back as it was.
- * While a screen shows, the page's own elements (the body's children and the root's others but the host) are aria-hidden and Tab
- * does not reach them, as the phone keeps its covered web view from readers and focus; a Tab that would land in
- * the page goes back into the screens. Not `inert`: that would also change what the page itself sees (its own
- * focus() calls failing under the splash, window.find missing its own text), which the phone leaves alone. The
- * loader marks only what it hid and clears only that. The screens' document carries their language, the frame
- * and its document a title; with no screen up the layer is inert (an empty frame is nothing to visit).
+ * While a screen shows, the page's own elements (the body's children, and the root's other children but the host)
+ * are aria-hidden, and a Tab that would land in the page goes back into the screens, as the phone keeps its
+ * covered web view from readers and focus. Not `inert`: that would also change what the page itself sees (its
+ * own focus() calls failing under the splash, window.find missing its own text), which the phone leaves alone.
+ * The loader clears only what it hid. The screens' document carries their language, the frame and its document
+ * a title; with no screen up the layer is inert (an empty frame is nothing to visit).
  * Covers the new document with a white curtain as soon as it has a root element, and starts the screens
  * once it has a head.
  */
@@ -190,7 +190,6 @@ function wrapWithLoader(bundle: string): string {
       frameDocument = frame.contentDocument;
       prepare(frameDocument);
       mount.setInteractive(interactive);
-      mark();
       if (started && window.__zorvikOverlay) window.__zorvikOverlay.remount();
     }
     if (!started && document.head && (frameDocument || !frame)) {
