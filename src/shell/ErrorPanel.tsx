@@ -40,20 +40,23 @@ export function ErrorPanel({ glyph, title, message, retry }: ErrorPanelProps) {
   return (
     <View style={styles.panel} testID="error-panel">
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <View
-          style={styles.column}
-          accessibilityLiveRegion="assertive"
-          // Browsers announce an alert as it is inserted (a live region only on later changes); Android is told above.
-          accessibilityRole={Platform.OS === 'web' ? 'alert' : undefined}
-          testID="error-live-region"
-        >
+        <View style={styles.column}>
           <View style={styles.badge} aria-hidden>
             <Text style={styles.glyph}>{glyph}</Text>
           </View>
-          <View ref={titleRef} accessible accessibilityRole="header" tabIndex={-1} style={styles.titleBox} testID="error-title">
-            <Text style={styles.title}>{title}</Text>
+          {/* Title and message make the announcement; the button is not part of it. */}
+          <View
+            style={styles.announced}
+            accessibilityLiveRegion="assertive"
+            // Browsers announce an alert as it is inserted (a live region only on later changes); Android is told above.
+            accessibilityRole={Platform.OS === 'web' ? 'alert' : undefined}
+            testID="error-live-region"
+          >
+            <View ref={titleRef} accessible accessibilityRole="header" tabIndex={-1} style={styles.titleBox} testID="error-title">
+              <Text style={styles.title}>{title}</Text>
+            </View>
+            <Text style={styles.message}>{message}</Text>
           </View>
-          <Text style={styles.message}>{message}</Text>
           <Pressable accessibilityRole="button" onPress={() => retry()} style={styles.touchArea} testID="retry-button">
             <View style={styles.button}>
               <Text style={styles.buttonText}>{RETRY_LABEL}</Text>
@@ -80,6 +83,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 360, alignItems: 'center' },
   badge: { width: 54, height: 54, borderRadius: 27, backgroundColor: PALE_TEAL, alignItems: 'center', justifyContent: 'center' },
   glyph: { color: TEAL, fontWeight: 'bold', fontSize: 24 },
+  announced: { alignSelf: 'stretch', alignItems: 'center' },
   // The title takes focus only to start a reader there; it is no control, so it draws no focus ring.
   titleBox: { marginTop: 18, alignSelf: 'stretch', outlineStyle: 'solid', outlineWidth: 0 },
   title: { fontWeight: 'bold', fontSize: 20, lineHeight: 25, textAlign: 'center', color: '#1F1F1F' },
