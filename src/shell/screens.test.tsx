@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet } from 'react-native';
 import type { ShellApp } from '../app/ShellApp';
@@ -290,7 +290,11 @@ describe('the error screens for assistive technology', () => {
     // The title's view, as Jest's React Native draws it (a component with the view's props).
     expect(focus.mock.calls.map(([target, event]) => [(target as unknown as { props: { testID?: string } }).props.testID, event])).toEqual([['error-title', 'focus']]);
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
-    expect(screen.getByTestId('error-live-region').props.accessibilityLiveRegion).toBe('assertive');
+    const liveRegion = screen.getByTestId('error-live-region');
+    expect(liveRegion.props.accessibilityLiveRegion).toBe('assertive');
+    // It holds what is announced, the title and the message, and not the button.
+    expect(within(liveRegion).getByText(message)).toBeTruthy();
+    expect(within(liveRegion).queryByRole('button')).toBeNull();
     expect(screen.queryByText(title === 'Sahifa yuklanmadi' ? '!' : 'i')).toBeNull();
     expect(screen.getByText(title === 'Sahifa yuklanmadi' ? '!' : 'i', { includeHiddenElements: true })).toBeTruthy();
     // A redraw with the same screen says nothing again.
