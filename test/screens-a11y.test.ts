@@ -1,6 +1,7 @@
 import axe from 'axe-core';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { startPreview, type Preview, type PreviewOptions } from '../src/platform/desktop/preview';
+import { parseUri } from '../src/lib/uri';
 import { load, screenText, waitFor } from './helpers';
 
 jest.setTimeout(90000);
@@ -137,6 +138,28 @@ describe('when the screen goes', () => {
         seen.push(await preview.page.evaluate(() => document.activeElement?.tagName ?? ''));
       }
       expect(seen.some((tag) => /^(A|BUTTON|TEXTAREA|INPUT)$/.test(tag))).toBe(true);
+    } finally {
+      await preview.close();
+    }
+  });
+});
+
+describe('a screen over the page it was opened from', () => {
+  it('takes the keyboard from the element the page had focused', async () => {
+    const preview = await startPreview({ headless: true, slowAssetMs: 50, splashMs: 0 });
+    try {
+      await siteShown(preview);
+      await preview.page.focus('#link-about');
+      expect(await preview.page.evaluate(() => document.activeElement?.id)).toBe('link-about');
+      // The host sends the link (as from a notification): the page keeps its focus until the screen shows.
+      void preview.app.home.openLink(parseUri('zorvik://diagnostics/push')!);
+      await waitFor(async () => (await screenText(preview)).includes('推送诊断'), 'the diagnostics screen');
+      expect(await preview.page.evaluate(() => document.activeElement?.tagName)).toBe('ZORVIK-SHELL-SCREENS');
+      // Enter goes to the screen, not to the page's link.
+      await preview.page.keyboard.press('Enter');
+      await preview.page.waitForTimeout(300);
+      expect(preview.webView.currentUrl()).toBe('https://m.zorvik.example/');
+      expect(preview.server.requests.some((request) => request.path === '/about')).toBe(false);
     } finally {
       await preview.close();
     }

@@ -109,6 +109,8 @@ function wrapWithLoader(bundle: string): string {
       if (frame) frame.style.pointerEvents = value ? 'auto' : 'none';
       mark();
       coverPage();
+      // Showing the layer (a dialog) runs the dialog focusing steps: a screen that comes up takes the keyboard
+      // from whatever the page had focused.
       if (changed) raise();
     },
   };
@@ -150,6 +152,9 @@ function wrapWithLoader(bundle: string): string {
   function keepFocus(event) {
     // Inside the shadow root the target is the host itself.
     if (!interactive || !tabbing || event.target === host) return;
+    enterScreens();
+  }
+  function enterScreens() {
     if (frame) {
       if (frame.contentWindow) frame.contentWindow.focus();
     } else {
