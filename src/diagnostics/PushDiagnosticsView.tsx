@@ -5,8 +5,15 @@ import type { DiagnosticsButton, DiagnosticsButtonId, DiagnosticsView } from './
 
 const TEAL = '#0D6B5F';
 const GREY = '#737373';
+// A drawn button is 10 + a 14-high line + 10; its pressable area reaches this far above and below it (48 in all)
+// without moving anything drawn. Between two wrapped rows of buttons, 8 apart, the lower row's area takes the overlap.
+const BUTTON_REACH = 6;
+const MIN_TOUCH = 48;
 
-/** The push diagnostics screen as drawn: a white scrolling page inside the safe area. */
+/**
+ * The push diagnostics screen as drawn: a white scrolling page inside the safe area. Its texts are Chinese; as with
+ * the error screens (ErrorPanel), React Native has no way to tell TalkBack so on Android, while the preview marks it.
+ */
 export function PushDiagnosticsView({
   view,
   onPress,
@@ -30,7 +37,9 @@ export function PushDiagnosticsView({
             {line}
           </Text>
         ))}
-        <Text style={styles.heading}>{view.tokenHeading}</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          {view.tokenHeading}
+        </Text>
         <View style={styles.tokenPanel}>
           <Text style={styles.token} selectable testID="token-panel">
             {view.tokenPanel}
@@ -55,10 +64,12 @@ function DiagnosticsButtonView({ button, onPress }: { button: DiagnosticsButton;
       accessibilityState={{ disabled: !button.enabled }}
       disabled={!button.enabled}
       onPress={() => onPress(button.id)}
-      style={[styles.button, { backgroundColor: button.enabled ? TEAL : GREY }]}
+      style={styles.touchArea}
       testID={`diagnostics-${button.id}`}
     >
-      <Text style={styles.buttonText}>{button.label}</Text>
+      <View style={[styles.button, { backgroundColor: button.enabled ? TEAL : GREY }]}>
+        <Text style={styles.buttonText}>{button.label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -74,6 +85,7 @@ const styles = StyleSheet.create({
   token: { fontSize: 13, fontFamily: 'monospace', color: '#2A2829' },
   guidance: { marginTop: 14, fontSize: 14, lineHeight: 21, color: '#2A2829' },
   buttons: { marginTop: 14, flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  touchArea: { marginVertical: -BUTTON_REACH, paddingVertical: BUTTON_REACH, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
   button: { borderRadius: 6, paddingHorizontal: 14, paddingVertical: 10 },
   buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 14 },
   status: { marginTop: 14, fontSize: 14, color: '#2A2829' },

@@ -44,7 +44,8 @@ export function LoadingLayer({
 
   if (!present) return null;
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={visible ? 'auto' : 'none'} testID="loading-layer">
+    // Fading out (under an error screen, or as the site appears), it is no longer read.
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={visible ? 'auto' : 'none'} aria-hidden={!visible} testID="loading-layer">
       <LoadingScreen key={instance} progress={progress} generation={generation} clockStartedAt={clockStartedAt} />
     </Animated.View>
   );

@@ -15,3 +15,9 @@ export function shellLayers(snapshot: WebShellSnapshot): ShellLayers {
     blocked: shellState === WebShellState.blocked,
   };
 }
+
+/** Whether any of the shell's screens stands over the web view (it then keeps the web view from readers and focus). */
+export function coversWebView(snapshot: WebShellSnapshot): boolean {
+  const layers = shellLayers(snapshot);
+  return layers.loading || layers.failed || layers.blocked || !!snapshot.webViewUpdate;
+}

@@ -44,6 +44,12 @@ async function bundleScreens(): Promise<string> {
  *   their own: no style, listener, `window.find` or layout probe of the page's document reaches into it,
  *   and the page's window does not list it among its frames;
  * - its place: removed, moved or given attributes (inert, hidden, …), it is put back as it was.
+ * While a screen shows, the page's own elements (the body's children, and the root's other children but the host)
+ * are aria-hidden, and a Tab that would land in the page goes back into the screens, as the phone keeps its
+ * covered web view from readers and focus. Not `inert`: that would also change what the page itself sees (its
+ * own focus() calls failing under the splash, window.find missing its own text), which the phone leaves alone.
+ * The loader clears only what it hid. The screens' document carries their language, the frame and its document
+ * a title; with no screen up the layer is inert (an empty frame is nothing to visit).
  * Covers the new document with a white curtain as soon as it has a root element, and starts the screens
  * once it has a head.
  */
@@ -66,6 +72,7 @@ function wrapWithLoader(bundle: string): string {
   var layer = document.createElement('dialog');
   layer.setAttribute('popover', 'manual');
   root.appendChild(layer);
+  layer.inert = true;
   // Chromium's own error page takes no frames (creating one there stalls the renderer) and runs no site
   // script: there the screens draw straight into the shadow root.
   var frame = location.protocol === 'chrome-error:' ? null : document.createElement('iframe');
@@ -80,8 +87,12 @@ function wrapWithLoader(bundle: string): string {
   var curtain = document.createElement('div');
   curtain.className = 'curtain';
   layer.appendChild(curtain);
+  if (frame) frame.title = 'Zorvik';
   var frameDocument = null;
   var interactive = false;
+  var language = '';
+  var madeHidden = [];
+  var tabbing = false;
   var mount = {
     host: root,
     curtain: curtain,
@@ -90,17 +101,73 @@ function wrapWithLoader(bundle: string): string {
     place: function () { return frame ? frame.contentDocument && frame.contentDocument.body : plain; },
     /** What holds the screens' elements, for finding them. */
     scope: function () { return frame ? frame.contentDocument : layer; },
-    setInteractive: function (value) {
+    /** A screen shows (value) or not; lang is the language of its texts. */
+    setInteractive: function (value, lang) {
       var changed = value !== interactive;
       interactive = value;
+      if (typeof lang === 'string') language = lang;
       if (frame) frame.style.pointerEvents = value ? 'auto' : 'none';
+      mark();
+      coverPage();
+      // Showing the layer (a dialog) runs the dialog focusing steps: a screen that comes up takes the keyboard
+      // from whatever the page had focused.
       if (changed) raise();
     },
   };
+  function mark() {
+    // With no screen up, the layer (a fading screen included) is neither read nor focused.
+    layer.inert = !interactive;
+    var target = frame ? frame.contentDocument && frame.contentDocument.documentElement : plain;
+    if (target && language && target.getAttribute('lang') !== language) target.setAttribute('lang', language);
+  }
+  function coverPage() {
+    var root = document.documentElement;
+    if (!interactive) {
+      for (var i = 0; i < madeHidden.length; i++) madeHidden[i].removeAttribute('aria-hidden');
+      madeHidden = [];
+      return;
+    }
+    if (!root) return;
+    for (var child = root.firstElementChild; child; child = child.nextElementSibling) {
+      if (child === host || child.tagName === 'HEAD') continue;
+      // Chromium ignores aria-hidden on the body itself: its children carry it.
+      if (child === document.body) {
+        for (var inner = child.firstElementChild; inner; inner = inner.nextElementSibling) hide(inner);
+      } else {
+        hide(child);
+      }
+    }
+  }
+  function hide(element) {
+    if (element.getAttribute('aria-hidden') === 'true') return;
+    element.setAttribute('aria-hidden', 'true');
+    madeHidden.push(element);
+  }
+  // Focus moves as the Tab key's default action, before any task runs: a focus change in that window is the keyboard's.
+  function noteKey(event) {
+    if (event.key !== 'Tab') return;
+    tabbing = true;
+    setTimeout(function () { tabbing = false; }, 0);
+  }
+  function keepFocus(event) {
+    // Inside the shadow root the target is the host itself.
+    if (!interactive || !tabbing || event.target === host) return;
+    enterScreens();
+  }
+  function enterScreens() {
+    if (frame) {
+      if (frame.contentWindow) frame.contentWindow.focus();
+    } else {
+      plain.tabIndex = -1;
+      plain.focus();
+    }
+  }
   window.__zorvikOverlayHost = mount;
   var started = false;
   function prepare(doc) {
     doc.documentElement.setAttribute('style', 'height:100%;background:transparent;');
+    if (doc.head && !doc.title) doc.title = 'Zorvik';
+    doc.addEventListener('keydown', noteKey, true);
     if (doc.body) doc.body.setAttribute('style', 'margin:0;height:100%;overflow:hidden;background:transparent;');
   }
   function raise() {
@@ -121,6 +188,8 @@ function wrapWithLoader(bundle: string): string {
       document.documentElement.appendChild(host);
       raise();
     }
+    // The page's body arrives (or is replaced) while a screen shows.
+    if (interactive) coverPage();
     if (frame && host.isConnected && frame.contentDocument && frame.contentDocument !== frameDocument) {
       // A frame taken out of the document loses its document: the screens start again in the new one.
       frameDocument = frame.contentDocument;
@@ -146,6 +215,8 @@ ${bundle}
   window.addEventListener('toggle', function () { setTimeout(raise, 0); }, true);
   document.addEventListener('fullscreenchange', function () { setTimeout(raise, 0); }, true);
   document.addEventListener('DOMContentLoaded', step, { once: true });
+  window.addEventListener('keydown', noteKey, true);
+  window.addEventListener('focusin', keepFocus, true);
   step();
 })();`;
 }

@@ -5,6 +5,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import type { ShellApp } from '../../app/ShellApp';
 import { reservedInsets } from '../../bridge/deviceReports';
 import { PushDiagnosticsView } from '../../diagnostics/PushDiagnosticsView';
+import { coversWebView } from '../../shell/layers';
 import { ShellScreens } from '../../shell/ShellScreens';
 import type { ShellPlatform } from '../ports';
 import type { ReactNativeWebViewController } from './ReactNativeWebViewController';
@@ -50,14 +51,31 @@ function ShellFrame({ app, platform, webView }: { app: ShellApp; platform: Shell
   const keyboard = useKeyboardHeight();
   const metrics = platform.displayMetrics.current();
   const content = metrics ? reservedInsets(metrics) : { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
+  const snapshot = app.home.snapshot();
+  // A screen drawn over the web view (or the diagnostics route over everything) keeps what it covers from
+  // TalkBack (no-hide-descendants) and from touch, and its container takes no focus; it all comes back when the
+  // screen goes. A hardware keyboard can still move focus into the web view itself: React Native offers no
+  // descendant-focus block (ReactAndroid sets FOCUS_BLOCK_DESCENDANTS only inside its text input).
+  const webViewCovered = coversWebView(snapshot) || route !== null;
   // Edge-to-edge windows do not shrink for the keyboard (adjustResize has no effect), so the web area
   // moves up by the keyboard's height itself; the safe-area report is unchanged.
   return (
     <View style={styles.window}>
-      <View style={[styles.content, { paddingTop: content.top, paddingRight: content.right, paddingBottom: content.bottom + keyboard, paddingLeft: content.left }]}>
+      <View
+        style={[styles.content, { paddingTop: content.top, paddingRight: content.right, paddingBottom: content.bottom + keyboard, paddingLeft: content.left }]}
+        importantForAccessibility={route ? 'no-hide-descendants' : 'auto'}
+      >
         <View style={styles.layer}>
-          <ShellWebView controller={webView} />
-          <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} onUpdateWebView={() => void app.home.openWebViewStore()} />
+          <View
+            style={styles.layer}
+            importantForAccessibility={webViewCovered ? 'no-hide-descendants' : 'auto'}
+            focusable={false}
+            pointerEvents={webViewCovered ? 'none' : 'auto'}
+            testID="web-view-container"
+          >
+            <ShellWebView controller={webView} />
+          </View>
+          <ShellScreens snapshot={snapshot} onRetry={() => void app.home.reload()} onUpdateWebView={() => void app.home.openWebViewStore()} />
         </View>
       </View>
       {route ? <PushDiagnosticsView view={route.screen.view()} onPress={(id) => route.screen.press(id)} insets={insets} /> : null}

@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createSheet } from 'react-native-web/dist/exports/StyleSheet/dom';
 import { PushDiagnosticsView } from '../../../diagnostics/PushDiagnosticsView';
 import type { DiagnosticsView } from '../../../diagnostics/PushDiagnosticsScreen';
-import { shellLayers } from '../../../shell/layers';
+import { coversWebView, shellLayers } from '../../../shell/layers';
 import { ShellScreens } from '../../../shell/ShellScreens';
 import type { WebShellSnapshot } from '../../../shell/WebShellPage';
 
@@ -23,7 +23,7 @@ export interface OverlaySnapshot {
 
 interface OverlayWindow {
   __zorvikOverlay?: { render(snapshot: OverlaySnapshot): void; remount(): void };
-  __zorvikOverlayHost?: { host: ShadowRoot; curtain: HTMLElement; place(): HTMLElement | null; setInteractive(value: boolean): void };
+  __zorvikOverlayHost?: { host: ShadowRoot; curtain: HTMLElement; place(): HTMLElement | null; setInteractive(value: boolean, lang?: string): void };
   __zorvikShellUi?: (command: string) => void;
 }
 
@@ -39,9 +39,8 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
     render(next) {
       const first = snapshot === null;
       snapshot = next;
-      const layers = shellLayers(next.page);
-      // Where no screen shows, taps go to the site.
-      mountPoint.setInteractive(layers.loading || layers.failed || layers.blocked || next.diagnostics !== null);
+      // Where no screen shows, taps go to the site; where one does, the site is out of reach (see the loader).
+      mountPoint.setInteractive(coversWebView(next.page) || next.diagnostics !== null, screenLanguage(next));
       for (const listener of listeners) listener();
       // Let React draw the first real frame before the curtain goes.
       if (first) requestAnimationFrame(() => requestAnimationFrame(() => mountPoint.curtain.remove()));
@@ -97,4 +96,12 @@ if (mountPoint && !overlayWindow.__zorvikOverlay) {
   };
   mountScreens();
   overlayWindow.__zorvikShellUi?.('overlay-ready');
+}
+
+/** The language of the topmost screen's texts: the diagnostics are Chinese, the error screens Uzbek, the loading screen English. */
+function screenLanguage(snapshot: OverlaySnapshot): string {
+  const layers = shellLayers(snapshot.page);
+  if (snapshot.diagnostics) return 'zh';
+  if (layers.failed || layers.blocked) return 'uz';
+  return 'en';
 }
