@@ -17,7 +17,7 @@ export {
   type RejectionReason,
 } from './verify';
 export { MemoryNonceStore, NonceStoreFullError, DEFAULT_MAX_NONCES, type NonceStore, type MemoryNonceStoreOptions } from './nonceStore';
-export { RedisNonceStore, type RedisCommand, type RedisClientLike, type RedisNonceStoreOptions } from './redisNonceStore';
+export { RedisNonceStore, RedisEvictionPolicyError, type RedisCommand, type RedisClientLike, type RedisNonceStoreOptions } from './redisNonceStore';
 export { verifyNodeRequest, readBody, sendRejection, DEFAULT_MAX_BODY_BYTES, type BodyVerdict, type BodyLimitOptions, type AnswerOptions } from './node';
 export { signedRequestMiddleware, BodyAlreadyReadError, type MiddlewareOptions, type NextFunction } from './middleware';
 export { fastifySignedRequests, type FastifySignedRequestOptions, type FastifyPluginLike } from './fastify';
