@@ -98,8 +98,11 @@ describe('RedisNonceStore with ioredis against a real redis-server', () => {
         else expect(answer).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
       });
       expect(requests.filter((request) => passed.get(request) !== 1)).toEqual([]);
-      expect(scripts.length).toBeGreaterThan(0);
-      expect(scripts.length).toBeLessThan(80); // 80 checks reached the first server
+      // Whether HTTP requests overlap depends on the machine's load; checks that come in one turn always do.
+      scripts.length = 0;
+      const together = Array.from({ length: 60 }, () => order().headers!['X-App-Nonce']!);
+      expect(new Set(await Promise.all(together.map((nonce) => first.nonceStore.remember(nonce, 601000, Date.now()))))).toEqual(new Set([true]));
+      expect(scripts).toEqual(['EVALSHA', 'EVALSHA']); // the first at once, the other 59 together behind it
     } finally {
       counted.mockRestore();
     }
@@ -314,12 +317,12 @@ describe('a Redis that may evict keys (maxmemory with volatile-lru)', () => {
     const admin = new Redis({ host: '127.0.0.1', port: redis.port });
     closing.push(() => admin.disconnect());
     await admin.config('SET', 'maxmemory-policy', 'allkeys-lru');
-    await admin.client('KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    await admin.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
     // While it reconnects the checks get 503 (no offline queue); once it is back, the policy refuses them.
     await waitFor(async () => (await send(site.port, order())).status === 503 && /RedisEvictionPolicyError/.test(site.storeErrors.at(-1) ?? ''), 'the check after the reconnection');
     expect(site.storeErrors.at(-1)).toMatch(/maxmemory-policy allkeys-lru/);
     await admin.config('SET', 'maxmemory-policy', 'noeviction');
-    await admin.client('KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    await admin.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
     await waitFor(async () => (await send(site.port, order())).status === 200, 'accepted again under noeviction');
   });
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { BodyAlreadyReadError, type MiddlewareOptions } from './middleware';
-import { bodyLimit, drainUnreadBody, publicReason, readBody, TOO_LARGE } from './node';
+import { bodyLimit, drainUnreadBody, publicReason, readBodyKeepingIt, TOO_LARGE } from './node';
 import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type Rejection } from './verify';
 
 /** What the middleware uses of a Koa context (tested with Koa 3). */
@@ -48,7 +48,7 @@ export function koaSignedRequests(options: KoaSignedRequestOptions) {
     let body: Buffer | Uint8Array | string | 'too_large';
     if (kept !== undefined) body = kept;
     else if (request.readableEnded) throw new BodyAlreadyReadError();
-    else body = await readBody(request, limit);
+    else body = await new Promise<Buffer | 'too_large'>((resolve) => readBodyKeepingIt(request, limit, resolve));
     if (body === 'too_large') return refuse(TOO_LARGE);
     if (!request.complete) return; // the client went away
 

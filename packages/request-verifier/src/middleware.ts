@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bodyLimit, readBodyThen, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions } from './node';
+import { bodyLimit, readBodyKeepingIt, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions } from './node';
 import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
 
 declare module 'http' {
@@ -87,7 +87,7 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
       if (kept === 'already_read') return done(next(new BodyAlreadyReadError()));
       if (kept) return check(request, response, next, headers, kept) ?? DONE;
       return new Promise<void>((resolve) => {
-        readBodyThen(request, limit, (body) => {
+        readBodyKeepingIt(request, limit, (body) => {
           try {
             if (body === 'too_large') return resolve(refuse(request, response, TOO_LARGE));
             if (!request.complete) return resolve(); // the client went away: nobody to answer

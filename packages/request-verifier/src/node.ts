@@ -77,6 +77,67 @@ export function readBodyThen(request: IncomingMessage, limit: number, callback: 
 }
 
 /**
+ * `readBodyThen` that leaves the body in the request for whoever reads it next (the app's body parser):
+ * the bytes are taken where node:http hands them to the stream (`push`, called by node:_http_common's
+ * parserOnBody and, with null, parserOnMessageComplete) and pushed on once the whole body is here, so the
+ * stream has not ended when the callback runs and reads from its start again. Bytes that were already
+ * buffered before this was called (an earlier middleware waited) are read out and put back the same way.
+ * Over the limit, the bytes go on to the stream unkept, to be drained.
+ */
+export function readBodyKeepingIt(request: IncomingMessage, limit: number, callback: (body: Buffer | 'too_large') => void): void {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return callback('too_large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (request.readableLength > 0) {
+    for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
+      chunks.push(chunk);
+      size += chunk.length;
+    }
+    if (size > limit) return callback('too_large');
+  }
+  const whole = () => (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+  if (request.complete) {
+    // The end is already in the stream: unshift in the same tick, before 'end' can be emitted.
+    for (let i = chunks.length - 1; i >= 0; i--) request.unshift(chunks[i]!);
+    return callback(whole());
+  }
+  const stream = request as IncomingMessage & { push(chunk: unknown, encoding?: BufferEncoding): boolean };
+  const push = stream.push;
+  let settled = false;
+  const restore = () => {
+    settled = true;
+    delete (stream as { push?: unknown }).push;
+    request.off('close', onClose);
+  };
+  const onClose = () => {
+    if (settled) return;
+    restore();
+    callback(whole()); // the client went away: request.complete tells
+  };
+  stream.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+    if (settled) return push.call(stream, chunk, encoding);
+    if (chunk === null) {
+      restore();
+      for (const kept of chunks) push.call(stream, kept);
+      push.call(stream, null);
+      callback(whole());
+      return false;
+    }
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, encoding) : (chunk as Buffer);
+    size += bytes.length;
+    if (size > limit) {
+      restore();
+      callback('too_large');
+      return push.call(stream, bytes);
+    }
+    chunks.push(bytes);
+    return true;
+  };
+  request.on('close', onClose);
+}
+
+/**
  * Answers a rejection as the middleware does: JSON {"ok":false,"reason"}, the reason hidden unless
  * `exposeReason` ("unauthorized" for a 401, "unavailable" for a 503, "body_too_large" for a 413),
  * `Retry-After: 1` with a 503. A body left unread is drained, not kept, and the connection closed after

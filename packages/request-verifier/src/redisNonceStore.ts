@@ -304,7 +304,7 @@ async function untilReady(client: RedisClientLike, timeoutMs: number): Promise<v
   if (typeof emitter.status === 'string') {
     if (emitter.status === 'ready') return;
     // lazyConnect: nothing connects until asked.
-    if (emitter.status === 'wait' && typeof (client as { connect?: unknown }).connect === 'function') return void (await (client as { connect(): Promise<void> }).connect());
+    if (emitter.status === 'wait' && typeof (client as { connect?: unknown }).connect === 'function') return void (await (client as unknown as { connect(): Promise<void> }).connect());
     if (emitter.status === 'end') throw new Error('request-verifier: the Redis client was closed (status "end") before prepare()');
   } else if (typeof emitter.isReady === 'boolean') {
     if (emitter.isReady) return;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { createCluster } from 'redis';
 import { RequestSigner } from '../../../src/bridge/RequestSigner';
 import vectors from '../test-vectors.json';
 import {
@@ -394,10 +395,13 @@ describe('a nonce store that fails or does not answer', () => {
 });
 
 describe('RedisNonceStore', () => {
+  /** A Redis that may not evict: the store asks before its first check. INFO is answered here and not recorded. */
+  const noEviction = (command: (args: string[]) => Promise<unknown>) => (args: string[]) => (args[0] === 'INFO' ? Promise.resolve('# Memory\r\nmaxmemory_policy:noeviction\r\n') : command(args));
+
   it.each<[string, (calls: string[][]) => ConstructorParameters<typeof RedisNonceStore>[0]]>([
-    ['a command function', (calls) => async (args) => (calls.push(args), ['1', 1])],
-    ['an ioredis-like client (call)', (calls) => ({ call: async (name: string, ...args: string[]) => (calls.push([name, ...args]), ['1', 1]) })],
-    ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: async (args: string[]) => (calls.push(args), ['1', 1]) })],
+    ['a command function', (calls) => noEviction(async (args) => (calls.push(args), ['1', 1]))],
+    ['an ioredis-like client (call)', (calls) => ({ call: (name: string, ...args: string[]) => noEviction(async (all) => (calls.push(all), ['1', 1]))([name, ...args]) })],
+    ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: noEviction(async (args: string[]) => (calls.push(args), ['1', 1])) })],
   ])('sends one script by its SHA-1 with the epoch and the nonce in one hash slot through %s', async (_what, make) => {
     const calls: string[][] = [];
     const store = new RedisNonceStore(make(calls), { prefix: 'p:', now: () => 5 });
@@ -408,11 +412,11 @@ describe('RedisNonceStore', () => {
 
   it('sends the script itself when Redis does not have it (NOSCRIPT), and the SHA-1 is the script\'s', async () => {
     const calls: string[][] = [];
-    const store = new RedisNonceStore(async (args) => {
+    const store = new RedisNonceStore(noEviction(async (args) => {
       calls.push(args);
       if (args[0] === 'EVALSHA') throw new Error('NOSCRIPT No matching script. Please use EVAL.');
       return ['1', 1];
-    }, { prefix: 'p:', now: () => 5 });
+    }), { prefix: 'p:', now: () => 5 });
     expect(await store.remember('abc', 1000, 10)).toBe(true);
     expect(calls.map((call) => call[0])).toEqual(['EVALSHA', 'EVAL']);
     const [, script, ...rest] = calls[1]!;
@@ -423,10 +427,10 @@ describe('RedisNonceStore', () => {
 
   it('does not send the script again for any other error: the check fails', async () => {
     const calls: string[][] = [];
-    const store = new RedisNonceStore(async (args) => {
+    const store = new RedisNonceStore(noEviction(async (args) => {
       calls.push(args);
       throw new Error('NOAUTH Authentication required.');
-    });
+    }));
     await expect(store.remember('abc', 1000, 10)).rejects.toThrow(/NOAUTH/);
     expect(calls.map((call) => call[0])).toEqual(['EVALSHA']);
   });
@@ -434,8 +438,9 @@ describe('RedisNonceStore', () => {
   it('sends the checks that come while a command is out together in the next one, each with its own answer', async () => {
     const calls: string[][] = [];
     const replies: ((reply: unknown) => void)[] = [];
-    const store = new RedisNonceStore((args) => (calls.push(args), new Promise((resolve) => replies.push(resolve))), { prefix: 'p:', now: () => 7 });
+    const store = new RedisNonceStore(noEviction((args) => (calls.push(args), new Promise((resolve) => replies.push(resolve)))), { prefix: 'p:', now: () => 7 });
     const first = store.remember('n1', 1000, 10);
+    await new Promise((resolve) => setImmediate(resolve)); // past the look at the server
     const waiting = [store.remember('n2', 1000, 10), store.remember('n3', 2000.5, 10), store.remember('n2', 1000, 10), store.remember('n4', 1000, 6)];
     expect(calls).toHaveLength(1); // the first goes at once, the rest wait for its reply
     replies[0]!(['5', 1]);
@@ -451,11 +456,12 @@ describe('RedisNonceStore', () => {
   it('fails every check of a call together when the call fails, and goes on with the next', async () => {
     let calls = 0;
     const replies: ((outcome: { reply?: unknown; error?: Error }) => void)[] = [];
-    const store = new RedisNonceStore(() => {
+    const store = new RedisNonceStore(noEviction(() => {
       calls++;
       return new Promise((resolve, reject) => replies.push(({ reply, error }) => (error ? reject(error) : resolve(reply))));
-    });
+    }));
     const first = store.remember('n1', 1000, 10);
+    await new Promise((resolve) => setImmediate(resolve));
     const second = [store.remember('n2', 1000, 10), store.remember('n3', 1000, 10)];
     replies[0]!({ error: new Error('Connection is closed.') });
     await expect(first).rejects.toThrow(/closed/);
@@ -492,14 +498,23 @@ describe('RedisNonceStore', () => {
 
   it('refuses at once, rather than queueing without end, once 10 000 checks wait for a Redis that does not answer', async () => {
     let calls = 0;
-    const store = new RedisNonceStore(() => (calls++, new Promise(() => {})));
+    const store = new RedisNonceStore(noEviction(() => (calls++, new Promise(() => {}))));
     // The first is out; ten thousand wait behind it; the next is refused.
-    const waiting = Array.from({ length: 10_002 }, (_, i) => store.remember(`n${i}`, 1000, 10));
+    const first = store.remember('n', 1000, 10);
+    await new Promise((resolve) => setImmediate(resolve));
+    const waiting = [first, ...Array.from({ length: 10_001 }, (_, i) => store.remember(`n${i}`, 1000, 10))];
     const settled: unknown[] = [];
     waiting.forEach((check, i) => void check.catch((error: Error) => settled.push([i, error.message])));
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toEqual([[10_001, expect.stringMatching(/not answered/)]]);
     expect(calls).toBe(1);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a misspelt option', () => new RedisNonceStore(async () => 'OK', { prefx: 'a:' } as never)],
+    ["node-redis's createCluster", () => new RedisNonceStore(createCluster({ rootNodes: [{ url: 'redis://127.0.0.1:1' }] }) as never)],
+  ])('refuses %s when it is made, saying what is wrong', (_what, make) => {
+    expect(make).toThrow(/prefx|createCluster/);
   });
 
   it('fails on a reply that is not the script\'s, and refuses something that is no client', async () => {
