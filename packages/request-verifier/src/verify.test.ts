@@ -164,29 +164,31 @@ describe('MemoryNonceStore', () => {
     const store = new MemoryNonceStore(() => now);
     expect(await store.remember('a', 1000)).toBe(true);
     expect(await store.remember('a', 1000)).toBe(false);
-    now = 1001;
-    expect(await store.remember('b', 1000)).toBe(true);
-    expect(store.size).toBe(1);
+    now = 1000;
     expect(await store.remember('a', 1000)).toBe(true);
+    expect(await store.remember('a', 1000)).toBe(false);
+    expect(store.size).toBe(1);
   });
 
-  // The store sweeps only once its oldest entry can have expired; it must answer, and hold, exactly what
-  // sweeping on every call would.
+  // The store sweeps a few slots at a time, and the whole table before it refuses as full; it must answer
+  // exactly what sweeping every expired nonce on every call would.
   // With text nonces and with nonces of the shell's form, few and many.
   const shellForm = (n: number) => Buffer.from(Uint32Array.of(n * 2654435761, n, 7, 9).buffer).toString('base64url');
-  it.each<[string, (n: number) => string, number]>([
-    ['text nonces', (n) => `n${n}`, 400],
-    ['nonces of the shell\'s form', shellForm, 400],
-    ['nonces of the shell\'s form, many', shellForm, 3000],
-  ])('answers and holds what a sweep on every call would, over a long run with the clock going back too: %s', (_what, name, names) => {
+  // A clock going back can make a nonce the model already dropped live again in the store, which has not
+  // swept it yet: the store may then refuse more than the model. What must hold is that a nonce is never
+  // accepted before the expiry of its last acceptance.
+  it.each<[string, (n: number) => string, number, boolean]>([
+    ['text nonces', (n) => `n${n}`, 400, false],
+    ['nonces of the shell\'s form', shellForm, 400, false],
+    ['nonces of the shell\'s form, many', shellForm, 3000, false],
+    ['text nonces, the clock going back too', (n) => `n${n}`, 400, true],
+    ['nonces of the shell\'s form, the clock going back too', shellForm, 3000, true],
+  ])('answers what a sweep of every expired nonce on every call would, over a long run: %s', (_what, name, names, back) => {
     let now = 0;
     const store = new MemoryNonceStore({ now: () => now, maxEntries: 40, singleProcess: true });
     const model = new Map<string, number>();
     const modelRemember = (nonce: string, ttl: number): boolean | 'full' => {
-      for (const [seen, expiry] of model) {
-        if (expiry > now) break;
-        model.delete(seen);
-      }
+      for (const [seen, expiry] of model) if (expiry <= now) model.delete(seen);
       const expiry = model.get(nonce);
       if (expiry !== undefined && expiry > now) return false;
       model.delete(nonce);
@@ -197,8 +199,10 @@ describe('MemoryNonceStore', () => {
     let seed = 7;
     const random = (below: number) => ((seed = (seed * 48271) % 2147483647) % below);
     const answers: [boolean | 'full', boolean | 'full'][] = [];
+    const acceptedUntil = new Map<string, number>();
+    const early: string[] = [];
     for (let step = 0; step < 5000; step++) {
-      now += random(10) === 0 ? -random(50) : random(40);
+      now += back && random(10) === 0 ? -random(50) : random(40);
       const nonce = name(random(names));
       let actual: boolean | 'full';
       try {
@@ -208,9 +212,14 @@ describe('MemoryNonceStore', () => {
         actual = 'full';
       }
       answers.push([actual, modelRemember(nonce, 1000)]);
-      expect(store.size).toBe(model.size);
+      if (actual === true) {
+        if (now < (acceptedUntil.get(nonce) ?? -Infinity)) early.push(`${nonce} at ${now}`);
+        acceptedUntil.set(nonce, now + 1000);
+      }
+      expect(store.size).toBeLessThanOrEqual(40);
     }
-    expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
+    expect(early).toEqual([]);
+    if (!back) expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
     expect(new Set(answers.map(([actual]) => actual))).toEqual(new Set([true, false, 'full']));
   });
 });
@@ -232,13 +241,12 @@ describe('MemoryNonceStore with many nonces', () => {
     now = 11_000;
     expect(new Set(replays(0, 1000))).toEqual(new Set([false]));
     now = 11_001;
-    expect(store.rememberNow(nonceOf(999_999), 10_000)).toBe(true); // sweeps the first thousand
-    expect(store.size).toBe(49_001);
     expect(new Set(replays(1000, 2000))).toEqual(new Set([false]));
     expect(new Set(replays(0, 1000))).toEqual(new Set([true]));
+    // The sweep goes round the table a few slots per new nonce: all expired are gone after a few thousand.
     now = 30_000;
-    expect(store.rememberNow(nonceOf(1_000_001), 10_000)).toBe(true);
-    expect(store.size).toBe(1);
+    for (let i = 0; i < 10_000; i++) expect(store.rememberNow(nonceOf(1_000_000 + i), 10_000)).toBe(true);
+    expect(store.size).toBe(10_000);
   });
 
   it('tells apart nonces that differ only in the last character\'s padding bits', () => {
@@ -254,9 +262,11 @@ describe('MemoryNonceStore with many nonces', () => {
     for (let i = 0; i < 2000; i++) expect(store.rememberNow(nonceOf(i), 1000)).toBe(true);
     expect(() => store.rememberNow(nonceOf(2000), 1000)).toThrow(NonceStoreFullError);
     expect(store.rememberNow(nonceOf(5), 1000)).toBe(false);
+    // All expired: the cap's worth of new ones is taken again (the whole table is swept before it refuses).
     now = 1000;
-    expect(store.rememberNow(nonceOf(2000), 1000)).toBe(true);
-    expect(store.size).toBe(1);
+    for (let i = 2000; i < 4000; i++) expect(store.rememberNow(nonceOf(i), 1000)).toBe(true);
+    expect(() => store.rememberNow(nonceOf(4000), 1000)).toThrow(NonceStoreFullError);
+    expect(store.size).toBe(2000);
   });
 });
 
