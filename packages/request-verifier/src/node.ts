@@ -139,7 +139,7 @@ export function readBodyKeepingIt(request: IncomingMessage, limit: number, callb
 
 /**
  * Answers a rejection as the middleware does: JSON {"ok":false,"reason"}, the reason hidden unless
- * `exposeReason` ("unauthorized" for a 401, "unavailable" for a 503, "body_too_large" for a 413),
+ * `exposeReason` ("unauthorized" for a 401, "sign_again" for a store reset, "unavailable" for a 503, "body_too_large" for a 413),
  * `Retry-After: 1` with a 503. A body left unread is drained, not kept, and the connection closed after
  * the answer, so that a client sending a large body cannot hold the server.
  */
@@ -170,8 +170,14 @@ export function drainUnreadBody(request: IncomingMessage): boolean {
 export function publicReason(verdict: Rejection, options: AnswerOptions = {}): string {
   if (verdict.status === 503) return 'unavailable';
   if (verdict.status === 413) return 'body_too_large';
-  return options.exposeReason ? verdict.reason : 'unauthorized';
+  if (options.exposeReason) return verdict.reason;
+  // Not why the check failed but what helps: the store lost its memory after this was signed, and the
+  // same request signed afresh passes (the page client does it once). The others stay hidden.
+  return verdict.reason === 'nonce_store_reset' ? SIGN_AGAIN : 'unauthorized';
 }
+
+/** The public reason of a `nonce_store_reset`, which the page client answers by signing the request afresh once. */
+export const SIGN_AGAIN = 'sign_again';
 
 export const TOO_LARGE: Rejection = Object.freeze({ ok: false, reason: 'body_too_large', status: 413 }) as Rejection;
 
