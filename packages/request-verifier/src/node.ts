@@ -6,6 +6,20 @@ export interface BodyLimitOptions {
   maxBodyBytes?: number;
 }
 
+/**
+ * A CORS preflight: OPTIONS with Access-Control-Request-Method. The browser sends it without the page's
+ * headers, so it can never carry a signature; the layers let it through to the app's CORS handling
+ * unless told `preflight: 'check'`.
+ */
+export function isPreflight(method: string | undefined, requestMethodHeader: unknown): boolean {
+  return method === 'OPTIONS' && typeof requestMethodHeader === 'string' && requestMethodHeader.length > 0;
+}
+
+export interface PreflightOptions {
+  /** 'pass' (default): a CORS preflight goes on to the app unchecked; 'check': it is checked like any request (and refused). */
+  preflight?: 'pass' | 'check';
+}
+
 export interface AnswerOptions {
   /** Say which check failed in the 401 answer (for development); by default the client learns only that it failed. */
   exposeReason?: boolean;
