@@ -18,7 +18,7 @@ beforeAll(() => {
   mkdirSync(installed, { recursive: true });
   execFileSync('tar', ['-xzf', join(project, packed[0]!.filename), '-C', installed, '--strip-components=1']);
   // The frameworks and the type packages are the consumer's own, shared here from the repository's tree.
-  for (const name of ['express', 'fastify', 'koa', 'hono', 'ioredis', '@types']) symlinkSync(join(ROOT, 'node_modules', name), join(project, 'node_modules', name));
+  for (const name of ['express', 'fastify', 'koa', '@koa', 'hono', 'ioredis', '@types']) symlinkSync(join(ROOT, 'node_modules', name), join(project, 'node_modules', name));
   writeFileSync(join(project, 'sign.cjs'), SIGN);
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'consumer', private: true }));
 });
