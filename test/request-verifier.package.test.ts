@@ -66,7 +66,7 @@ function readmeExamples(): string[] {
 
 /** Runs one example server as written until it listens; resolves with its port and a way to stop it. */
 function startExample(file: string, env: Record<string, string>): Promise<{ port: number; stop(): void; output(): string }> {
-  const child = spawn(process.execPath, ['--import', './listen-anywhere.mjs', file], { cwd: project, env: { PATH: process.env.PATH ?? '', ...env } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', './listen-anywhere.mjs', file], { cwd: project, env: { PATH: process.env.PATH ?? '', NODE_ENV: 'development', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => (child.kill(), reject(new Error(`${file} did not listen: ${output}`))), 20000);
