@@ -121,7 +121,8 @@ export function readBodyKeepingIt(request: IncomingMessage, limit: number, callb
   let settled = false;
   const restore = () => {
     settled = true;
-    delete (stream as { push?: unknown }).push;
+    // Assigned back rather than deleted: a deleted property turns the request into a slow dictionary object.
+    stream.push = push;
     request.off('close', onClose);
   };
   const onClose = () => {
