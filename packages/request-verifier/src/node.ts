@@ -93,7 +93,7 @@ export function readBodyThen(request: IncomingMessage, limit: number, callback: 
 /**
  * `readBodyThen` that leaves the body in the request for whoever reads it next (the app's body parser):
  * the bytes are taken where node:http hands them to the stream (`push`, called by node:_http_common's
- * parserOnBody and, with null, parserOnMessageComplete) and pushed on once the whole body is here, so the
+ * parserOnBody and, with null, parserOnMessageComplete) and pushed on once somebody reads, so the
  * stream has not ended when the callback runs and reads from its start again. Bytes that were already
  * buffered before this was called (an earlier middleware waited) are read out and put back the same way.
  * Over the limit, the bytes go on to the stream unkept, to be drained.
@@ -122,8 +122,8 @@ export function readBodyKeepingIt(request: IncomingMessage, limit: number, callb
   const restore = () => {
     settled = true;
     // Assigned back rather than deleted: a deleted property turns the request into a slow dictionary object.
+    // The 'close' listener stays, settled (removing it costs more than it saves: the request is done with).
     stream.push = push;
-    request.off('close', onClose);
   };
   const onClose = () => {
     if (settled) return;
@@ -134,8 +134,16 @@ export function readBodyKeepingIt(request: IncomingMessage, limit: number, callb
     if (settled) return push.call(stream, chunk, encoding);
     if (chunk === null) {
       restore();
-      for (const kept of chunks) push.call(stream, kept);
-      push.call(stream, null);
+      // The bytes go back when somebody reads (the stream's _read): a handler that reads only rawBody
+      // costs no buffering, and Node's server, which drains an unread request after the answer
+      // (IncomingMessage#_dump sets _dumped, then resumes), is given the end alone.
+      const read = stream._read;
+      stream._read = function replay(this: typeof stream, size: number) {
+        stream._read = read;
+        if (!(stream as { _dumped?: boolean })._dumped) for (const kept of chunks) push.call(stream, kept);
+        push.call(stream, null);
+        read.call(this, size);
+      };
       callback(whole());
       return false;
     }
