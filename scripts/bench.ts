@@ -19,6 +19,7 @@ import { parseUri } from '../src/lib/uri';
 import { CHECK_RELEASE_SETTINGS } from './release-check-settings.mjs';
 import { benchHermes } from './bench/hermes';
 import { bodyOfAbout, JSON_PAYLOADS } from './bench/payloads';
+import { benchVerifier } from './bench/verifier';
 
 interface Row {
   id: string;
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   if (want('5')) await benchStart();
   if (want('6')) await benchMemory();
   if (want('7')) benchBundle();
-  if (want('v')) await benchVerifier();
+  if (want('v')) await benchVerifier(ROOT, row);
   if (want('h')) benchHermes(row);
   print();
   mkdirSync(join(ROOT, 'bench'), { recursive: true });
@@ -605,178 +606,6 @@ function decodeVlq(segment: string): number[] {
   }
   return values;
 }
-
-// --- v: the request verifier on node:http ---------------------------------------
-
-/**
- * Requests per CPU second of one node:http server process serving a 200-byte JSON POST: with the
- * verifier's middleware (memory store, then Redis on loopback) and without verification, in rounds that
- * take turns; the ratio is the median of the rounds' ratios. The handler is what any POST handler does at the least: it reads the
- * body, parses it and answers JSON; a second pair of rows runs a handler that only drains the body and
- * answers "ok", which is the hardest case for the ratio. The server runs the built package in a child
- * process and reports its own CPU time (on a shared machine, wall-clock rates and even busy time move with
- * the neighbours; CPU time moves much less). The clients are six processes of their own, eight
- * keep-alive connections each, signing every request afresh, enough to keep the server busy in every
- * mode (the rows say how busy: the server's CPU time over the wall-clock time of the round). The Redis store
- * is used with the client settings its README shows, nothing more.
- */
-async function benchVerifier(): Promise<void> {
-  // Eleven rounds rather than seven: on a shared machine single rounds range from half to one and a half
-  // times the median ratio, and the median of more of them moves less from run to run.
-  const ROUNDS = 11;
-  const { fork } = await import('node:child_process');
-  const { buildRequestVerifier } = (await import(join(ROOT, 'packages/request-verifier/build.mjs'))) as { buildRequestVerifier(): Promise<void> };
-  await buildRequestVerifier();
-  const { RedisServer } = await import('../test/redisServer');
-  const secret = 'bench-signing-secret-0';
-  const redisServer = await RedisServer.start();
-  const scratch = mkdtempSync(join(tmpdir(), 'bench-verifier-'));
-  writeFileSync(join(scratch, 'server.js'), VERIFIER_SERVER);
-  writeFileSync(join(scratch, 'client.js'), VERIFIER_CLIENT);
-  type Reply = { port?: number; cpu?: NodeJS.CpuUsage; done?: number; failed?: number };
-  type Child = ReturnType<typeof fork>;
-  const ask = (child: Child, message: object) =>
-    new Promise<Reply>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('message', (reply) => {
-        child.off('error', reject);
-        resolve(reply as Reply);
-      });
-      child.send(message);
-    });
-  const server = fork(join(scratch, 'server.js'), [], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_ROOT: ROOT, BENCH_REDIS_PORT: String(redisServer.port), BENCH_SECRET: secret },
-  });
-  const clients: Child[] = [];
-  try {
-    const port = (await new Promise<Reply>((resolve) => server.once('message', (reply) => resolve(reply as Reply)))).port!;
-    for (let i = 0; i < 6; i++) clients.push(fork(join(scratch, 'client.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, BENCH_PORT: String(port), BENCH_SECRET: secret } }));
-    const load = async (durationMs: number) => {
-      const results = await Promise.all(clients.map((client) => ask(client, { durationMs, connections: 8 })));
-      return { done: results.reduce((sum, result) => sum + result.done!, 0), failed: results.reduce((sum, result) => sum + result.failed!, 0) };
-    };
-    // Each verified mode next to its bare one, the order reversed every other round, so that a neighbour's
-    // load rising or falling through a round weighs on both sides alike; the ratio is taken per round.
-    const modes = ['json none', 'json memory', 'json redis', 'drain none', 'drain memory'];
-    const rates: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
-    const busy: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
-    let failed = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const mode of round % 2 === 0 ? modes : [...modes].reverse()) {
-        await ask(server, { use: mode });
-        if (round === 0) await load(1500); // warm-up for every path: the compiler is still at work in the first second
-        const before = (await ask(server, {})).cpu!;
-        const started = process.hrtime.bigint();
-        const { done, failed: refused } = await load(1000);
-        const wall = Number(process.hrtime.bigint() - started) / 1e9;
-        const after = (await ask(server, {})).cpu!;
-        const cpu = (after.user + after.system - before.user - before.system) / 1e6;
-        rates[mode]!.push(done / cpu);
-        busy[mode]!.push(cpu / wall);
-        failed += refused;
-      }
-    }
-    if (failed > 0) throw new Error(`bench: ${failed} signed requests were refused`);
-    if (process.env.BENCH_VERBOSE) for (const mode of modes) console.log(mode, rates[mode]!.map((value) => Math.round(value)).join(' '), busy[mode]!.map((value) => round(value)).join(' '));
-    const rate = (mode: string) => median(rates[mode]!);
-    const ratios = (mode: string, bare: string) => rates[mode]!.map((value, index) => value / rates[bare]![index]!);
-    const spread = (mode: string, bare: string) => `rounds ${round(Math.min(...ratios(mode, bare)))}–${round(Math.max(...ratios(mode, bare)))}`;
-    const busyShare = (mode: string, bare: string) => `server busy ${round(median(busy[mode]!))} / ${round(median(busy[bare]!))} of a core`;
-    const about = (mode: string, bare: string) => `${spread(mode, bare)}; ${busyShare(mode, bare)}`;
-    const handler = 'the handler reads the body, parses it, answers JSON';
-    row('v memory', `node:http requests per CPU second, middleware + memory store vs no verification, median of ${ROUNDS} rounds (${handler}; ${about('json memory', 'json none')})`, rate('json memory'), 'req/s', rate('json none'), '≥ 0.85 ×', (r) => r >= 0.85, median(ratios('json memory', 'json none')));
-    row('v redis', `node:http requests per CPU second, middleware + Redis store (loopback) vs no verification, median of ${ROUNDS} rounds (${handler}; ${about('json redis', 'json none')})`, rate('json redis'), 'req/s', rate('json none'), '≥ 0.75 ×', (r) => r >= 0.75, median(ratios('json redis', 'json none')));
-    row('v memory drain', `the same with a handler that only drains the body and answers "ok" (${about('drain memory', 'drain none')})`, rate('drain memory'), 'req/s', rate('drain none'), 'reported', () => true, median(ratios('drain memory', 'drain none')));
-  } finally {
-    for (const client of clients) client.kill();
-    server.kill();
-    await redisServer.stop();
-    rmSync(scratch, { recursive: true, force: true });
-  }
-}
-
-/** The server process of the verifier rows: the built package, as a site's server runs it. */
-const VERIFIER_SERVER = `
-const { createServer } = require('node:http');
-const path = require('node:path');
-const verifier = require(path.join(process.env.BENCH_ROOT, 'packages/request-verifier/dist/index.cjs'));
-const { Redis } = require(path.join(process.env.BENCH_ROOT, 'node_modules/ioredis'));
-const secret = process.env.BENCH_SECRET;
-const redis = new Redis({ host: '127.0.0.1', port: Number(process.env.BENCH_REDIS_PORT), enableOfflineQueue: false });
-const redisStore = new verifier.RedisNonceStore(redis, 'bench:');
-const memoryStore = new verifier.MemoryNonceStore({ singleProcess: true });
-// What a POST handler does at the least: parse the body, answer JSON.
-const answer = (response, order) => {
-  const text = JSON.stringify({ ok: true, items: order.cart.length });
-  response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
-};
-const verified = (nonceStore, handler) => {
-  const middleware = verifier.signedRequestMiddleware({ secrets: [secret], nonceStore });
-  return (request, response) => void middleware(request, response, () => handler(request, response));
-};
-const handlers = {
-  'json none': (request, response) => {
-    const chunks = [];
-    request.on('data', (chunk) => chunks.push(chunk));
-    request.on('end', () => answer(response, JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-  },
-  'json memory': verified(memoryStore, (request, response) => answer(response, JSON.parse(request.rawBody.toString('utf8')))),
-  'json redis': verified(redisStore, (request, response) => answer(response, JSON.parse(request.rawBody.toString('utf8')))),
-  'drain none': (request, response) => { request.resume(); request.on('end', () => response.end('ok')); },
-  'drain memory': verified(memoryStore, (request, response) => response.end('ok')),
-};
-let current = handlers['json none'];
-const server = createServer((request, response) => current(request, response));
-redis.once('ready', () => redisStore.prepare().then(() => server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }))));
-process.on('message', (message) => {
-  if (message.use) current = handlers[message.use];
-  process.send({ cpu: process.cpuUsage() });
-});
-process.on('disconnect', () => process.exit(0));
-`;
-
-/** A client process of the verifier rows: keep-alive connections to loopback, each request signed afresh. */
-const VERIFIER_CLIENT = `
-const http = require('node:http');
-const crypto = require('node:crypto');
-const port = Number(process.env.BENCH_PORT);
-const secret = process.env.BENCH_SECRET;
-const order = { cart: Array.from({ length: 6 }, (_, i) => ({ sku: 'SKU-' + i, qty: i + 1 })), note: '' };
-order.note = 'x'.repeat(200 - JSON.stringify(order).length);
-const body = JSON.stringify(order); // 200 bytes
-const bodyHash = crypto.createHash('sha256').update(body).digest('hex');
-const headers = () => {
-  const timestamp = String(Date.now());
-  const nonce = crypto.randomBytes(16).toString('base64url');
-  const signature = crypto.createHmac('sha256', secret).update(['POST', '/api/orders', timestamp, nonce, bodyHash].join('\\n')).digest('hex');
-  return { 'content-type': 'application/json', 'content-length': String(body.length), 'x-app-timestamp': timestamp, 'x-app-nonce': nonce, 'x-app-body-sha256': bodyHash, 'x-app-signature': signature };
-};
-process.on('message', ({ durationMs, connections }) => {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  let done = 0, failed = 0, running = 0;
-  const end = process.hrtime.bigint() + BigInt(durationMs) * 1000000n;
-  const next = () => {
-    if (process.hrtime.bigint() >= end) {
-      if (--running === 0) {
-        agent.destroy();
-        process.send({ done, failed });
-      }
-      return;
-    }
-    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/orders', agent, headers: headers() }, (response) => {
-      if (response.statusCode !== 200) failed++;
-      response.resume();
-      response.on('end', () => { done++; next(); });
-    });
-    request.on('error', () => { failed++; next(); });
-    request.end(body);
-  };
-  for (let i = 0; i < connections; i++) { running++; next(); }
-});
-process.on('disconnect', () => process.exit(0));
-`;
 
 // --- helpers ------------------------------------------------------------------------
 

@@ -171,6 +171,35 @@ describe('the page client in the shell', () => {
     });
     expect(verdict).toEqual({ path: '/api/signed?q=caf%C3%A9%20au%20lait&city=%D0%A2%D0%BE%D1%88%D0%BA%D0%B5%D0%BD%D1%82', status: 200, verdict: { ok: true, reason: 'verified' } });
   });
+
+  it('signedFetch signs afresh and sends once more when the server answers "sign_again" (a reset nonce store), and no more than once', async () => {
+    const result = await inPage(async (c) => {
+      const real = window.fetch.bind(window);
+      const nonces: string[] = [];
+      // The server's 401 answers to come (a reset nonce store: "sign_again"); then the real server.
+      let refusals = ['sign_again'];
+      window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        nonces.push(new Headers(init?.headers).get('X-App-Nonce') ?? '');
+        const reason = refusals.shift();
+        if (reason) return new Response(JSON.stringify({ ok: false, reason }), { status: 401, headers: { 'content-type': 'application/json' } });
+        return real(input, init);
+      }) as typeof fetch;
+      try {
+        const answer = await c.signedFetch('/api/signed?q=café', { method: 'POST', body: '{"order":1}', headers: { 'content-type': 'application/json' } });
+        const once = { status: answer.status, verdict: await answer.json(), sent: nonces.length, distinct: new Set(nonces).size };
+        nonces.length = 0;
+        refusals = ['sign_again', 'sign_again', 'sign_again'];
+        const again = await c.signedFetch('/api/signed', { method: 'POST', body: '{}' });
+        refusals = ['unauthorized'];
+        nonces.length = 0;
+        const refused = await c.signedFetch('/api/signed', { method: 'POST', body: '{}' });
+        return { once, twice: { status: again.status, reason: (await again.json()).reason }, other: { status: refused.status, sent: nonces.length } };
+      } finally {
+        window.fetch = real;
+      }
+    });
+    expect(result).toEqual({ once: { status: 200, verdict: { ok: true, reason: 'verified' }, sent: 2, distinct: 2 }, twice: { status: 401, reason: 'sign_again' }, other: { status: 401, sent: 1 } });
+  });
 });
 
 describe('the page client on an https page with the channel that the shell does not serve', () => {

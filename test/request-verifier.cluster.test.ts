@@ -95,6 +95,12 @@ describe('RedisNonceStore on a real three-master Redis Cluster', () => {
     count(during[1]);
     count(during[2]);
     expect(statuses(during.flat()).filter((status) => status === 503).length).toBeGreaterThan(0);
+    // Redis's default cluster-require-full-coverage yes: once the others mark the master failed (after
+    // cluster-node-timeout), they refuse every slot (CLUSTERDOWN), so every request gets 503, not a third.
+    const survivor = new Redis({ host: '127.0.0.1', port: masters[0]!.port });
+    closing.push(() => survivor.disconnect());
+    await waitFor(async () => /cluster_state:fail/.test(await survivor.cluster('INFO')), 'the Cluster to mark the master failed');
+    expect(new Set(statuses(await sendAll(sites[0]!.port, orders(90))))).toEqual(new Set([503]));
 
     await masters[1]!.restart();
     await clusterHealthy();

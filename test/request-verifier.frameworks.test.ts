@@ -158,5 +158,7 @@ describe('Fetch API: verifyRequest, in Hono and on its own', () => {
     const response = rejectionResponse({ ok: false, reason: 'nonce_store_unavailable', status: 503 });
     expect([response.status, response.headers.get('retry-after'), await response.text()]).toEqual([503, '1', '{"ok":false,"reason":"unavailable"}']);
     expect(await rejectionResponse({ ok: false, reason: 'bad_signature', status: 401 }).text()).toBe('{"ok":false,"reason":"unauthorized"}');
+    // A reset store is told as what helps, not why: the page client signs again once on it.
+    expect(await rejectionResponse({ ok: false, reason: 'nonce_store_reset', status: 401 }).text()).toBe('{"ok":false,"reason":"sign_again"}');
   });
 });

@@ -1,4 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { transformSync } from 'esbuild';
+import { RedisServer } from './redisServer';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,16 +21,17 @@ beforeAll(() => {
   mkdirSync(installed, { recursive: true });
   execFileSync('tar', ['-xzf', join(project, packed[0]!.filename), '-C', installed, '--strip-components=1']);
   // The frameworks and the type packages are the consumer's own, shared here from the repository's tree.
-  for (const name of ['express', 'fastify', 'koa', 'hono', 'ioredis', '@types']) symlinkSync(join(ROOT, 'node_modules', name), join(project, 'node_modules', name));
+  for (const name of ['express', 'fastify', 'koa', '@koa', 'hono', 'ioredis', '@types']) symlinkSync(join(ROOT, 'node_modules', name), join(project, 'node_modules', name));
   writeFileSync(join(project, 'sign.cjs'), SIGN);
+  writeFileSync(join(project, 'listen-anywhere.mjs'), LISTEN_ANYWHERE);
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'consumer', private: true }));
 });
 afterAll(() => rmSync(project, { recursive: true, force: true }));
 
 /** Runs a script with nothing but node: no TypeScript loader, no Jest, no inherited NODE_OPTIONS. */
-function runNode(file: string, text: string): unknown {
+function runNode(file: string, text: string, env: Record<string, string> = {}): unknown {
   writeFileSync(join(project, file), text);
-  const output = execFileSync(process.execPath, [file], { cwd: project, env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production' }, encoding: 'utf8', timeout: 30000 });
+  const output = execFileSync(process.execPath, [file], { cwd: project, env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', ...env }, encoding: 'utf8', timeout: 30000 });
   return JSON.parse(output);
 }
 
@@ -43,6 +47,103 @@ exports.sign = (method, path, body) => {
   return { 'X-App-Timestamp': timestamp, 'X-App-Nonce': nonce, 'X-App-Body-Sha256': hash, 'X-App-Signature': signature };
 };
 `;
+
+// Loaded before a README example: whatever port it asks for, it gets a free loopback one, told on stdout.
+const LISTEN_ANYWHERE = `
+import http from 'node:http';
+const listen = http.Server.prototype.listen;
+http.Server.prototype.listen = function (...args) {
+  this.once('listening', () => console.log('LISTENING ' + this.address().port));
+  return listen.call(this, 0, '127.0.0.1', args.find((arg) => typeof arg === 'function'));
+};
+`;
+
+/** The README's TypeScript examples, compiled to plain ESM as a site's build would. */
+function readmeExamples(): string[] {
+  const readme = readFileSync(join(PACKAGE, 'README.md'), 'utf8');
+  return [...readme.matchAll(/```ts\n([\s\S]*?)```/g)].map((match) => transformSync(match[1]!, { loader: 'ts', format: 'esm' }).code);
+}
+
+/** Runs one example server as written until it listens; resolves with its port and a way to stop it. */
+function startExample(file: string, env: Record<string, string>): Promise<{ port: number; stop(): void; output(): string }> {
+  const child = spawn(process.execPath, ['--import', './listen-anywhere.mjs', file], { cwd: project, env: { PATH: process.env.PATH ?? '', NODE_ENV: 'development', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => (child.kill(), reject(new Error(`${file} did not listen: ${output}`))), 20000);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /LISTENING (\d+)/.exec(output)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        resolve({ port: Number(port), stop: () => child.kill(), output: () => output });
+      }
+    });
+    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`${file} exited with ${code}: ${output}`))));
+  });
+}
+
+describe('the README examples, run as written', () => {
+  const secret = 'readme-signing-secret-01';
+  const signed = (method: string, path: string, body: string) => {
+    const timestamp = String(Date.now());
+    const nonce = randomBytes(16).toString('base64url');
+    const hash = createHash('sha256').update(body, 'utf8').digest('hex');
+    const signature = createHmac('sha256', secret).update([method, path, timestamp, nonce, hash].join('\n'), 'utf8').digest('hex');
+    return { 'X-App-Timestamp': timestamp, 'X-App-Nonce': nonce, 'X-App-Body-Sha256': hash, 'X-App-Signature': signature, 'content-type': 'application/json' };
+  };
+  const body = '{ "order" : 42 }';
+
+  // Which example, the path its route serves, and what its handler answers to the signed order.
+  it.each<[number, string, string, number, unknown]>([
+    [0, 'Express, a router mounted at /v2, json() after the check', '/v2/orders?ref=a%20b', 200, { order: { order: 42 }, bytes: 16, verdict: { ok: true, secretIndex: 0 } }],
+    [1, 'Express, json() before it keeping the bytes', '/api/orders', 200, { order: 42 }],
+    [2, 'Fastify', '/api/orders', 200, { order: { order: 42 }, bytes: 16 }],
+    [3, 'Koa with @koa/bodyparser after it', '/api/orders', 200, { order: { order: 42 }, bytes: 16 }],
+    [6, 'node:http with verifyNodeRequest', '/api/orders', 200, 'got 16 bytes'],
+    [7, 'Express with the Redis store, prepare() at start (no route: a verified request reaches the 404)', '/api/orders', 404, undefined],
+  ])('example %i: %s', async (index, _what, path, status, answer) => {
+    const file = `readme-run-${index}.mjs`;
+    writeFileSync(join(project, file), readmeExamples()[index]!);
+    const redis = index === 7 ? await RedisServer.start() : undefined;
+    try {
+      const example = await startExample(file, { SIGNING_SECRET: secret, ...(redis ? { REDIS_URL: `redis://127.0.0.1:${redis.port}` } : {}) });
+      try {
+        const headers = signed('POST', path, body);
+        const first = await fetch(`http://127.0.0.1:${example.port}${path}`, { method: 'POST', headers, body });
+        const text = await first.text();
+        expect(first.status).toBe(status);
+        if (answer !== undefined) expect(typeof answer === 'string' ? text : JSON.parse(text)).toEqual(answer);
+        const replay = await fetch(`http://127.0.0.1:${example.port}${path}`, { method: 'POST', headers, body });
+        expect([replay.status, await replay.json()]).toEqual([401, { ok: false, reason: 'unauthorized' }]);
+        expect(example.output()).not.toMatch(/Error|Unhandled/);
+      } finally {
+        example.stop();
+      }
+    } finally {
+      await redis?.stop();
+    }
+  });
+
+  it.each<[number, string, string]>([
+    [4, 'Hono (export default app): c.req.json() after the check', "const { default: app } = await import('./readme-run-4.mjs'); const fetchIt = (request) => app.fetch(request);"],
+    [5, 'a Next.js route handler', "const { POST } = await import('./readme-run-5.mjs'); const fetchIt = (request) => POST(request);"],
+  ])('example %i: %s', (index, _what, load) => {
+    writeFileSync(join(project, `readme-run-${index}.mjs`), readmeExamples()[index]!);
+    const headers = signed('POST', '/api/orders', body);
+    const result = runNode(
+      `readme-fetch-${index}.mjs`,
+      `${load}
+const request = () => new Request('https://shop.example/api/orders', { method: 'POST', headers: ${JSON.stringify(headers)}, body: ${JSON.stringify(body)} });
+const first = await fetchIt(request());
+const replay = await fetchIt(request());
+console.log(JSON.stringify([first.status, await first.json(), replay.status, await replay.json()]));
+`,
+      { SIGNING_SECRET: secret },
+    );
+    expect(result).toEqual([200, { order: { order: 42 } }, 401, { ok: false, reason: 'unauthorized' }]);
+  });
+});
 
 describe('the built request verifier', () => {
   it('packs only the built form, its declarations, the vectors and the README', () => {

@@ -9,12 +9,18 @@ const PACKAGE = resolve(__dirname, '../packages/request-verifier');
 describe('the Python verifier', () => {
   it('gives every shared vector and case its expected verdicts, and passes a WSGI request only by its raw target', () => {
     const output = execFileSync('python3', [join(PACKAGE, 'python/zorvik_verify.py'), join(PACKAGE, 'test-vectors.json')], { encoding: 'utf8', timeout: 30000 });
-    const report = JSON.parse(output) as { checked: number; failures: string[]; wsgi: Record<string, [number, { reason?: string }]> };
+    const report = JSON.parse(output) as { checked: number; failures: string[]; wsgi: Record<string, [number, { reason?: string }]>; edges: Record<string, unknown> };
     const vectors = JSON.parse(readFileSync(join(PACKAGE, 'test-vectors.json'), 'utf8')) as { vectors: unknown[]; cases: unknown[] };
     expect(report.failures).toEqual([]);
     expect(report.checked).toBe(vectors.vectors.length + vectors.cases.length);
     expect(report.wsgi.target![0]).toBe(200);
     expect(report.wsgi.naive).toEqual([401, { ok: false, reason: 'bad_signature' }]);
+    expect(report.edges).toEqual({
+      'trailing line feed in the timestamp': 'malformed_headers',
+      'trailing line feed in the nonce': 'malformed_headers',
+      // Two nonces at most: the third is refused, and taken once the first two have expired.
+      'full store': ['ok', 'ok', 'nonce_store_unavailable', 'ok'],
+    });
   });
 
   it('makes the same file again from its generator, so the committed vectors are what Python computes', () => {

@@ -98,8 +98,11 @@ describe('RedisNonceStore with ioredis against a real redis-server', () => {
         else expect(answer).toMatchObject({ status: 401, text: '{"ok":false,"reason":"replayed_nonce"}' });
       });
       expect(requests.filter((request) => passed.get(request) !== 1)).toEqual([]);
-      expect(scripts.length).toBeGreaterThan(0);
-      expect(scripts.length).toBeLessThan(80); // 80 checks reached the first server
+      // Whether HTTP requests overlap depends on the machine's load; checks that come in one turn always do.
+      scripts.length = 0;
+      const together = Array.from({ length: 60 }, () => order().headers!['X-App-Nonce']!);
+      expect(new Set(await Promise.all(together.map((nonce) => first.nonceStore.remember(nonce, 601000, Date.now()))))).toEqual(new Set([true]));
+      expect(scripts).toEqual(['EVALSHA', 'EVALSHA']); // the first at once, the other 59 together behind it
     } finally {
       counted.mockRestore();
     }
@@ -290,5 +293,61 @@ describe('a Redis that answers with an error', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('a Redis that may evict keys (maxmemory with volatile-lru)', () => {
+  const nonces = (count: number, tag: string) => Array.from({ length: count }, (_, i) => `${tag}${String(i).padStart(22 - tag.length, '0')}`);
+
+  it('is refused at start with an error naming the setting; a check without prepare() is a 503 naming it too', async () => {
+    const redis = await RedisServer.start(['--maxmemory', '4mb', '--maxmemory-policy', 'volatile-lru']);
+    closing.push(() => redis.stop());
+    const site = await siteServer(redis.port);
+    await expect(site.nonceStore.prepare()).rejects.toThrow(/maxmemory-policy volatile-lru[\s\S]*noeviction[\s\S]*allowEviction/);
+    expect(await send(site.port, order())).toMatchObject({ status: 503, text: '{"ok":false,"reason":"unavailable"}' });
+    expect(site.storeErrors[0]).toMatch(/^RedisEvictionPolicyError: .*maxmemory-policy volatile-lru/);
+  });
+
+  it('is looked at again after a reconnection: a policy changed meanwhile gives 503, never an acceptance', async () => {
+    const redis = await RedisServer.start();
+    closing.push(() => redis.stop());
+    const site = await siteServer(redis.port);
+    await site.nonceStore.prepare();
+    expect(await send(site.port, order())).toMatchObject({ status: 200 });
+    const admin = new Redis({ host: '127.0.0.1', port: redis.port });
+    closing.push(() => admin.disconnect());
+    await admin.config('SET', 'maxmemory-policy', 'allkeys-lru');
+    await admin.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    // While it reconnects the checks get 503 (no offline queue); once it is back, the policy refuses them.
+    await waitFor(async () => (await send(site.port, order())).status === 503 && /RedisEvictionPolicyError/.test(site.storeErrors.at(-1) ?? ''), 'the check after the reconnection');
+    expect(site.storeErrors.at(-1)).toMatch(/maxmemory-policy allkeys-lru/);
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    await admin.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    await waitFor(async () => (await send(site.port, order())).status === 200, 'accepted again under noeviction');
+  });
+
+  it('opted in: after 60 000 checks on a 4 MB Redis that evicted nonces, none of 5 000 replays is accepted', async () => {
+    const redis = await RedisServer.start(['--maxmemory', '4mb', '--maxmemory-policy', 'volatile-lru']);
+    closing.push(() => redis.stop());
+    const client = new Redis({ host: '127.0.0.1', port: redis.port, ...RECOMMENDED });
+    client.on('error', () => {});
+    closing.push(() => client.disconnect());
+    const store = new RedisNonceStore(client, { allowEviction: true });
+    await store.prepare();
+    const signedAt = Date.now();
+    const ttl = 601_000;
+    const first = nonces(5000, 'first');
+    expect(new Set(await Promise.all(first.map((nonce) => store.remember(nonce, ttl, signedAt))))).toEqual(new Set([true]));
+    const filler = nonces(55_000, 'fill');
+    for (let i = 0; i < filler.length; i += 5000) await Promise.all(filler.slice(i, i + 5000).map((nonce) => store.remember(nonce, ttl, Date.now()).catch(() => 'failed')));
+    const evicted = Number(/evicted_keys:(\d+)/.exec(await client.info('stats'))![1]);
+    expect(evicted).toBeGreaterThan(5000);
+    const replays = await Promise.all(first.map((nonce) => store.remember(nonce, ttl, signedAt)));
+    expect(replays.filter((answer) => answer === true)).toEqual([]);
+    expect(replays.filter((answer) => answer === 'reset').length).toBeGreaterThan(0);
+    // Requests signed after the last eviction was noticed pass while Redis has room.
+    await client.flushall();
+    await store.prepare();
+    expect(await store.remember('B'.repeat(22), ttl, Date.now() + 1)).toBe(true);
   });
 });

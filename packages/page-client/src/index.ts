@@ -215,6 +215,39 @@ export const reload = () => call<null>('reload');
 /** Signs a request the page will send; send exactly `body` as the request body. */
 export const signPayload = (request: { path: string; method: string; body: string }) => call<{ headers: SignatureHeaders }>('signPayload', request);
 
+/** What a server's request verifier answers when its nonce store lost its memory: the same request signed afresh passes. */
+export const SIGN_AGAIN_REASON = 'sign_again';
+
+/**
+ * `fetch` with the shell's signature headers, signed for exactly this method, path and body text. When the
+ * server answers 401 with the reason "sign_again" (its nonce store was reset after the request was signed),
+ * the request is signed afresh and sent once more; any other answer, and a second "sign_again", is returned
+ * as it came.
+ */
+export async function signedFetch(url: string | URL, init: Omit<RequestInit, 'body'> & { body?: string } = {}): Promise<Response> {
+  const method = (init.method ?? 'GET').toUpperCase();
+  const body = init.body ?? '';
+  const path = requestPath(url);
+  const send = async () => {
+    const { headers } = await signPayload({ path, method, body });
+    const merged = new Headers(init.headers);
+    for (const [name, value] of Object.entries(headers)) merged.set(name, value);
+    return fetch(url, { ...init, method, headers: merged, body: method === 'GET' || method === 'HEAD' ? undefined : body });
+  };
+  const first = await send();
+  if (first.status !== 401 || !(await asksToSignAgain(first))) return first;
+  return send();
+}
+
+async function asksToSignAgain(response: Response): Promise<boolean> {
+  try {
+    const answer = (await response.clone().json()) as { reason?: unknown };
+    return answer?.reason === SIGN_AGAIN_REASON || answer?.reason === 'nonce_store_reset';
+  } catch {
+    return false; // not the verifier's JSON
+  }
+}
+
 export const openDeeplink = (url: string) => call<{ opened: boolean }>('openDeeplink', { url });
 
 /** How long openAuthSession waits for the browser: a sign-in takes the user far longer than a bridge request's 10 s. */

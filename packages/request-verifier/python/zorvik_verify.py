@@ -20,15 +20,24 @@ TOLERANCE_MS = 5 * 60 * 1000
 # A nonce must outlive every timestamp the window accepts: twice the tolerance, and a margin.
 NONCE_TTL_MARGIN_MS = 1000
 
-_TIMESTAMP = re.compile(r"^(0|[1-9][0-9]{0,15})$")
-_NONCE = re.compile(r"^[A-Za-z0-9_-]{22}$")
-_HEX64 = re.compile(r"^[0-9a-f]{64}$")
+# \A and \Z, not ^ and $: Python's $ also matches before a final line feed ("1766200000000\n" would pass).
+_TIMESTAMP = re.compile(r"\A(0|[1-9][0-9]{0,15})\Z")
+_NONCE = re.compile(r"\A[A-Za-z0-9_-]{22}\Z")
+_HEX64 = re.compile(r"\A[0-9a-f]{64}\Z")
+
+
+class NonceStoreFull(Exception):
+    """The store holds max_entries live nonces: the request is refused (503) until old ones expire."""
 
 
 class MemoryNonces:
-    """Seen nonces of one process, each until its expiry (milliseconds)."""
+    """Seen nonces of one process, each until its expiry (milliseconds), at most max_entries at once:
+    full, it refuses (never forgets a live nonce early, which would let its replay through)."""
 
-    def __init__(self):
+    def __init__(self, max_entries=1_000_000):
+        if not (isinstance(max_entries, int) and max_entries > 0):
+            raise ValueError("max_entries must be a positive whole number")
+        self.max_entries = max_entries
         self._expiries = {}
 
     def remember(self, nonce, ttl_ms, now_ms):
@@ -42,6 +51,8 @@ class MemoryNonces:
             del self._expiries[seen]
         if nonce in self._expiries:
             return False
+        if len(self._expiries) >= self.max_entries:
+            raise NonceStoreFull("%d nonces held" % self.max_entries)
         self._expiries[nonce] = now_ms + ttl_ms
         return True
 
@@ -84,7 +95,11 @@ def verify(method, path, headers, body, secrets, nonces, now_ms=None, tolerance_
             matched = index
     if matched < 0:
         return _reject("bad_signature")
-    if not nonces.remember(nonce, 2 * tolerance_ms + NONCE_TTL_MARGIN_MS, now_ms):
+    try:
+        first_use = nonces.remember(nonce, 2 * tolerance_ms + NONCE_TTL_MARGIN_MS, now_ms)
+    except NonceStoreFull:
+        return {"ok": False, "reason": "nonce_store_unavailable", "status": 503}
+    if not first_use:
         return _reject("replayed_nonce")
     return {"ok": True, "secretIndex": matched}
 
@@ -176,8 +191,26 @@ def wsgi_round_trip(secret):
     return results
 
 
+def edge_checks(secret):
+    """A header with a trailing line feed is malformed; a full store refuses with 503 and takes nonces again once they expire."""
+    now = 1766200000000
+    body_hash = hashlib.sha256(b"").hexdigest()
+
+    def headers(timestamp, nonce):
+        canonical = "\n".join(["GET", "/", timestamp, nonce, body_hash]).encode()
+        return {"X-App-Timestamp": timestamp, "X-App-Nonce": nonce, "X-App-Body-Sha256": body_hash, "X-App-Signature": hmac.new(secret.encode(), canonical, hashlib.sha256).hexdigest()}
+
+    nonce = lambda i: base64.urlsafe_b64encode(i.to_bytes(16, "big")).decode().rstrip("=")
+    results = {}
+    for name, timestamp, value in [("timestamp", str(now) + "\n", nonce(1)), ("nonce", str(now), nonce(1) + "\n")]:
+        results["trailing line feed in the " + name] = verify("GET", "/", headers(timestamp, value), b"", [secret], MemoryNonces(), now)["reason"]
+    small = MemoryNonces(max_entries=2)
+    results["full store"] = [verify("GET", "/", headers(str(at), nonce(i)), b"", [secret], small, at).get("reason", "ok") for i, at in [(2, now), (3, now), (4, now), (4, now + 2 * TOLERANCE_MS + NONCE_TTL_MARGIN_MS)]]
+    return results
+
+
 if __name__ == "__main__":
     checked, failures = run_vectors(sys.argv[1] if len(sys.argv) > 1 else "test-vectors.json")
-    report = {"checked": checked, "failures": failures, "wsgi": wsgi_round_trip("python-wsgi-secret-01")}
+    report = {"checked": checked, "failures": failures, "wsgi": wsgi_round_trip("python-wsgi-secret-01"), "edges": edge_checks("python-edge-secret-01")}
     print(json.dumps(report))
     sys.exit(1 if failures else 0)

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
-import type { MiddlewareOptions } from './middleware';
-import { bodyLimit, drainUnreadBody, publicReason, TOO_LARGE } from './node';
-import { checkNodeHeaders, checkOptions, verify, type Rejection } from './verify';
+import { preflightPasses, type CheckTiming, type MiddlewareOptions } from './middleware';
+import { bodyLimit, drainUnreadBody, isPreflight, publicReason, TOO_LARGE } from './node';
+import { checkNodeHeaders, checkOptions, verify, type Rejection, type Verdict } from './verify';
 
 /** What the plugin uses of Fastify's request and reply (tested with Fastify 5). */
 export interface FastifyRequestLike {
@@ -22,8 +22,9 @@ export interface FastifyInstanceLike {
 }
 export type FastifyPluginLike = ((instance: FastifyInstanceLike, options: Record<never, never>, done: (error?: Error) => void) => void) & Record<symbol, unknown>;
 
-export type FastifySignedRequestOptions = Omit<MiddlewareOptions, 'onReject' | 'signedPath'> & {
+export type FastifySignedRequestOptions = Omit<MiddlewareOptions, 'onReject' | 'onAccept' | 'signedPath'> & {
   onReject?: (request: FastifyRequestLike, verdict: Rejection) => void;
+  onAccept?: (request: FastifyRequestLike, verdict: Verdict & { ok: true }, timing: CheckTiming) => void;
   /** The path the page signed; default the request line's target (`request.originalUrl`, before any rewriteUrl). */
   signedPath?: (request: FastifyRequestLike) => string;
 };
@@ -42,6 +43,8 @@ export type FastifySignedRequestOptions = Omit<MiddlewareOptions, 'onReject' | '
 export function fastifySignedRequests(options: FastifySignedRequestOptions): FastifyPluginLike {
   checkOptions(options);
   const limit = bodyLimit(options);
+  const passPreflight = preflightPasses(options);
+  const skips = (request: FastifyRequestLike) => request.raw.signatureVerdict?.ok || (passPreflight && isPreflight(request.method, request.raw.headers['access-control-request-method']));
 
   const refuse = (request: FastifyRequestLike, reply: FastifyReplyLike, verdict: Rejection) => {
     options.onReject?.(request, verdict);
@@ -51,22 +54,24 @@ export function fastifySignedRequests(options: FastifySignedRequestOptions): Fas
   };
 
   const onRequest = async (request: FastifyRequestLike, reply: FastifyReplyLike) => {
-    if (request.raw.signatureVerdict?.ok) return;
+    if (skips(request)) return;
     const headers = checkNodeHeaders(request.raw.headers, options);
     if (!headers.ok) refuse(request, reply, headers);
   };
 
   const preParsing = async (request: FastifyRequestLike, reply: FastifyReplyLike, payload: NodeJS.ReadableStream): Promise<Readable | undefined> => {
     const raw = request.raw;
-    if (raw.signatureVerdict?.ok) return undefined;
+    if (skips(request)) return undefined;
     const body = await readStream(payload, Number(raw.headers['content-length']), limit);
     if (body === 'too_large') return void refuse(request, reply, TOO_LARGE);
     if (body === 'aborted') return undefined;
     const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? raw.url ?? request.url);
+    const started = performance.now();
     const verdict = await verify({ method: request.method, path, headers: raw.headers, body }, options);
     if (!verdict.ok) return void refuse(request, reply, verdict);
     raw.rawBody = body;
     raw.signatureVerdict = verdict;
+    options.onAccept?.(request, verdict, { checkMs: performance.now() - started });
     const again = Readable.from(body.length ? [body] : []);
     // Fastify's parsers compare this with their own bodyLimit.
     (again as Readable & { receivedEncodedLength?: number }).receivedEncodedLength = body.length;

@@ -25,7 +25,10 @@ export async function verifyRequest(request: Request, options: FetchVerifyOption
   const limit = bodyLimit(options);
   const headers = checkSignedHeaders(request.headers, options);
   if (!headers.ok) return headers;
-  const body = await readLimited(request, limit);
+  // A copy is read, so that the request's own body is still there for the app (Hono's c.req.json(), request.json()).
+  const copy = request.body ? request.clone() : request;
+  const body = await readLimited(copy, limit);
+  if (body === 'too_large' && copy !== request) void request.body?.cancel().catch(() => {});
   if (body === 'too_large') return TOO_LARGE;
   const verdict = await verifyAfterHeaders(headers, { method: request.method, path: options.path ?? targetOf(request.url), body }, options);
   return verdict.ok ? { ...verdict, body } : verdict;
@@ -51,8 +54,9 @@ function targetOf(url: string): string {
 
 async function readLimited(request: Request, limit: number): Promise<Uint8Array | 'too_large'> {
   const declared = Number(request.headers.get('content-length'));
+  // Cancels are not awaited: a branch of a tee (request.clone()) finishes cancelling only once the other does.
   if (Number.isFinite(declared) && declared > limit) {
-    await request.body?.cancel().catch(() => {});
+    void request.body?.cancel().catch(() => {});
     return 'too_large';
   }
   if (!request.body) return new Uint8Array(0);
@@ -64,7 +68,7 @@ async function readLimited(request: Request, limit: number): Promise<Uint8Array 
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
-      await reader.cancel().catch(() => {});
+      void reader.cancel().catch(() => {});
       return 'too_large';
     }
     chunks.push(value);

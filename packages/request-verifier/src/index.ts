@@ -16,10 +16,10 @@ export {
   type Rejection,
   type RejectionReason,
 } from './verify';
-export { MemoryNonceStore, NonceStoreFullError, DEFAULT_MAX_NONCES, type NonceStore, type MemoryNonceStoreOptions } from './nonceStore';
-export { RedisNonceStore, type RedisCommand, type RedisClientLike, type RedisNonceStoreOptions } from './redisNonceStore';
-export { verifyNodeRequest, readBody, sendRejection, DEFAULT_MAX_BODY_BYTES, type BodyVerdict, type BodyLimitOptions, type AnswerOptions } from './node';
-export { signedRequestMiddleware, BodyAlreadyReadError, type MiddlewareOptions, type NextFunction } from './middleware';
+export { MemoryNonceStore, NonceStoreFullError, DEFAULT_MAX_NONCES, DEFAULT_MAX_MEMORY_BYTES, MEMORY_NONCE_SLOT_BYTES, type NonceStore, type MemoryNonceStoreOptions } from './nonceStore';
+export { RedisNonceStore, RedisEvictionPolicyError, type RedisCommand, type RedisClientLike, type RedisNonceStoreOptions } from './redisNonceStore';
+export { verifyNodeRequest, readBody, sendRejection, publicReason, SIGN_AGAIN, DEFAULT_MAX_BODY_BYTES, type BodyVerdict, type BodyLimitOptions, type AnswerOptions, type PreflightOptions } from './node';
+export { signedRequestMiddleware, BodyAlreadyReadError, type MiddlewareOptions, type NextFunction, type CheckTiming } from './middleware';
 export { fastifySignedRequests, type FastifySignedRequestOptions, type FastifyPluginLike } from './fastify';
 export { koaSignedRequests, type KoaSignedRequestOptions, type KoaContextLike } from './koa';
 export { verifyRequest, rejectionResponse, type FetchVerifyOptions, type FetchVerdict } from './fetch';

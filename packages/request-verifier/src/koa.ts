@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import { BodyAlreadyReadError, type MiddlewareOptions } from './middleware';
-import { bodyLimit, drainUnreadBody, publicReason, readBody, TOO_LARGE } from './node';
-import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type Rejection } from './verify';
+import { BodyAlreadyReadError, preflightPasses, type CheckTiming, type MiddlewareOptions } from './middleware';
+import { bodyLimit, drainUnreadBody, isPreflight, publicReason, readBodyKeepingIt, TOO_LARGE } from './node';
+import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type Rejection, type Verdict } from './verify';
 
 /** What the middleware uses of a Koa context (tested with Koa 3). */
 export interface KoaContextLike {
@@ -13,8 +13,9 @@ export interface KoaContextLike {
   set(field: string, value: string): void;
 }
 
-export type KoaSignedRequestOptions = Omit<MiddlewareOptions, 'onReject' | 'signedPath'> & {
+export type KoaSignedRequestOptions = Omit<MiddlewareOptions, 'onReject' | 'onAccept' | 'signedPath'> & {
   onReject?: (ctx: KoaContextLike, verdict: Rejection) => void;
+  onAccept?: (ctx: KoaContextLike, verdict: Verdict & { ok: true }, timing: CheckTiming) => void;
   /** The path the page signed; default `ctx.originalUrl` (whatever the mount point). */
   signedPath?: (ctx: KoaContextLike) => string;
 };
@@ -27,10 +28,11 @@ export type KoaSignedRequestOptions = Omit<MiddlewareOptions, 'onReject' | 'sign
 export function koaSignedRequests(options: KoaSignedRequestOptions) {
   checkOptions(options);
   const limit = bodyLimit(options);
+  const passPreflight = preflightPasses(options);
 
   return async (ctx: KoaContextLike, next: () => Promise<unknown>): Promise<void> => {
     const request = ctx.req;
-    if (request.signatureVerdict?.ok) {
+    if (request.signatureVerdict?.ok || (passPreflight && isPreflight(ctx.method, request.headers['access-control-request-method']))) {
       await next();
       return;
     }
@@ -48,15 +50,17 @@ export function koaSignedRequests(options: KoaSignedRequestOptions) {
     let body: Buffer | Uint8Array | string | 'too_large';
     if (kept !== undefined) body = kept;
     else if (request.readableEnded) throw new BodyAlreadyReadError();
-    else body = await readBody(request, limit);
+    else body = await new Promise<Buffer | 'too_large'>((resolve) => readBodyKeepingIt(request, limit, resolve));
     if (body === 'too_large') return refuse(TOO_LARGE);
     if (!request.complete) return; // the client went away
 
+    const started = performance.now();
     const path = options.signedPath ? options.signedPath(ctx) : ctx.originalUrl;
     const verdict = await verifyAfterHeaders(headers, { method: ctx.method, path, body }, options);
     if (!verdict.ok) return refuse(verdict);
     request.rawBody = body;
     request.signatureVerdict = verdict;
+    options.onAccept?.(ctx, verdict, { checkMs: performance.now() - started });
     await next();
   };
 }

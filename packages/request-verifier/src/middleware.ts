@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bodyLimit, readBodyThen, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions } from './node';
+import { bodyLimit, isPreflight, readBodyKeepingIt, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions, type PreflightOptions } from './node';
 import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
 
 declare module 'http' {
@@ -11,9 +11,16 @@ declare module 'http' {
   }
 }
 
-export interface MiddlewareOptions extends VerifyOptions, BodyLimitOptions, AnswerOptions {
+/** How long the check took once the body was here: the digests and the nonce store's answer. */
+export interface CheckTiming {
+  checkMs: number;
+}
+
+export interface MiddlewareOptions extends VerifyOptions, BodyLimitOptions, AnswerOptions, PreflightOptions {
   /** Told of every rejection with its reason (413 included), for the server's own log. */
   onReject?: (request: IncomingMessage, verdict: Rejection) => void;
+  /** Told of every request that passed, with the check's time (for metrics: a slow Redis shows here). */
+  onAccept?: (request: IncomingMessage, verdict: Verdict & { ok: true }, timing: CheckTiming) => void;
   /**
    * The path the page signed. Default: Express's and Connect's `originalUrl` (the full path, whatever the
    * mount point), else `url`. Give one when a proxy in front rewrites the path.
@@ -50,25 +57,29 @@ type Request = IncomingMessage & { originalUrl?: string; body?: unknown };
 export function signedRequestMiddleware(options: MiddlewareOptions) {
   checkOptions(options);
   const limit = bodyLimit(options);
+  const passPreflight = preflightPasses(options);
 
   const refuse = (request: Request, response: ServerResponse, verdict: Rejection) => {
     options.onReject?.(request, verdict);
     sendRejection(request, response, verdict, options);
   };
-  const conclude = (request: Request, response: ServerResponse, next: NextFunction, verdict: Verdict, body: Buffer) => {
+  const onAccept = options.onAccept;
+  const conclude = (request: Request, response: ServerResponse, next: NextFunction, verdict: Verdict, body: Buffer, started: number) => {
     if (!verdict.ok) return refuse(request, response, verdict);
     request.rawBody = body;
     request.signatureVerdict = verdict;
+    if (onAccept) onAccept(request, verdict, { checkMs: performance.now() - started });
     next();
   };
   const check = (request: Request, response: ServerResponse, next: NextFunction, headers: HeadersPassed, body: Buffer): Promise<void> | undefined => {
+    const started = onAccept ? performance.now() : 0;
     const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
     const verdict = verifyAfterHeaders(headers, { method: request.method ?? 'GET', path, body }, options);
-    if (!(verdict instanceof Promise)) return void conclude(request, response, next, verdict, body);
-    // The verdict never rejects; what conclude throws (onReject, the next handler) goes to next.
+    if (!(verdict instanceof Promise)) return void conclude(request, response, next, verdict, body, started);
+    // The verdict never rejects; what conclude throws (onReject, onAccept, the next handler) goes to next.
     return verdict.then((value) => {
       try {
-        conclude(request, response, next, value, body);
+        conclude(request, response, next, value, body, started);
       } catch (error) {
         next(error);
       }
@@ -80,6 +91,7 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
   return (request: Request, response: ServerResponse, next: NextFunction): Promise<void> => {
     try {
       if (request.signatureVerdict?.ok) return done(next());
+      if (passPreflight && isPreflight(request.method, request.headers['access-control-request-method'])) return done(next());
       const headers = checkNodeHeaders(request.headers, options);
       if (!headers.ok) return done(refuse(request, response, headers));
 
@@ -87,7 +99,7 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
       if (kept === 'already_read') return done(next(new BodyAlreadyReadError()));
       if (kept) return check(request, response, next, headers, kept) ?? DONE;
       return new Promise<void>((resolve) => {
-        readBodyThen(request, limit, (body) => {
+        readBodyKeepingIt(request, limit, (body) => {
           try {
             if (body === 'too_large') return resolve(refuse(request, response, TOO_LARGE));
             if (!request.complete) return resolve(); // the client went away: nobody to answer
@@ -106,6 +118,11 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
 }
 
 const DONE: Promise<void> = Promise.resolve();
+
+export function preflightPasses(options: PreflightOptions): boolean {
+  if (options.preflight !== undefined && options.preflight !== 'pass' && options.preflight !== 'check') throw new TypeError("request-verifier: `preflight` must be 'pass' or 'check'");
+  return options.preflight !== 'check';
+}
 
 /** The middleware's promise: it resolves once the request is answered or handed on, and never rejects. */
 function done(_outcome: void): Promise<void> {

@@ -6,6 +6,20 @@ export interface BodyLimitOptions {
   maxBodyBytes?: number;
 }
 
+/**
+ * A CORS preflight: OPTIONS with Access-Control-Request-Method. The browser sends it without the page's
+ * headers, so it can never carry a signature; the layers let it through to the app's CORS handling
+ * unless told `preflight: 'check'`.
+ */
+export function isPreflight(method: string | undefined, requestMethodHeader: unknown): boolean {
+  return method === 'OPTIONS' && typeof requestMethodHeader === 'string' && requestMethodHeader.length > 0;
+}
+
+export interface PreflightOptions {
+  /** 'pass' (default): a CORS preflight goes on to the app unchecked; 'check': it is checked like any request (and refused). */
+  preflight?: 'pass' | 'check';
+}
+
 export interface AnswerOptions {
   /** Say which check failed in the 401 answer (for development); by default the client learns only that it failed. */
   exposeReason?: boolean;
@@ -77,8 +91,78 @@ export function readBodyThen(request: IncomingMessage, limit: number, callback: 
 }
 
 /**
+ * `readBodyThen` that leaves the body in the request for whoever reads it next (the app's body parser):
+ * the bytes are taken where node:http hands them to the stream (`push`, called by node:_http_common's
+ * parserOnBody and, with null, parserOnMessageComplete) and pushed on once somebody reads, so the
+ * stream has not ended when the callback runs and reads from its start again. Bytes that were already
+ * buffered before this was called (an earlier middleware waited) are read out and put back the same way.
+ * Over the limit, the bytes go on to the stream unkept, to be drained.
+ */
+export function readBodyKeepingIt(request: IncomingMessage, limit: number, callback: (body: Buffer | 'too_large') => void): void {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return callback('too_large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (request.readableLength > 0) {
+    for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
+      chunks.push(chunk);
+      size += chunk.length;
+    }
+    if (size > limit) return callback('too_large');
+  }
+  const whole = () => (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+  if (request.complete) {
+    // The end is already in the stream: unshift in the same tick, before 'end' can be emitted.
+    for (let i = chunks.length - 1; i >= 0; i--) request.unshift(chunks[i]!);
+    return callback(whole());
+  }
+  const stream = request as IncomingMessage & { push(chunk: unknown, encoding?: BufferEncoding): boolean };
+  const push = stream.push;
+  let settled = false;
+  const restore = () => {
+    settled = true;
+    // Assigned back rather than deleted: a deleted property turns the request into a slow dictionary object.
+    // The 'close' listener stays, settled (removing it costs more than it saves: the request is done with).
+    stream.push = push;
+  };
+  const onClose = () => {
+    if (settled) return;
+    restore();
+    callback(whole()); // the client went away: request.complete tells
+  };
+  stream.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+    if (settled) return push.call(stream, chunk, encoding);
+    if (chunk === null) {
+      restore();
+      // The bytes go back when somebody reads (the stream's _read): a handler that reads only rawBody
+      // costs no buffering, and Node's server, which drains an unread request after the answer
+      // (IncomingMessage#_dump sets _dumped, then resumes), is given the end alone.
+      const read = stream._read;
+      stream._read = function replay(this: typeof stream, size: number) {
+        stream._read = read;
+        if (!(stream as { _dumped?: boolean })._dumped) for (const kept of chunks) push.call(stream, kept);
+        push.call(stream, null);
+        read.call(this, size);
+      };
+      callback(whole());
+      return false;
+    }
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, encoding) : (chunk as Buffer);
+    size += bytes.length;
+    if (size > limit) {
+      restore();
+      callback('too_large');
+      return push.call(stream, bytes);
+    }
+    chunks.push(bytes);
+    return true;
+  };
+  request.on('close', onClose);
+}
+
+/**
  * Answers a rejection as the middleware does: JSON {"ok":false,"reason"}, the reason hidden unless
- * `exposeReason` ("unauthorized" for a 401, "unavailable" for a 503, "body_too_large" for a 413),
+ * `exposeReason` ("unauthorized" for a 401, "sign_again" for a store reset, "unavailable" for a 503, "body_too_large" for a 413),
  * `Retry-After: 1` with a 503. A body left unread is drained, not kept, and the connection closed after
  * the answer, so that a client sending a large body cannot hold the server.
  */
@@ -109,8 +193,14 @@ export function drainUnreadBody(request: IncomingMessage): boolean {
 export function publicReason(verdict: Rejection, options: AnswerOptions = {}): string {
   if (verdict.status === 503) return 'unavailable';
   if (verdict.status === 413) return 'body_too_large';
-  return options.exposeReason ? verdict.reason : 'unauthorized';
+  if (options.exposeReason) return verdict.reason;
+  // Not why the check failed but what helps: the store lost its memory after this was signed, and the
+  // same request signed afresh passes (the page client does it once). The others stay hidden.
+  return verdict.reason === 'nonce_store_reset' ? SIGN_AGAIN : 'unauthorized';
 }
+
+/** The public reason of a `nonce_store_reset`, which the page client answers by signing the request afresh once. */
+export const SIGN_AGAIN = 'sign_again';
 
 export const TOO_LARGE: Rejection = Object.freeze({ ok: false, reason: 'body_too_large', status: 413 }) as Rejection;
 

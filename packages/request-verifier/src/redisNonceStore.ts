@@ -16,7 +16,27 @@ export interface RedisNonceStoreOptions {
    * 64 for an ioredis Cluster, so that the nonces spread over its masters.
    */
   buckets?: number;
+  /**
+   * Use a Redis whose `maxmemory-policy` may evict keys (anything but `noeviction`). By default the store
+   * refuses one: an evicted nonce would let its replay through. With this set, every check also reads
+   * Redis's count of evicted keys, and any eviction since the last check refuses (as `nonce_store_reset`)
+   * every request signed before it was noticed: replays stay out, valid requests are refused while Redis
+   * is too small for the window.
+   */
+  allowEviction?: boolean;
   now?: () => number;
+}
+
+/** Thrown by `prepare()` (and given as the 503's error after a reconnection) for a Redis that may evict nonces. */
+export class RedisEvictionPolicyError extends Error {
+  constructor(readonly policy: string) {
+    super(
+      `request-verifier: this Redis has maxmemory-policy ${policy}: under memory pressure it evicts nonce keys early and their replays are accepted. ` +
+        'Set maxmemory-policy noeviction (CONFIG SET maxmemory-policy noeviction, or in redis.conf), or give the nonces a Redis of their own; ' +
+        'or pass { allowEviction: true } to RedisNonceStore to refuse the requests signed before each eviction instead.',
+    );
+    this.name = 'RedisEvictionPolicyError';
+  }
 }
 
 /**
@@ -39,6 +59,9 @@ export class RedisNonceStore implements NonceStore {
   private readonly command: RedisCommand;
   private readonly now: () => number;
   private readonly followsServer: boolean;
+  private readonly allowEviction: boolean;
+  /** The masters of an ioredis Cluster, whose eviction policies are read one by one. */
+  private readonly clusterMasters: (() => { call(command: string, ...args: string[]): Promise<unknown> }[]) | undefined;
   private runId: string | undefined;
   private serverCheck: Promise<void> | undefined;
   private serverToCheck: boolean;
@@ -48,8 +71,15 @@ export class RedisNonceStore implements NonceStore {
 
   constructor(client: RedisClientLike, options: RedisNonceStoreOptions | string = {}) {
     const settings = typeof options === 'string' ? { prefix: options } : options;
+    if (typeof settings !== 'object' || settings === null) throw new TypeError('request-verifier: RedisNonceStore options must be an object or a key prefix');
+    const unknown = Object.keys(settings).filter((name) => !STORE_OPTIONS.has(name));
+    if (unknown.length > 0) throw new TypeError(`request-verifier: unknown RedisNonceStore option ${unknown.map((name) => `\`${name}\``).join(', ')} (known: ${[...STORE_OPTIONS].join(', ')})`);
+    refuseNodeRedisCluster(client);
     this.command = toCommand(client);
     const isCluster = typeof client === 'object' && (client as { isCluster?: unknown }).isCluster === true;
+    this.allowEviction = settings.allowEviction === true;
+    const nodes = isCluster ? (client as { nodes?: unknown }).nodes : undefined;
+    this.clusterMasters = typeof nodes === 'function' ? () => (nodes as (role: string) => never[]).call(client, 'master') : undefined;
     this.prefix = settings.prefix ?? 'zorvik:nonce:';
     this.buckets = settings.buckets ?? (isCluster ? 64 : 1);
     if (!(Number.isSafeInteger(this.buckets) && this.buckets >= 1 && this.buckets <= 16384)) throw new TypeError('request-verifier: `buckets` must be a whole number from 1 to 16384');
@@ -57,14 +87,20 @@ export class RedisNonceStore implements NonceStore {
     this.sending = new Uint8Array(this.buckets);
     // INFO on a Cluster goes to any one node, so its run_id says nothing about the node of a nonce.
     this.followsServer = !isCluster && typeof (client as { on?: unknown }).on === 'function';
-    this.serverToCheck = this.followsServer;
-    if (this.followsServer) {
+    // The server is looked at before the first check in every case (its eviction policy), and again after
+    // each reconnection where the client reports them.
+    this.serverToCheck = true;
+    if (typeof (client as { on?: unknown }).on === 'function') {
       const emitter = client as unknown as { on(event: string, listener: () => void): void };
       // ioredis: close, reconnecting, end (node_modules/ioredis/built/redis/event_handler.js);
-      // node-redis: error, reconnecting, end (node_modules/@redis/client/dist/lib/client/socket.js).
-      for (const event of ['close', 'reconnecting', 'end']) emitter.on(event, () => void (this.serverToCheck = true));
+      // node-redis: error, reconnecting, end (node_modules/@redis/client/dist/lib/client/socket.js);
+      // an ioredis Cluster: +node when it connects to a master it did not know (cluster/index.js).
+      for (const event of isCluster ? ['+node', 'reconnecting'] : ['close', 'reconnecting', 'end']) emitter.on(event, () => void (this.serverToCheck = true));
     }
+    this.client = client;
   }
+
+  private readonly client: RedisClientLike;
 
   /** The key of a nonce and of its group's epoch: one hash tag, so one slot on a Cluster. */
   keys(nonce: string): { nonceKey: string; epochKey: string } {
@@ -99,9 +135,12 @@ export class RedisNonceStore implements NonceStore {
           if (this.serverToCheck) await this.checkServer();
           const tag = `${this.prefix}{${bucket}}`;
           // EVALSHA <sha> <key count> <epoch key> <nonce keys…> <now> <ttls…>
-          const args = ['EVALSHA', REMEMBER_SHA, String(batch.length + 1), `${tag}:epoch`];
+          const extraKeys = this.allowEviction ? 2 : 1;
+          const args = ['EVALSHA', this.allowEviction ? REMEMBER_WATCHING_SHA : REMEMBER_SHA, String(batch.length + extraKeys), `${tag}:epoch`];
+          if (this.allowEviction) args.push(`${tag}:evicted`);
           for (const check of batch) args.push(`${tag}:${check.nonce}`);
           args.push(String(this.now()));
+          if (this.allowEviction) args.push('');
           for (const check of batch) args.push(check.ttl);
           const reply = await this.runRemember(args);
           if (!Array.isArray(reply) || reply.length !== batch.length + 1) throw new Error(`unexpected reply from Redis: ${String(reply)}`);
@@ -125,7 +164,7 @@ export class RedisNonceStore implements NonceStore {
       return await this.command(args);
     } catch (error) {
       if (!/^NOSCRIPT/.test(String((error as { message?: unknown })?.message ?? error))) throw error;
-      return this.command(['EVAL', REMEMBER, ...args.slice(2)]);
+      return this.command(['EVAL', args[1] === REMEMBER_SHA ? REMEMBER : REMEMBER_WATCHING, ...args.slice(2)]);
     }
   }
 
@@ -133,11 +172,24 @@ export class RedisNonceStore implements NonceStore {
    * Creates the epoch keys that are missing. Call it once before the server takes requests: without it
    * the first check of each group creates the epoch, and requests signed just before are refused.
    */
-  async prepare(): Promise<void> {
+  async prepare(options: { timeoutMs?: number } = {}): Promise<void> {
+    await untilReady(this.client, options.timeoutMs ?? 10_000);
     if (this.serverToCheck) await this.checkServer();
     const now = String(this.now());
     for (let bucket = 0; bucket < this.buckets; bucket++) {
-      await this.command(['SET', `${this.prefix}{${bucket}}:epoch`, now, 'NX']);
+      const tag = `${this.prefix}{${bucket}}`;
+      if (this.allowEviction) await this.command(['EVAL', PREPARE_WATCHING, '2', `${tag}:epoch`, `${tag}:evicted`, now]);
+      else await this.command(['SET', `${tag}:epoch`, now, 'NX']);
+    }
+  }
+
+  /** Refuses a Redis that may evict nonces, unless told otherwise; on a Cluster, each master is asked. */
+  private async checkEvictionPolicy(info?: string): Promise<void> {
+    if (this.allowEviction) return;
+    const replies = info !== undefined ? [info] : this.clusterMasters ? await Promise.all(this.clusterMasters().map((node) => node.call('INFO', 'memory'))) : [await this.command(['INFO', 'memory'])];
+    for (const reply of replies) {
+      const policy = /maxmemory_policy:(\S+)/.exec(text(reply))?.[1];
+      if (policy && policy !== 'noeviction') throw new RedisEvictionPolicyError(policy);
     }
   }
 
@@ -145,7 +197,10 @@ export class RedisNonceStore implements NonceStore {
     this.serverCheck ??= (async () => {
       try {
         this.serverToCheck = false;
-        const info = text(await this.command(['INFO', 'server']));
+        if (!this.followsServer) return await this.checkEvictionPolicy();
+        // The default sections: server (run_id) and memory (maxmemory_policy) in one reply.
+        const info = text(await this.command(['INFO']));
+        await this.checkEvictionPolicy(info);
         const runId = /run_id:([0-9a-f]+)/.exec(info)?.[1];
         if (runId && this.runId && runId !== this.runId) {
           // Another server than before: whatever it holds, it may miss nonces the last one had. The first
@@ -194,6 +249,79 @@ for i = 2, #KEYS do
 end
 return reply`;
 const REMEMBER_SHA = createHash('sha1').update(REMEMBER).digest('hex');
+
+/*
+ * REMEMBER for a Redis that may evict keys: KEYS[2] holds Redis's count of evicted keys as last seen (ARGV[2]
+ * is a placeholder, so that ARGV[i + 1] stays the ttl of KEYS[i + 1]). An eviction since then, or the count
+ * key itself gone, renews the epoch in the same step: every nonce evicted so far was recorded before it,
+ * so each replay of one is refused as signed before the epoch.
+ */
+const REMEMBER_WATCHING = `local epoch = redis.call('GET', KEYS[1])
+local evicted = string.match(redis.call('INFO', 'stats'), 'evicted_keys:(%d+)')
+if not epoch or redis.call('GET', KEYS[2]) ~= evicted then
+  epoch = ARGV[1]
+  redis.call('SET', KEYS[1], epoch)
+  redis.call('SET', KEYS[2], evicted)
+end
+local reply = {epoch}
+for i = 3, #KEYS do
+  if redis.call('SET', KEYS[i], '1', 'PX', ARGV[i], 'NX') then reply[i - 1] = 1 else reply[i - 1] = 0 end
+end
+return reply`;
+const REMEMBER_WATCHING_SHA = createHash('sha1').update(REMEMBER_WATCHING).digest('hex');
+
+/** KEYS[1] an epoch, KEYS[2] its eviction count, ARGV[1] now: creates both when the epoch is missing. */
+const PREPARE_WATCHING = `if redis.call('GET', KEYS[1]) then return 0 end
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SET', KEYS[2], string.match(redis.call('INFO', 'stats'), 'evicted_keys:(%d+)'))
+return 1`;
+
+const STORE_OPTIONS = new Set(['prefix', 'buckets', 'allowEviction', 'now']);
+
+/**
+ * node-redis's createCluster has a `sendCommand(firstKey, isReadonly, args)` (node_modules/@redis/client/dist/lib/cluster/index.js):
+ * given our arguments it fails later, on every check, with an error that names nothing of this. Refused at once.
+ */
+function refuseNodeRedisCluster(client: RedisClientLike): void {
+  if (typeof client !== 'object' || client === null) return;
+  const candidate = client as { sendCommand?: unknown; call?: unknown; masters?: unknown; getSlotMaster?: unknown };
+  if (typeof candidate.sendCommand === 'function' && typeof candidate.call !== 'function' && (Array.isArray(candidate.masters) || typeof candidate.getSlotMaster === 'function')) {
+    throw new TypeError(
+      "request-verifier: node-redis's createCluster is not supported by RedisNonceStore (its sendCommand takes the key first). Use an ioredis Cluster, or a single Redis's createClient.",
+    );
+  }
+}
+
+/**
+ * Waits until the client can send: an ioredis client made without lazyConnect is still connecting right after
+ * `new Redis()`, and with enableOfflineQueue: false its first command would fail. node-redis needs
+ * `await client.connect()` from its owner; a client never connected is an error here, not a wait.
+ */
+async function untilReady(client: RedisClientLike, timeoutMs: number): Promise<void> {
+  if (typeof client !== 'object' || client === null) return;
+  const emitter = client as { status?: unknown; isReady?: unknown; isOpen?: unknown; once?(event: string, listener: (...args: unknown[]) => void): void; off?(event: string, listener: (...args: unknown[]) => void): void };
+  if (typeof emitter.once !== 'function') return;
+  if (typeof emitter.status === 'string') {
+    if (emitter.status === 'ready') return;
+    // lazyConnect: nothing connects until asked.
+    if (emitter.status === 'wait' && typeof (client as { connect?: unknown }).connect === 'function') return void (await (client as unknown as { connect(): Promise<void> }).connect());
+    if (emitter.status === 'end') throw new Error('request-verifier: the Redis client was closed (status "end") before prepare()');
+  } else if (typeof emitter.isReady === 'boolean') {
+    if (emitter.isReady) return;
+    if (emitter.isOpen === false) throw new Error('request-verifier: connect the node-redis client (await client.connect()) before prepare()');
+  } else return;
+  await new Promise<void>((resolve, reject) => {
+    const onReady = () => finish();
+    const timer = setTimeout(() => finish(new Error(`request-verifier: the Redis client was not ready within ${timeoutMs} ms`)), timeoutMs);
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      emitter.off?.('ready', onReady);
+      if (error) reject(error);
+      else resolve();
+    };
+    emitter.once!('ready', onReady);
+  });
+}
 
 /** KEYS[1] an epoch, ARGV[1] now, ARGV[2] the server's run_id: renews the epoch unless it was renewed for this server. */
 const RENEW = `local epoch = redis.call('GET', KEYS[1])

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { createCluster } from 'redis';
 import { RequestSigner } from '../../../src/bridge/RequestSigner';
 import vectors from '../test-vectors.json';
 import {
@@ -163,29 +164,31 @@ describe('MemoryNonceStore', () => {
     const store = new MemoryNonceStore(() => now);
     expect(await store.remember('a', 1000)).toBe(true);
     expect(await store.remember('a', 1000)).toBe(false);
-    now = 1001;
-    expect(await store.remember('b', 1000)).toBe(true);
-    expect(store.size).toBe(1);
+    now = 1000;
     expect(await store.remember('a', 1000)).toBe(true);
+    expect(await store.remember('a', 1000)).toBe(false);
+    expect(store.size).toBe(1);
   });
 
-  // The store sweeps only once its oldest entry can have expired; it must answer, and hold, exactly what
-  // sweeping on every call would.
+  // The store sweeps a few slots at a time, and the whole table before it refuses as full; it must answer
+  // exactly what sweeping every expired nonce on every call would.
   // With text nonces and with nonces of the shell's form, few and many.
   const shellForm = (n: number) => Buffer.from(Uint32Array.of(n * 2654435761, n, 7, 9).buffer).toString('base64url');
-  it.each<[string, (n: number) => string, number]>([
-    ['text nonces', (n) => `n${n}`, 400],
-    ['nonces of the shell\'s form', shellForm, 400],
-    ['nonces of the shell\'s form, many', shellForm, 3000],
-  ])('answers and holds what a sweep on every call would, over a long run with the clock going back too: %s', (_what, name, names) => {
+  // A clock going back can make a nonce the model already dropped live again in the store, which has not
+  // swept it yet: the store may then refuse more than the model. What must hold is that a nonce is never
+  // accepted before the expiry of its last acceptance.
+  it.each<[string, (n: number) => string, number, boolean]>([
+    ['text nonces', (n) => `n${n}`, 400, false],
+    ['nonces of the shell\'s form', shellForm, 400, false],
+    ['nonces of the shell\'s form, many', shellForm, 3000, false],
+    ['text nonces, the clock going back too', (n) => `n${n}`, 400, true],
+    ['nonces of the shell\'s form, the clock going back too', shellForm, 3000, true],
+  ])('answers what a sweep of every expired nonce on every call would, over a long run: %s', (_what, name, names, back) => {
     let now = 0;
     const store = new MemoryNonceStore({ now: () => now, maxEntries: 40, singleProcess: true });
     const model = new Map<string, number>();
     const modelRemember = (nonce: string, ttl: number): boolean | 'full' => {
-      for (const [seen, expiry] of model) {
-        if (expiry > now) break;
-        model.delete(seen);
-      }
+      for (const [seen, expiry] of model) if (expiry <= now) model.delete(seen);
       const expiry = model.get(nonce);
       if (expiry !== undefined && expiry > now) return false;
       model.delete(nonce);
@@ -196,8 +199,10 @@ describe('MemoryNonceStore', () => {
     let seed = 7;
     const random = (below: number) => ((seed = (seed * 48271) % 2147483647) % below);
     const answers: [boolean | 'full', boolean | 'full'][] = [];
+    const acceptedUntil = new Map<string, number>();
+    const early: string[] = [];
     for (let step = 0; step < 5000; step++) {
-      now += random(10) === 0 ? -random(50) : random(40);
+      now += back && random(10) === 0 ? -random(50) : random(40);
       const nonce = name(random(names));
       let actual: boolean | 'full';
       try {
@@ -207,9 +212,14 @@ describe('MemoryNonceStore', () => {
         actual = 'full';
       }
       answers.push([actual, modelRemember(nonce, 1000)]);
-      expect(store.size).toBe(model.size);
+      if (actual === true) {
+        if (now < (acceptedUntil.get(nonce) ?? -Infinity)) early.push(`${nonce} at ${now}`);
+        acceptedUntil.set(nonce, now + 1000);
+      }
+      expect(store.size).toBeLessThanOrEqual(40);
     }
-    expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
+    expect(early).toEqual([]);
+    if (!back) expect(answers.filter(([actual, expected]) => actual !== expected)).toEqual([]);
     expect(new Set(answers.map(([actual]) => actual))).toEqual(new Set([true, false, 'full']));
   });
 });
@@ -231,13 +241,12 @@ describe('MemoryNonceStore with many nonces', () => {
     now = 11_000;
     expect(new Set(replays(0, 1000))).toEqual(new Set([false]));
     now = 11_001;
-    expect(store.rememberNow(nonceOf(999_999), 10_000)).toBe(true); // sweeps the first thousand
-    expect(store.size).toBe(49_001);
     expect(new Set(replays(1000, 2000))).toEqual(new Set([false]));
     expect(new Set(replays(0, 1000))).toEqual(new Set([true]));
+    // The sweep goes round the table a few slots per new nonce: all expired are gone after a few thousand.
     now = 30_000;
-    expect(store.rememberNow(nonceOf(1_000_001), 10_000)).toBe(true);
-    expect(store.size).toBe(1);
+    for (let i = 0; i < 10_000; i++) expect(store.rememberNow(nonceOf(1_000_000 + i), 10_000)).toBe(true);
+    expect(store.size).toBe(10_000);
   });
 
   it('tells apart nonces that differ only in the last character\'s padding bits', () => {
@@ -253,9 +262,11 @@ describe('MemoryNonceStore with many nonces', () => {
     for (let i = 0; i < 2000; i++) expect(store.rememberNow(nonceOf(i), 1000)).toBe(true);
     expect(() => store.rememberNow(nonceOf(2000), 1000)).toThrow(NonceStoreFullError);
     expect(store.rememberNow(nonceOf(5), 1000)).toBe(false);
+    // All expired: the cap's worth of new ones is taken again (the whole table is swept before it refuses).
     now = 1000;
-    expect(store.rememberNow(nonceOf(2000), 1000)).toBe(true);
-    expect(store.size).toBe(1);
+    for (let i = 2000; i < 4000; i++) expect(store.rememberNow(nonceOf(i), 1000)).toBe(true);
+    expect(() => store.rememberNow(nonceOf(4000), 1000)).toThrow(NonceStoreFullError);
+    expect(store.size).toBe(2000);
   });
 });
 
@@ -394,10 +405,13 @@ describe('a nonce store that fails or does not answer', () => {
 });
 
 describe('RedisNonceStore', () => {
+  /** A Redis that may not evict: the store asks before its first check. INFO is answered here and not recorded. */
+  const noEviction = (command: (args: string[]) => Promise<unknown>) => (args: string[]) => (args[0] === 'INFO' ? Promise.resolve('# Memory\r\nmaxmemory_policy:noeviction\r\n') : command(args));
+
   it.each<[string, (calls: string[][]) => ConstructorParameters<typeof RedisNonceStore>[0]]>([
-    ['a command function', (calls) => async (args) => (calls.push(args), ['1', 1])],
-    ['an ioredis-like client (call)', (calls) => ({ call: async (name: string, ...args: string[]) => (calls.push([name, ...args]), ['1', 1]) })],
-    ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: async (args: string[]) => (calls.push(args), ['1', 1]) })],
+    ['a command function', (calls) => noEviction(async (args) => (calls.push(args), ['1', 1]))],
+    ['an ioredis-like client (call)', (calls) => ({ call: (name: string, ...args: string[]) => noEviction(async (all) => (calls.push(all), ['1', 1]))([name, ...args]) })],
+    ['a node-redis-like client (sendCommand)', (calls) => ({ sendCommand: noEviction(async (args: string[]) => (calls.push(args), ['1', 1])) })],
   ])('sends one script by its SHA-1 with the epoch and the nonce in one hash slot through %s', async (_what, make) => {
     const calls: string[][] = [];
     const store = new RedisNonceStore(make(calls), { prefix: 'p:', now: () => 5 });
@@ -408,11 +422,11 @@ describe('RedisNonceStore', () => {
 
   it('sends the script itself when Redis does not have it (NOSCRIPT), and the SHA-1 is the script\'s', async () => {
     const calls: string[][] = [];
-    const store = new RedisNonceStore(async (args) => {
+    const store = new RedisNonceStore(noEviction(async (args) => {
       calls.push(args);
       if (args[0] === 'EVALSHA') throw new Error('NOSCRIPT No matching script. Please use EVAL.');
       return ['1', 1];
-    }, { prefix: 'p:', now: () => 5 });
+    }), { prefix: 'p:', now: () => 5 });
     expect(await store.remember('abc', 1000, 10)).toBe(true);
     expect(calls.map((call) => call[0])).toEqual(['EVALSHA', 'EVAL']);
     const [, script, ...rest] = calls[1]!;
@@ -423,10 +437,10 @@ describe('RedisNonceStore', () => {
 
   it('does not send the script again for any other error: the check fails', async () => {
     const calls: string[][] = [];
-    const store = new RedisNonceStore(async (args) => {
+    const store = new RedisNonceStore(noEviction(async (args) => {
       calls.push(args);
       throw new Error('NOAUTH Authentication required.');
-    });
+    }));
     await expect(store.remember('abc', 1000, 10)).rejects.toThrow(/NOAUTH/);
     expect(calls.map((call) => call[0])).toEqual(['EVALSHA']);
   });
@@ -434,8 +448,9 @@ describe('RedisNonceStore', () => {
   it('sends the checks that come while a command is out together in the next one, each with its own answer', async () => {
     const calls: string[][] = [];
     const replies: ((reply: unknown) => void)[] = [];
-    const store = new RedisNonceStore((args) => (calls.push(args), new Promise((resolve) => replies.push(resolve))), { prefix: 'p:', now: () => 7 });
+    const store = new RedisNonceStore(noEviction((args) => (calls.push(args), new Promise((resolve) => replies.push(resolve)))), { prefix: 'p:', now: () => 7 });
     const first = store.remember('n1', 1000, 10);
+    await new Promise((resolve) => setImmediate(resolve)); // past the look at the server
     const waiting = [store.remember('n2', 1000, 10), store.remember('n3', 2000.5, 10), store.remember('n2', 1000, 10), store.remember('n4', 1000, 6)];
     expect(calls).toHaveLength(1); // the first goes at once, the rest wait for its reply
     replies[0]!(['5', 1]);
@@ -451,11 +466,12 @@ describe('RedisNonceStore', () => {
   it('fails every check of a call together when the call fails, and goes on with the next', async () => {
     let calls = 0;
     const replies: ((outcome: { reply?: unknown; error?: Error }) => void)[] = [];
-    const store = new RedisNonceStore(() => {
+    const store = new RedisNonceStore(noEviction(() => {
       calls++;
       return new Promise((resolve, reject) => replies.push(({ reply, error }) => (error ? reject(error) : resolve(reply))));
-    });
+    }));
     const first = store.remember('n1', 1000, 10);
+    await new Promise((resolve) => setImmediate(resolve));
     const second = [store.remember('n2', 1000, 10), store.remember('n3', 1000, 10)];
     replies[0]!({ error: new Error('Connection is closed.') });
     await expect(first).rejects.toThrow(/closed/);
@@ -492,14 +508,23 @@ describe('RedisNonceStore', () => {
 
   it('refuses at once, rather than queueing without end, once 10 000 checks wait for a Redis that does not answer', async () => {
     let calls = 0;
-    const store = new RedisNonceStore(() => (calls++, new Promise(() => {})));
+    const store = new RedisNonceStore(noEviction(() => (calls++, new Promise(() => {}))));
     // The first is out; ten thousand wait behind it; the next is refused.
-    const waiting = Array.from({ length: 10_002 }, (_, i) => store.remember(`n${i}`, 1000, 10));
+    const first = store.remember('n', 1000, 10);
+    await new Promise((resolve) => setImmediate(resolve));
+    const waiting = [first, ...Array.from({ length: 10_001 }, (_, i) => store.remember(`n${i}`, 1000, 10))];
     const settled: unknown[] = [];
     waiting.forEach((check, i) => void check.catch((error: Error) => settled.push([i, error.message])));
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toEqual([[10_001, expect.stringMatching(/not answered/)]]);
     expect(calls).toBe(1);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a misspelt option', () => new RedisNonceStore(async () => 'OK', { prefx: 'a:' } as never)],
+    ["node-redis's createCluster", () => new RedisNonceStore(createCluster({ rootNodes: [{ url: 'redis://127.0.0.1:1' }] }) as never)],
+  ])('refuses %s when it is made, saying what is wrong', (_what, make) => {
+    expect(make).toThrow(/prefx|createCluster/);
   });
 
   it('fails on a reply that is not the script\'s, and refuses something that is no client', async () => {

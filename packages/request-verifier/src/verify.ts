@@ -189,6 +189,12 @@ export function checkOptions(options: VerifyOptions): void {
   if (!options || !Array.isArray(options.secrets) || options.secrets.length === 0) {
     throw new TypeError('request-verifier: `secrets` must list at least one signing secret');
   }
+  if (!checkedOptions.has(options)) {
+    // A misspelt option (`tolerance`, `maxBodySize`) would silently keep its default.
+    const unknown = Object.keys(options).filter((name) => !OPTION_NAMES.has(name));
+    if (unknown.length > 0) throw new TypeError(`request-verifier: unknown option ${unknown.map((name) => `\`${name}\``).join(', ')} (known: ${[...OPTION_NAMES].join(', ')})`);
+    checkedOptions.add(options);
+  }
   const secrets: readonly unknown[] = options.secrets;
   for (let index = 0; index < secrets.length; index++) {
     const secret = secrets[index];
@@ -219,6 +225,11 @@ export function bodyBytes(body: BodySource): Uint8Array {
 // ---------------------------------------------------------------------------
 
 let sharedStore: MemoryNonceStore | undefined;
+
+/** Every option of every layer: one list, since the layers hand their options on to `verify`. */
+const OPTION_NAMES = new Set(['secrets', 'toleranceMs', 'nonceStore', 'nonceStoreTimeoutMs', 'now', 'maxBodyBytes', 'exposeReason', 'onReject', 'onAccept', 'signedPath', 'preflight', 'path']);
+/** Option objects already looked at, so that `verify`, given the same options on every request, looks once. */
+const checkedOptions = new WeakSet<object>();
 
 /** Secrets already found sound, so that `verify`, called with the options on every request, checks each once. */
 const goodSecrets = new Set<string>();
