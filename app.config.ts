@@ -4,7 +4,7 @@ import { register } from 'tsx/cjs/api';
 // Expo reads this file without a TypeScript loader for its imports; tsx lets it use the app's own settings code.
 register();
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { ConfigError, loadConfig, readBuildSettings, readReleaseBuildSettings } = require('./src/app/config') as typeof import('./src/app/config');
+const { ConfigError, loadConfig, readBuildSettings, readReleaseBuildSettings } = require('./src/config/config') as typeof import('./src/config/config');
 const { MAX_VERSION_CODE, RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE, VERSION_NAME_VARIABLE } = require('./plugins/releaseSettings') as {
   MAX_VERSION_CODE: number;
   RELEASE_SIGNING_VARIABLES: string[];
@@ -18,7 +18,7 @@ const { MAX_VERSION_CODE, RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE, VERS
 // as `assembleRelease` runs it, or `__EXPO_CONFIG_MODE=production` for `expo config` and `prebuild`:
 // Expo sets NODE_ENV from them) refuses a missing one instead of embedding the development defaults,
 // and the same for the release's version code and upload key. No setting's value goes into the
-// config: the bundle gets them from src/app/bundledSettings.ts, Gradle reads the key when it runs.
+// config: the bundle gets them from src/config/bundledSettings.ts, Gradle reads the key when it runs.
 const HOST_VARIABLES = ['ZORVIK_ANDROID_PACKAGE', 'ZORVIK_GOOGLE_SERVICES_FILE', VERSION_CODE_VARIABLE, ...RELEASE_SIGNING_VARIABLES];
 const release = process.env.NODE_ENV === 'production';
 const appConfig = loadConfig(release ? readReleaseBuildSettings(process.env, HOST_VARIABLES) : readBuildSettings(process.env));

@@ -4,6 +4,6 @@ module.exports = function (api) {
   const bundling = api.caller((caller) => caller?.name === 'metro');
   return {
     presets: ['babel-preset-expo'],
-    overrides: bundling ? [{ test: /[\\/]src[\\/]app[\\/]bundledSettings\.ts$/, plugins: ['./plugins/inlineBuildSettings.js'] }] : [],
+    overrides: bundling ? [{ test: /[\\/]src[\\/]config[\\/]bundledSettings\.ts$/, plugins: ['./plugins/inlineBuildSettings.js'] }] : [],
   };
 };

@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/eslint-layers.mjs';
 
 const nodeOnly = ['node:*', 'fs', 'path', 'http', 'https', 'crypto', 'child_process', 'os', 'url', 'net', 'readline'];
 
@@ -13,7 +14,7 @@ export default tseslint.config(
   {
     // The platform-free core: no Node, no Playwright, no host SDKs; React Native only in views (.tsx).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/desktop/**', 'src/platform/native/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/hosts/desktop/**', 'src/hosts/android/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='URL']", message: 'Parse addresses with parseUri (src/lib/uri.ts).' }],
       'no-restricted-imports': [
@@ -30,7 +31,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/hosts/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -43,7 +44,7 @@ export default tseslint.config(
   },
   {
     // Device-scoped identifiers (ANDROID_ID and the like) never reach the page: the installation identifier is the app's own (installationId.ts).
-    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'index.ts'],
+    files: ['src/hosts/android/**/*.ts', 'src/hosts/android/**/*.tsx', 'index.ts'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-properties': [
@@ -51,9 +52,17 @@ export default tseslint.config(
         ...['getUniqueId', 'getUniqueIdSync', 'getAndroidId', 'getAndroidIdSync', 'getSerialNumber', 'getSerialNumberSync', 'getMacAddress', 'getMacAddressSync', 'getInstanceId', 'getInstanceIdSync', 'getPhoneNumber', 'getPhoneNumberSync'].map((property) => ({
           object: 'DeviceInfo',
           property,
-          message: 'A device-scoped identifier; use installationId() from src/platform/native/installationId.ts.',
+          message: 'A device-scoped identifier; use installationId() from src/hosts/android/installationId.ts.',
         })),
       ],
     },
+  },
+  {
+    // Every import points down the floors of src/ (scripts/eslint-layers.mjs). Tests and their
+    // fakes stand above everything and may reach any floor.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports-point-down': 'error' },
   },
 );

@@ -6,13 +6,13 @@ import { getApp } from '@react-native-firebase/app';
 import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import React from 'react';
-import { bundledBuildEnvironment } from './src/app/bundledSettings';
-import { readBuildSettings } from './src/app/config';
+import { bundledBuildEnvironment } from './src/config/bundledSettings';
+import { readBuildSettings } from './src/config/config';
 import { startShell } from './src/app/startShell';
-import { toMessage } from './src/platform/native/FirebasePushService';
-import { createNativePlatform } from './src/platform/native/nativePlatform';
-import { createPushChannel, handleNotifeeEvent } from './src/platform/native/notificationEvents';
-import { NativeShellApp } from './src/platform/native/NativeShellApp';
+import { toMessage } from './src/hosts/android/FirebasePushService';
+import { createNativePlatform } from './src/hosts/android/nativePlatform';
+import { createPushChannel, handleNotifeeEvent } from './src/hosts/android/notificationEvents';
+import { NativeShellApp } from './src/hosts/android/NativeShellApp';
 import { firebaseMessagingBackgroundHandler, setBackgroundAppInitializer } from './src/services/notification_service';
 
 setBackgroundAppInitializer(async () => {

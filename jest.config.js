@@ -9,13 +9,13 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/desktop/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/hosts/desktop/'],
       transformIgnorePatterns: [rnTransformIgnore],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/platform/desktop/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/packages/*/src/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/hosts/desktop/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/packages/*/src/**/*.test.ts'],
       // Node 20 runs modern syntax as is; only types and module form are changed, so that
       // functions handed to page.evaluate reach Chromium without Babel helpers.
       transform: {

@@ -3,7 +3,7 @@
 // Playwright and the rest resolve from the clone's node_modules (a folder install links here).
 const { register } = require('tsx/cjs/api');
 register();
-const harness = require('../src/platform/desktop/harness.ts');
+const harness = require('../src/hosts/desktop/harness.ts');
 // Named one by one, so that an ES module's `import { startPreview }` finds them.
 exports.startPreview = harness.startPreview;
 exports.waitForSite = harness.waitForSite;

@@ -1,2 +1,2 @@
-export { startPreview, waitForSite, showPath } from '../src/platform/desktop/harness';
-export type { HarnessOptions, PreviewHarness, Preview, PreviewOptions } from '../src/platform/desktop/harness';
+export { startPreview, waitForSite, showPath } from '../src/hosts/desktop/harness';
+export type { HarnessOptions, PreviewHarness, Preview, PreviewOptions } from '../src/hosts/desktop/harness';

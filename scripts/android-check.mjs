@@ -58,7 +58,7 @@ try {
   const bundles = findFiles(out, (name) => name.endsWith('.hbc'));
   if (bundles.length !== 1) throw new Error(`expected one Hermes bundle, found ${bundles.length}`);
   console.log(`[android] Hermes bundle: ${(statSync(bundles[0]).size / 1024 / 1024).toFixed(2)} MiB (${bundles[0].split('/').pop()})`);
-  // The settings reach the bundle inlined (src/app/bundledSettings.ts), and nothing else exported carries the secret.
+  // The settings reach the bundle inlined (src/config/bundledSettings.ts), and nothing else exported carries the secret.
   const bytecode = readFileSync(bundles[0]);
   if (!bytecode.includes(releaseSettings.ZORVIK_SIGNING_SECRET) || !bytecode.includes(releaseSettings.ZORVIK_PRODUCTION_WEB_BASE_URL)) throw new Error('the bundle does not carry the build settings it was made with');
   const carriers = findFiles(out, (name) => !name.endsWith('.hbc')).filter((file) => SECRET_VALUES.some((value) => readFileSync(file).includes(value)));
@@ -228,8 +228,8 @@ function exportedReceiverProblems(manifest) {
 /** The channel's importance and name where it is created, and the accent colour where the shell shows a notification. */
 function channelProblems(res) {
   const problems = [];
-  const events = readFileSync(join(root, 'src/platform/native/notificationEvents.ts'), 'utf8');
-  const host = readFileSync(join(root, 'src/platform/native/NativeHostChannel.ts'), 'utf8');
+  const events = readFileSync(join(root, 'src/hosts/android/notificationEvents.ts'), 'utf8');
+  const host = readFileSync(join(root, 'src/hosts/android/NativeHostChannel.ts'), 'utf8');
   const channel = /export const PUSH_CHANNEL = Object\.freeze\(\{([\s\S]*?)\}\);/.exec(events)?.[1] ?? '';
   if (!/importance: AndroidImportance\.HIGH,/.test(channel)) problems.push('the push channel is not created with high importance');
   if (!/name: 'Bildirishnomalar',/.test(channel)) problems.push('the push channel has not its Uzbek name');

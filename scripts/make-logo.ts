@@ -1,7 +1,7 @@
 // Draws assets/logo.png (512 x 512, transparent corners) in Chromium from an SVG mark.
 // Run: npx tsx scripts/make-logo.ts
 import { chromium } from 'playwright-core';
-import { findChromium } from '../src/platform/desktop/chromiumPath';
+import { findChromium } from '../src/hosts/desktop/chromiumPath';
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">

@@ -1,6 +1,6 @@
 // Writes docs/screenshots/*.png from the running preview: npx tsx scripts/screenshots.ts
 import { parseUri } from '../src/lib/uri';
-import { startPreview, type Preview } from '../src/platform/desktop/preview';
+import { startPreview, type Preview } from '../src/hosts/desktop/preview';
 
 const OUT = 'docs/screenshots';
 

@@ -1,8 +1,8 @@
 // npm run soak [-- --minutes N]: the preview under mixed load for N minutes (30 by default),
 // printing heap and handle counts every minute; fails on a growth trend or error lines.
 import type { CDPSession } from 'playwright-core';
-import { runCommand } from '../src/platform/desktop/commands';
-import { startPreview, type Preview } from '../src/platform/desktop/preview';
+import { runCommand } from '../src/hosts/desktop/commands';
+import { startPreview, type Preview } from '../src/hosts/desktop/preview';
 
 interface Sample {
   minute: number;

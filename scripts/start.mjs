@@ -9,7 +9,7 @@ try {
   ensureDependencies();
   const chromium = ensureChromium();
   ensureCjkFont();
-  const result = spawnSync('npx', ['tsx', 'src/platform/desktop/main.ts', ...process.argv.slice(2)], {
+  const result = spawnSync('npx', ['tsx', 'src/hosts/desktop/main.ts', ...process.argv.slice(2)], {
     stdio: 'inherit',
     // npx sets INIT_CWD to this folder again: the caller's folder travels under a name of its own.
     env: { ...process.env, ZORVIK_CALLER_CWD: process.env.INIT_CWD || process.cwd(), ZORVIK_CHROMIUM: chromium, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { runInNewContext } from 'node:vm';
 import { join, resolve } from 'node:path';
-import { BUILD_SETTING_VARIABLES, OPTIONAL_BUILD_SETTING_VARIABLES } from '../src/app/config';
+import { BUILD_SETTING_VARIABLES, OPTIONAL_BUILD_SETTING_VARIABLES } from '../src/config/config';
 
 // The Android build's own pieces that run in Node: the build.gradle rewrite of the config plugin,
 // replayed on the template prebuild really starts from, and the bundler's inlining of the settings.
@@ -157,7 +157,7 @@ function findGroovy(): { command: string; env: NodeJS.ProcessEnv } | null {
 }
 
 describe('the build settings in the bundle', () => {
-  const file = join(ROOT, 'src/app/bundledSettings.ts');
+  const file = join(ROOT, 'src/config/bundledSettings.ts');
   const transform = (caller: string) => transformFileSync(file, { cwd: ROOT, root: ROOT, filename: file, caller: { name: caller, platform: 'android' } as never })!.code!;
   /** Runs the transformed module where only `globals` exist (no `process` unless given) and reads its answer. */
   const run = (code: string, globals: Record<string, unknown> = {}) => {

@@ -1,5 +1,5 @@
-import type { Preview } from '../src/platform/desktop/preview';
-import { NORMAL_ATTRIBUTION } from '../src/platform/desktop/SimulatedAttributionSdk';
+import type { Preview } from '../src/hosts/desktop/preview';
+import { NORMAL_ATTRIBUTION } from '../src/hosts/desktop/SimulatedAttributionSdk';
 import { openPreview, pageEvents as readEvents, waitFor } from './helpers';
 
 jest.setTimeout(60000);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Preview } from '../src/platform/desktop/preview';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { load, openPreview, pageEvents, waitFor, type PageEvent } from './helpers';
 
 jest.setTimeout(90000);

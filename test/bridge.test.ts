@@ -1,4 +1,4 @@
-import type { Preview } from '../src/platform/desktop/preview';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { load, openPreview, pageEvents as readEvents, pageRequest, waitFor } from './helpers';
 
 jest.setTimeout(60000);

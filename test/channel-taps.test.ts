@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { channelScript, readControlPost } from '../src/platform/native/channelScript';
+import { channelScript, readControlPost } from '../src/hosts/android/channelScript';
 import { waitFor } from './helpers';
 
 jest.setTimeout(120000);

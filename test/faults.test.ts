@@ -1,7 +1,7 @@
-import { DEFAULT_NATIVE_ANSWERS, DEFAULT_SECURITY_ANSWERS, type HostAnswer, type HostScenario } from '../src/platform/desktop/SimulatedHost';
-import { NORMAL_ATTRIBUTION } from '../src/platform/desktop/SimulatedAttributionSdk';
-import { NORMAL_PUSH } from '../src/platform/desktop/SimulatedPushService';
-import type { Preview, PreviewOptions } from '../src/platform/desktop/preview';
+import { DEFAULT_NATIVE_ANSWERS, DEFAULT_SECURITY_ANSWERS, type HostAnswer, type HostScenario } from '../src/hosts/desktop/SimulatedHost';
+import { NORMAL_ATTRIBUTION } from '../src/hosts/desktop/SimulatedAttributionSdk';
+import { NORMAL_PUSH } from '../src/hosts/desktop/SimulatedPushService';
+import type { Preview, PreviewOptions } from '../src/hosts/desktop/preview';
 import { openPreview, pageRequest, waitFor } from './helpers';
 
 jest.setTimeout(90000);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { decideNavigation, LinkRules, type LinkHandlers } from '../src/shell/navigation';
 import { parseUri } from '../src/lib/uri';
-import { channelScript, FORM_RELEASE_KEY, readControlPost } from '../src/platform/native/channelScript';
+import { channelScript, FORM_RELEASE_KEY, readControlPost } from '../src/hosts/android/channelScript';
 import { waitFor } from './helpers';
 
 jest.setTimeout(120000);

@@ -1,5 +1,5 @@
 import { parseUri } from '../src/lib/uri';
-import { startPreview, type Preview, type PreviewOptions } from '../src/platform/desktop/preview';
+import { startPreview, type Preview, type PreviewOptions } from '../src/hosts/desktop/preview';
 
 export const SITE = 'https://m.zorvik.example';
 

@@ -1,6 +1,6 @@
 import { parseUri } from '../src/lib/uri';
-import { terminalLine } from '../src/platform/desktop/main';
-import type { Preview } from '../src/platform/desktop/preview';
+import { terminalLine } from '../src/hosts/desktop/main';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { CREDENTIAL_ADDRESS, TOKEN_PATH } from './fixtures/hostile-site/logPages';
 import { SHELL, type HostileServer } from './fixtures/hostile-site/server';
 import { closeHostileSession, openHostileSession } from './fixtures/hostile-site/session';

@@ -1,5 +1,5 @@
-import type { Preview } from '../src/platform/desktop/preview';
-import { runCommand } from '../src/platform/desktop/commands';
+import type { Preview } from '../src/hosts/desktop/preview';
+import { runCommand } from '../src/hosts/desktop/commands';
 import { parseUri } from '../src/lib/uri';
 import { openPreview, waitFor } from './helpers';
 

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { evaluateInPage, runCommand } from '../src/platform/desktop/commands';
-import { parseArguments, previewOptionsFor, type Arguments } from '../src/platform/desktop/main';
-import { startPreview, type Preview } from '../src/platform/desktop/preview';
+import { evaluateInPage, runCommand } from '../src/hosts/desktop/commands';
+import { parseArguments, previewOptionsFor, type Arguments } from '../src/hosts/desktop/main';
+import { startPreview, type Preview } from '../src/hosts/desktop/preview';
 import { openPreview, pageRequest, screenText, waitFor } from './helpers';
 
 jest.setTimeout(120000);

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Preview } from '../src/platform/desktop/preview';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { load, openPreview, pageRequest, screenText, waitFor } from './helpers';
 
 jest.setTimeout(90000);

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseUri } from '../src/lib/uri';
-import { evaluateInPage, runCommand } from '../src/platform/desktop/commands';
-import { startPreview as startHarness } from '../src/platform/desktop/harness';
-import type { Preview } from '../src/platform/desktop/preview';
+import { evaluateInPage, runCommand } from '../src/hosts/desktop/commands';
+import { startPreview as startHarness } from '../src/hosts/desktop/harness';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { openPreview, pageRequest, SITE, waitFor } from './helpers';
 
 jest.setTimeout(120000);

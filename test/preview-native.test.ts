@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runCommand } from '../src/platform/desktop/commands';
-import type { Preview } from '../src/platform/desktop/preview';
-import { NORMAL_PUSH } from '../src/platform/desktop/SimulatedPushService';
+import { runCommand } from '../src/hosts/desktop/commands';
+import type { Preview } from '../src/hosts/desktop/preview';
+import { NORMAL_PUSH } from '../src/hosts/desktop/SimulatedPushService';
 import { load, openPreview, pageRequest, screenText, waitFor } from './helpers';
 
 jest.setTimeout(90000);

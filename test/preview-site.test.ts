@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { Preview } from '../src/platform/desktop/preview';
-import { parseSiteSource } from '../src/platform/desktop/siteServer';
+import type { Preview } from '../src/hosts/desktop/preview';
+import { parseSiteSource } from '../src/hosts/desktop/siteServer';
 import { load, openPreview, SITE, waitFor } from './helpers';
 
 jest.setTimeout(90000);

@@ -1,5 +1,5 @@
-import { runCommand } from '../src/platform/desktop/commands';
-import type { Preview } from '../src/platform/desktop/preview';
+import { runCommand } from '../src/hosts/desktop/commands';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { openPreview, screenText, served, SITE, waitFor } from './helpers';
 
 jest.setTimeout(60000);

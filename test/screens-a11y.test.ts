@@ -1,6 +1,6 @@
 import axe from 'axe-core';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { startPreview, type Preview, type PreviewOptions } from '../src/platform/desktop/preview';
+import { startPreview, type Preview, type PreviewOptions } from '../src/hosts/desktop/preview';
 import { parseUri } from '../src/lib/uri';
 import { load, screenText, waitFor } from './helpers';
 

@@ -1,6 +1,6 @@
 import { parseUri } from '../src/lib/uri';
-import type { Preview } from '../src/platform/desktop/preview';
-import { NORMAL_PUSH } from '../src/platform/desktop/SimulatedPushService';
+import type { Preview } from '../src/hosts/desktop/preview';
+import { NORMAL_PUSH } from '../src/hosts/desktop/SimulatedPushService';
 // The error screens' button (ErrorPanel.tsx's RETRY_LABEL; that file is JSX, which this project's Node tests do not load).
 const RETRY_LABEL = 'Qayta urinish';
 import { ACCESS_RESTRICTED_MESSAGE } from '../src/shell/WebShellPage';

@@ -1,6 +1,6 @@
-import type { Preview } from '../src/platform/desktop/preview';
-import { NORMAL_ATTRIBUTION } from '../src/platform/desktop/SimulatedAttributionSdk';
-import { NORMAL_PUSH } from '../src/platform/desktop/SimulatedPushService';
+import type { Preview } from '../src/hosts/desktop/preview';
+import { NORMAL_ATTRIBUTION } from '../src/hosts/desktop/SimulatedAttributionSdk';
+import { NORMAL_PUSH } from '../src/hosts/desktop/SimulatedPushService';
 import { openPreview, pageEvents as readEvents, waitFor, type PageEvent } from './helpers';
 
 jest.setTimeout(60000);

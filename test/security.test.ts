@@ -1,5 +1,5 @@
 import { parseUri } from '../src/lib/uri';
-import type { Preview } from '../src/platform/desktop/preview';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { EVIL, EVIL_HOST, SHELL, SHELL_HOST, type HostileServer } from './fixtures/hostile-site/server';
 import { closeHostileSession, openHostileSession } from './fixtures/hostile-site/session';
 import { markActivity, waitUntilQuiet } from './fixtures/hostile-site/observe';

@@ -1,7 +1,7 @@
 // The demo site's features page in real Chromium: the Web Share API through the simulated share sheet,
 // the network going and coming back, and renderer deaths.
-import type { Preview } from '../src/platform/desktop/preview';
-import { startPreview } from '../src/platform/desktop/preview';
+import type { Preview } from '../src/hosts/desktop/preview';
+import { startPreview } from '../src/hosts/desktop/preview';
 import { WEBVIEW_STORE_URL, WEBVIEW_UPDATE_BUTTON, WEBVIEW_UPDATE_TITLE, webViewUpdateMessage } from '../src/shell/webViewVersion';
 import { load, openPreview, pageRequest, SITE, waitFor } from './helpers';
 

@@ -1,5 +1,5 @@
 import { join } from 'path';
-import type { Preview } from '../src/platform/desktop/preview';
+import type { Preview } from '../src/hosts/desktop/preview';
 import { clickAndSettle, load, openPreview, screenText, served, SITE, waitFor } from './helpers';
 
 jest.setTimeout(60000);

@@ -3,8 +3,8 @@ import { createServer, request as plainRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DemoServer } from '../src/platform/desktop/loopbackSite';
-import { rewriteCookieDomain, startSiteServer } from '../src/platform/desktop/siteServer';
+import type { DemoServer } from '../src/hosts/desktop/loopbackSite';
+import { rewriteCookieDomain, startSiteServer } from '../src/hosts/desktop/siteServer';
 
 /** One raw request with the target exactly as given (fetch and browsers would resolve "//x" as an address). */
 function ask(port: number, target: string): Promise<{ status: number; location: string; body: string; cookies: string[] }> {

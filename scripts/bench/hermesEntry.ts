@@ -1,9 +1,9 @@
 // The Hermes rows' own script: bundled and lowered by hermesBundle.ts, run in the `hermes` VM, it prints
 // one JSON line of figures. Each figure is measured side by side with its reference in the same run.
 import CryptoJS from 'crypto-js';
-import type { AppConfig } from '../../src/app/config';
+import type { AppConfig } from '../../src/config/config';
 import { BridgeHandler, type BridgeHandlerFields } from '../../src/bridge/BridgeHandler';
-import { jsonObject, readJson, readJsonExact, readJsonNative, writeJson, writeJsonExact, type JsonValue } from '../../src/bridge/json';
+import { jsonObject, readJson, readJsonExact, readJsonNative, writeJson, writeJsonExact, type JsonValue } from '../../src/lib/json';
 import { RequestSigner } from '../../src/bridge/RequestSigner';
 import { parseUri } from '../../src/lib/uri';
 import { bodyOfAbout, JSON_PAYLOADS } from './payloads';

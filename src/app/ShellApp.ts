@@ -3,7 +3,7 @@ import { PushDiagnosticsScreen } from '../diagnostics/PushDiagnosticsScreen';
 import type { ShellPlatform } from '../platform/ports';
 import type { PushClient } from '../services/PushClient';
 import { WebShellPage } from '../shell/WebShellPage';
-import type { AppConfig } from './config';
+import type { AppConfig } from '../config/config';
 
 export const APP_TITLE = 'Zorvik';
 export const APP_COLOR = 0xffffffff;

@@ -1,6 +1,6 @@
 import { AdjustClient } from '../attribution/AdjustClient';
 import type { ShellPlatform } from '../platform/ports';
-import { AppFlavor, loadConfig } from './config';
+import { AppFlavor, loadConfig } from '../config/config';
 import { ShellApp } from './ShellApp';
 
 /**

@@ -1,4 +1,4 @@
-import { writeJson } from '../bridge/json';
+import { writeJson } from '../lib/json';
 import type { AttributionSdk, AttributionSdkConfig } from '../platform/ports';
 import { settle } from '../testing/fakePlatform';
 import { AdjustClient, isThrottledFailure, sanitizeIdentifier } from './AdjustClient';

@@ -1,4 +1,4 @@
-import { jsonObject, type JsonObject } from '../bridge/json';
+import { jsonObject, type JsonObject } from '../lib/json';
 
 export enum AdjustInitializationState {
   notStarted = 'notStarted',

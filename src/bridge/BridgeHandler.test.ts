@@ -1,15 +1,15 @@
-import { DEVELOPMENT_SETTINGS, loadConfig } from '../app/config';
-import { NativeHost, SecurityChannel } from '../app/hostChannels';
+import { DEVELOPMENT_SETTINGS, loadConfig } from '../config/config';
+import { NativeHost, SecurityChannel } from '../channels/hostChannels';
 import { AdjustClient } from '../attribution/AdjustClient';
 import type { Uri } from '../lib/uri';
-import { SimulatedPushService } from '../platform/desktop/SimulatedPushService';
-import { SimulatedAttributionSdk } from '../platform/desktop/SimulatedAttributionSdk';
-import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
+import { SimulatedPushService } from '../hosts/desktop/SimulatedPushService';
+import { SimulatedAttributionSdk } from '../hosts/desktop/SimulatedAttributionSdk';
+import { createSimulatedHost, type HostScenario } from '../hosts/desktop/SimulatedHost';
 import { PushClient } from '../services/PushClient';
 import { FakeWebView, settle } from '../testing/fakePlatform';
 import { BridgeHandler } from './BridgeHandler';
 import { safeAreaReportFor } from './deviceReports';
-import { jsonObject, readJson, writeJson, type JsonObject } from './json';
+import { jsonObject, readJson, writeJson, type JsonObject } from '../lib/json';
 import { RequestSigner } from './RequestSigner';
 import type { BridgeTraffic } from '../platform/ports';
 

@@ -1,5 +1,5 @@
-import { flavorName, type AppConfig } from '../app/config';
-import type { SecurityChannel } from '../app/hostChannels';
+import { flavorName, type AppConfig } from '../config/config';
+import type { SecurityChannel } from '../channels/hostChannels';
 import type { AdjustClient } from '../attribution/AdjustClient';
 import type { AdjustIdentifiers } from '../attribution/AdjustIdentifiers';
 import { runDetached } from '../lib/async';
@@ -11,7 +11,7 @@ import { parseUri, type Uri } from '../lib/uri';
 import type { BridgeTraffic, DebugLog, WebViewController } from '../platform/ports';
 import type { PushClient, PushEvent } from '../services/PushClient';
 import { buildAppInfo, buildDeviceFingerprint, type DeviceReportSources } from './deviceReports';
-import { copyJson, JsonDepthError, jsonObject, jsonTextForm, MAX_JSON_DEPTH, ON_INTERPRETER, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonObject, type JsonValue } from './json';
+import { copyJson, JsonDepthError, jsonObject, jsonTextForm, MAX_JSON_DEPTH, ON_INTERPRETER, readJson, readJsonInSlices, readTopLevelScalars, writeJson, type JsonObject, type JsonValue } from '../lib/json';
 import { signPayload, type RequestSigner } from './RequestSigner';
 import { EventDelivery } from './eventDelivery';
 import { buildBootstrapScript, DELIVERY_INSTALLED_POST } from './scripts';

@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { ShellApp } from '../app/ShellApp';
-import { loadConfig } from '../app/config';
+import { loadConfig } from '../config/config';
 import { AdjustClient } from '../attribution/AdjustClient';
 import { createFakePlatform, settle } from '../testing/fakePlatform';
-import { readJson, type JsonObject } from './json';
+import { readJson, type JsonObject } from '../lib/json';
 import vectors from '../../packages/request-verifier/test-vectors.json';
-import { NodeBodyHasher } from '../platform/desktop/NodeBodyHasher';
-import { NativeBodyHasher } from '../platform/native/NativeBodyHasher';
+import { NodeBodyHasher } from '../hosts/desktop/NodeBodyHasher';
+import { NativeBodyHasher } from '../hosts/android/NativeBodyHasher';
 import type { BodyHasher } from '../platform/ports';
-import { replayExpoCryptoDigest } from '../platform/native/expoCryptoReplay';
+import { replayExpoCryptoDigest } from '../hosts/android/expoCryptoReplay';
 import { RequestSigner, signPayload } from './RequestSigner';
 
 const NOW = Number(vectors.timestamp);

@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { BodyHasher } from '../platform/ports';
-import { jsonTextForm, ON_INTERPRETER, writeJson, type JsonObject, type JsonValue } from './json';
+import { jsonTextForm, ON_INTERPRETER, writeJson, type JsonObject, type JsonValue } from '../lib/json';
 
 export const SIGNATURE_HEADERS = ['X-App-Timestamp', 'X-App-Nonce', 'X-App-Body-Sha256', 'X-App-Signature'] as const;
 export type SignatureHeaders = Map<(typeof SIGNATURE_HEADERS)[number], string>;

@@ -1,4 +1,4 @@
-import { jsonObject } from './json';
+import { jsonObject } from '../lib/json';
 import { AUTH_SESSION_CANCELLED, AuthSessions, RETURNED_LINK_GRACE_MS } from './authSession';
 
 const RETURN = 'zorvik://auth/done';

@@ -1,7 +1,7 @@
 import { UnsupportedOperation } from '../lib/errors';
 import { parseUri } from '../lib/uri';
 import type { AuthSessionBrowser } from '../platform/ports';
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../lib/json';
 
 /** What openAuthSession answers when the user closed the browser. */
 export const AUTH_SESSION_CANCELLED = 'cancelled';

@@ -1,15 +1,15 @@
 import fc from 'fast-check';
-import { DEVELOPMENT_SETTINGS, loadConfig } from '../app/config';
-import { NativeHost, SecurityChannel } from '../app/hostChannels';
+import { DEVELOPMENT_SETTINGS, loadConfig } from '../config/config';
+import { NativeHost, SecurityChannel } from '../channels/hostChannels';
 import { AdjustClient } from '../attribution/AdjustClient';
-import { SimulatedAttributionSdk } from '../platform/desktop/SimulatedAttributionSdk';
-import { createSimulatedHost } from '../platform/desktop/SimulatedHost';
-import { SimulatedPushService } from '../platform/desktop/SimulatedPushService';
+import { SimulatedAttributionSdk } from '../hosts/desktop/SimulatedAttributionSdk';
+import { createSimulatedHost } from '../hosts/desktop/SimulatedHost';
+import { SimulatedPushService } from '../hosts/desktop/SimulatedPushService';
 import { PushClient } from '../services/PushClient';
 import { FakeWebView } from '../testing/fakePlatform';
 import { BridgeHandler } from './BridgeHandler';
 import { unknownSafeArea } from './deviceReports';
-import { readJson, writeJson, type JsonObject, type JsonValue } from './json';
+import { readJson, writeJson, type JsonObject, type JsonValue } from '../lib/json';
 import { RequestSigner } from './RequestSigner';
 
 const ACTIONS = [

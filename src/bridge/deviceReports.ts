@@ -1,8 +1,8 @@
-import { flavorName, type AppConfig } from '../app/config';
-import type { SecurityChannel } from '../app/hostChannels';
+import { flavorName, type AppConfig } from '../config/config';
+import type { SecurityChannel } from '../channels/hostChannels';
 import type { AdjustClient } from '../attribution/AdjustClient';
 import type { DisplayMetrics, Insets } from '../platform/ports';
-import { copyJson, jsonObject, type JsonObject, type JsonValue } from './json';
+import { copyJson, jsonObject, type JsonObject, type JsonValue } from '../lib/json';
 
 /** What the page reports when it has no display metrics (or is gone). */
 export function unknownSafeArea(): JsonObject {

@@ -1,6 +1,6 @@
 import { createContext, runInContext } from 'vm';
 import { ShellApp } from '../app/ShellApp';
-import { loadConfig } from '../app/config';
+import { loadConfig } from '../config/config';
 import { AdjustClient } from '../attribution/AdjustClient';
 import { TimeoutError } from '../lib/errors';
 import { createFakePlatform, settle } from '../testing/fakePlatform';

@@ -1,5 +1,5 @@
 import { runInNewContext } from 'node:vm';
-import { jsonObject, type JsonValue } from './json';
+import { jsonObject, type JsonValue } from '../lib/json';
 import { ShareAction, shareContent, WEB_SHARE_SCRIPT } from './share';
 
 const params = (entries: [string, JsonValue][]) => jsonObject(entries);

@@ -1,6 +1,6 @@
 import { parseUri } from '../lib/uri';
 import type { ShareContent, ShareSheet } from '../platform/ports';
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../lib/json';
 
 /** The DOMException names of the Web Share API that a refused share carries. */
 export type ShareErrorName = 'AbortError' | 'NotAllowedError' | 'TypeError' | 'InvalidStateError';

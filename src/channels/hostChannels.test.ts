@@ -1,5 +1,5 @@
-import { createSimulatedHost, type HostAnswer } from '../platform/desktop/SimulatedHost';
-import { writeJson } from '../bridge/json';
+import { createSimulatedHost, type HostAnswer } from '../hosts/desktop/SimulatedHost';
+import { writeJson } from '../lib/json';
 import { NativeHost, SecurityChannel } from './hostChannels';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 1));

@@ -1,4 +1,4 @@
-import { jsonObject, readJson, type JsonObject, type JsonValue } from '../bridge/json';
+import { jsonObject, readJson, type JsonObject, type JsonValue } from '../lib/json';
 import { withTimeout } from '../lib/async';
 import { isHostFailure, TimeoutError } from '../lib/errors';
 import { Feed, type FeedSource } from '../lib/feed';

@@ -1,4 +1,5 @@
 import { parseUri, type Uri } from '../lib/uri';
+import type { BuildSettings } from '../platform/ports';
 
 export enum AppFlavor {
   production = 'production',
@@ -10,18 +11,7 @@ export function flavorText(flavor: AppFlavor): string {
   return `AppFlavor.${flavor}`;
 }
 
-/** The settings a build is made with. Hosts fill it from the build environment (`readBuildSettings`). */
-export interface BuildSettings {
-  readonly appFlavorName: string;
-  readonly productionWebBaseUrl: string;
-  readonly testWebBaseUrl: string;
-  readonly signingSecret: string;
-  readonly adjustAppToken: string;
-  readonly testDomain: string;
-  readonly userAgentMarker: string;
-  /** The lowest Chromium major the site supports ("" or absent: none). */
-  readonly minimumWebViewMajor?: string;
-}
+export type { BuildSettings };
 
 export interface AppConfig {
   readonly flavor: AppFlavor;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen as rendered } from '@testing-library/react-native';
 import React, { useEffect, useReducer } from 'react';
-import { NativeHost } from '../app/hostChannels';
-import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
-import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
+import { NativeHost } from '../channels/hostChannels';
+import { createSimulatedHost, type HostScenario } from '../hosts/desktop/SimulatedHost';
+import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../hosts/desktop/SimulatedPushService';
 import type { AppLifecycleState } from '../platform/ports';
 import { PushClient } from '../services/PushClient';
 import { settle, settleChained } from '../testing/fakePlatform';

@@ -1,8 +1,21 @@
 /**
  * The ports: everything the platform-free core needs from a host. Each host
- * (Android in native/, the Chromium preview in desktop/) implements them.
+ * (Android in src/hosts/android/, the Chromium preview in src/hosts/desktop/) implements them.
+ * This is the ground floor: it imports nothing of the shell.
  */
-import type { BuildSettings } from '../app/config';
+
+/** The settings a build is made with. Hosts fill it from the build environment (`readBuildSettings`). */
+export interface BuildSettings {
+  readonly appFlavorName: string;
+  readonly productionWebBaseUrl: string;
+  readonly testWebBaseUrl: string;
+  readonly signingSecret: string;
+  readonly adjustAppToken: string;
+  readonly testDomain: string;
+  readonly userAgentMarker: string;
+  /** The lowest Chromium major the site supports ("" or absent: none). */
+  readonly minimumWebViewMajor?: string;
+}
 
 /** One diagnostic line per call; no levels, no time stamps. */
 export interface DebugLog {

@@ -1,7 +1,7 @@
-import { NativeHost } from '../app/hostChannels';
-import { writeJson, type JsonObject } from '../bridge/json';
-import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
-import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
+import { NativeHost } from '../channels/hostChannels';
+import { writeJson, type JsonObject } from '../lib/json';
+import { createSimulatedHost, type HostScenario } from '../hosts/desktop/SimulatedHost';
+import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../hosts/desktop/SimulatedPushService';
 import { settle, settleChained } from '../testing/fakePlatform';
 import { firebaseMessagingBackgroundHandler, setBackgroundAppInitializer } from './notification_service';
 import { PushClient, type PushEvent } from './PushClient';

@@ -1,5 +1,5 @@
-import type { NativeHost } from '../app/hostChannels';
-import type { JsonObject, JsonValue } from '../bridge/json';
+import type { NativeHost } from '../channels/hostChannels';
+import type { JsonObject, JsonValue } from '../lib/json';
 import { runDetached, withTimeout } from '../lib/async';
 import { failureTypeName, TimeoutError } from '../lib/errors';
 import { Feed, type FeedSource } from '../lib/feed';

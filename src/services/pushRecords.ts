@@ -1,5 +1,5 @@
-import { copyJson, jsonObject, type JsonObject, type JsonValue } from '../bridge/json';
-import { toJsonValue } from '../app/hostChannels';
+import { copyJson, jsonObject, type JsonObject, type JsonValue } from '../lib/json';
+import { toJsonValue } from '../channels/hostChannels';
 import type { PushServiceMessage } from '../platform/ports';
 
 /** An element of the push client's event feed. */

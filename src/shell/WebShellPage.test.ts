@@ -1,8 +1,8 @@
 import { ShellApp } from '../app/ShellApp';
-import { loadConfig, type BuildSettings } from '../app/config';
+import { loadConfig, type BuildSettings } from '../config/config';
 import { AdjustClient } from '../attribution/AdjustClient';
 import { parseUri } from '../lib/uri';
-import { NativeHost } from '../app/hostChannels';
+import { NativeHost } from '../channels/hostChannels';
 import type { Feed } from '../lib/feed';
 import { createFakePlatform, settle, settleChained, type FakePlatformOptions } from '../testing/fakePlatform';
 import { shellLayers } from './layers';

@@ -1,9 +1,9 @@
-import { flavorName, type AppConfig } from '../app/config';
-import { NativeHost, SecurityChannel } from '../app/hostChannels';
+import { flavorName, type AppConfig } from '../config/config';
+import { NativeHost, SecurityChannel } from '../channels/hostChannels';
 import type { AdjustClient } from '../attribution/AdjustClient';
 import { BridgeHandler } from '../bridge/BridgeHandler';
 import { defaultIntegrityReport, safeAreaReportFor } from '../bridge/deviceReports';
-import { jsonObject, type JsonObject } from '../bridge/json';
+import { jsonObject, type JsonObject } from '../lib/json';
 import { RequestSigner } from '../bridge/RequestSigner';
 import { ShareAction, WEB_SHARE_SCRIPT } from '../bridge/share';
 import { AuthSessions } from '../bridge/authSession';

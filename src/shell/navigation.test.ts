@@ -1,6 +1,6 @@
 import { parseUri, type Uri } from '../lib/uri';
-import { createSimulatedHost } from '../platform/desktop/SimulatedHost';
-import { NativeHost } from '../app/hostChannels';
+import { createSimulatedHost } from '../hosts/desktop/SimulatedHost';
+import { NativeHost } from '../channels/hostChannels';
 import { settleChained } from '../testing/fakePlatform';
 import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, mayOpenExternally, openLink, type LinkHandlers } from './navigation';
 

@@ -1,5 +1,5 @@
-import { isDiagnosticsLink } from '../app/diagnosticsLink';
-import type { NativeHost } from '../app/hostChannels';
+import { isDiagnosticsLink } from './diagnosticsLink';
+import type { NativeHost } from '../channels/hostChannels';
 import { Feed, type FeedSource, type Subscription } from '../lib/feed';
 import { REFUSED_EXTERNAL_SCHEMES } from '../lib/refusedSchemes';
 import { encodeComponent, parseUri, type Uri } from '../lib/uri';

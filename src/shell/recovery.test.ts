@@ -1,7 +1,7 @@
 // The page's recovery rules: a load failed for the network loads again when the network returns, and a
 // renderer that keeps dying stops being reloaded. Time is Jest's fake clock.
 import { ShellApp } from '../app/ShellApp';
-import { loadConfig } from '../app/config';
+import { loadConfig } from '../config/config';
 import { AdjustClient } from '../attribution/AdjustClient';
 import type { NetworkReachability, RenderProcessGone } from '../platform/ports';
 import { createFakePlatform, settle } from '../testing/fakePlatform';

@@ -4,8 +4,8 @@ import { AccessibilityInfo, ScrollView, StyleSheet } from 'react-native';
 import type { ShellApp } from '../app/ShellApp';
 import type { DiagnosticsRoute } from '../app/ShellApp';
 import { PushDiagnosticsScreen } from '../diagnostics/PushDiagnosticsScreen';
-import { NativeShellApp } from '../platform/native/NativeShellApp';
-import type { ReactNativeWebViewController } from '../platform/native/ReactNativeWebViewController';
+import { NativeShellApp } from '../hosts/android/NativeShellApp';
+import type { ReactNativeWebViewController } from '../hosts/android/ReactNativeWebViewController';
 import type { ShellPlatform } from '../platform/ports';
 import { AccessRestrictedScreen, LoadFailedScreen } from './ErrorPanel';
 import { shellLayers } from './layers';
@@ -15,11 +15,11 @@ import { ShellScreens } from './ShellScreens';
 import { WebShellState, type WebShellSnapshot } from './WebShellPage';
 
 // The Android root's web view stands in as a plain view: these tests look at what covers it.
-jest.mock('../platform/native/ShellWebView', () => {
+jest.mock('../hosts/android/ShellWebView', () => {
   const { View: HostView } = jest.requireActual('react-native');
   return { ShellWebView: () => <HostView testID="web-view" /> };
 });
-jest.mock('../platform/native/nativePlatform', () => ({ windowInsets: { system: null, ready: false } }));
+jest.mock('../hosts/android/nativePlatform', () => ({ windowInsets: { system: null, ready: false } }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 beforeEach(() => jest.useFakeTimers());

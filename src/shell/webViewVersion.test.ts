@@ -1,5 +1,5 @@
 import { ShellApp } from '../app/ShellApp';
-import { ConfigError, DEVELOPMENT_SETTINGS, loadConfig, readBuildSettings } from '../app/config';
+import { ConfigError, DEVELOPMENT_SETTINGS, loadConfig, readBuildSettings } from '../config/config';
 import { AdjustClient } from '../attribution/AdjustClient';
 import { createFakePlatform, settle } from '../testing/fakePlatform';
 import { chromiumVersionOf, WEBVIEW_STORE_URL } from './webViewVersion';

@@ -1,11 +1,11 @@
 // Test doubles for the ports: a scriptable web view and a platform around the simulated host.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { DEVELOPMENT_SETTINGS, type BuildSettings } from '../app/config';
+import { DEVELOPMENT_SETTINGS, type BuildSettings } from '../config/config';
 import { readDeliveryScript } from '../bridge/scripts';
-import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../platform/desktop/SimulatedPushService';
-import { SimulatedAttributionSdk, type AttributionScenario } from '../platform/desktop/SimulatedAttributionSdk';
-import { createSimulatedHost, type HostScenario } from '../platform/desktop/SimulatedHost';
+import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from '../hosts/desktop/SimulatedPushService';
+import { SimulatedAttributionSdk, type AttributionScenario } from '../hosts/desktop/SimulatedAttributionSdk';
+import { createSimulatedHost, type HostScenario } from '../hosts/desktop/SimulatedHost';
 import type {
   BodyHasher,
   ChannelMessage,

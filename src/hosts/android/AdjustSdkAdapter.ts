@@ -1,5 +1,5 @@
 import { Adjust, AdjustConfig } from 'react-native-adjust';
-import type { AttributionSdk, AttributionSdkConfig } from '../ports';
+import type { AttributionSdk, AttributionSdkConfig } from '../../platform/ports';
 
 /** The attribution port over react-native-adjust: its callbacks become promises; the 5 s limit stays with the core. */
 export class AdjustSdkAdapter implements AttributionSdk {

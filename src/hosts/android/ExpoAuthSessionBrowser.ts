@@ -1,5 +1,5 @@
 import * as WebBrowser from 'expo-web-browser';
-import type { AuthSessionBrowser } from '../ports';
+import type { AuthSessionBrowser } from '../../platform/ports';
 
 /**
  * The sign-in browser over expo-web-browser's openAuthSessionAsync: on Android a Custom Tab, answered

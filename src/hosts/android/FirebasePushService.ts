@@ -9,7 +9,7 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import type { PushMessaging, PushService, PushServiceMessage } from '../ports';
+import type { PushMessaging, PushService, PushServiceMessage } from '../../platform/ports';
 
 /** The push-service port over @react-native-firebase's modular API. The default app comes from google-services.json. */
 export class FirebasePushService implements PushService {

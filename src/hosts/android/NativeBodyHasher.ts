@@ -1,5 +1,5 @@
 import { CryptoDigestAlgorithm, CryptoEncoding, digestStringAsync } from 'expo-crypto';
-import type { BodyHasher } from '../ports';
+import type { BodyHasher } from '../../platform/ports';
 
 /**
  * The body hash on Android: expo-crypto's `digestStringAsync`, so that a long body is hashed by the

@@ -3,7 +3,7 @@ import notifee, { AuthorizationStatus, type Event, type InitialNotification } fr
 import * as DocumentPicker from 'expo-document-picker';
 import { AppState, Linking, PermissionsAndroid, Platform, type AppStateStatus } from 'react-native';
 import { MissingHostHandler } from '../../lib/errors';
-import type { ChannelValue, MethodChannel } from '../ports';
+import type { ChannelValue, MethodChannel } from '../../platform/ports';
 import { hostCall } from './hostCalls';
 import { installationId } from './installationId';
 import { parseIntentUri, isIntentUri } from './intentUri';

@@ -7,7 +7,7 @@ import { reservedInsets } from '../../bridge/deviceReports';
 import { PushDiagnosticsView } from '../../diagnostics/PushDiagnosticsView';
 import { coversWebView } from '../../shell/layers';
 import { ShellScreens } from '../../shell/ShellScreens';
-import type { ShellPlatform } from '../ports';
+import type { ShellPlatform } from '../../platform/ports';
 import type { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { ShellWebView } from './ShellWebView';
 import { windowInsets } from './nativePlatform';

@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { NetworkReachability, NetworkStatus } from '../ports';
+import type { NetworkReachability, NetworkStatus } from '../../platform/ports';
 
 /**
  * The network over @react-native-community/netinfo. Online means connected and not known to be without

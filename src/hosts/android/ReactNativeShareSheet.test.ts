@@ -1,7 +1,7 @@
 // Replays what React Native's ShareModule answers on Android (shareSheet.md) under the shell's share
 // action: only the native module is replaced; Share.js and the adapter run as on the phone.
 import { ShareAction } from '../../bridge/share';
-import { jsonObject } from '../../bridge/json';
+import { jsonObject } from '../../lib/json';
 import { ReactNativeShareSheet } from './ReactNativeShareSheet';
 
 jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({ __esModule: true, default: { share: jest.fn() } }));

@@ -1,5 +1,5 @@
 import { Share } from 'react-native';
-import type { ShareContent, ShareSheet } from '../ports';
+import type { ShareContent, ShareSheet } from '../../platform/ports';
 
 /**
  * The share sheet over React Native's Share (an ACTION_SEND chooser, text only). Android's module takes a

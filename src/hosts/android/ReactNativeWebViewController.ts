@@ -5,7 +5,7 @@ import type {
   FileChooserRequest,
   WebViewController,
   WebViewNavigationDelegate,
-} from '../ports';
+} from '../../platform/ports';
 import { channelScript, DOCUMENT_KEY, FORM_RELEASE_KEY, readControlPost, splitChannelPost } from './channelScript';
 import { INITIAL_LOAD, needsDecision, originOf, transition, type LoadEffect, type LoadEvent, type LoadState } from './loadState';
 

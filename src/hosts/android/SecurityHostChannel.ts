@@ -1,7 +1,7 @@
 import JailMonkey from 'jail-monkey';
 import DeviceInfo from 'react-native-device-info';
 import { MissingHostHandler } from '../../lib/errors';
-import type { ChannelValue, MethodChannel } from '../ports';
+import type { ChannelValue, MethodChannel } from '../../platform/ports';
 import { hostCall } from './hostCalls';
 import { installationId } from './installationId';
 

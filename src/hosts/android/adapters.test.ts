@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
-import { loadConfig } from '../../app/config';
-import { NativeHost } from '../../app/hostChannels';
+import { loadConfig } from '../../config/config';
+import { NativeHost } from '../../channels/hostChannels';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
 import { PushClient } from '../../services/PushClient';

@@ -3,7 +3,7 @@
 // streams it listens to (Linking "url", AppState "change") are driven in the order Android sends them.
 import { AppState, Linking } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
-import { loadConfig } from '../../app/config';
+import { loadConfig } from '../../config/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { createFakePlatform, settle, settleChained } from '../../testing/fakePlatform';
 import { ExpoAuthSessionBrowser } from './ExpoAuthSessionBrowser';

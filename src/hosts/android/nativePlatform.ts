@@ -1,8 +1,8 @@
 import CookieManager from '@react-native-cookies/cookies';
 import * as ExpoClipboard from 'expo-clipboard';
 import { AppState, BackHandler, Keyboard, PixelRatio, type AppStateStatus } from 'react-native';
-import type { BuildSettings } from '../../app/config';
-import type { AppLifecycleState, DisplayMetrics, Insets, ShellPlatform } from '../ports';
+import type { BuildSettings } from '../../config/config';
+import type { AppLifecycleState, DisplayMetrics, Insets, ShellPlatform } from '../../platform/ports';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { ExpoAuthSessionBrowser } from './ExpoAuthSessionBrowser';

@@ -3,8 +3,8 @@
  * Native's own JavaScript (only their native modules are replaced, by a device that answers as their Java
  * does), the host channel, the real PushClient and BridgeHandler, to the page's events and answers.
  */
-import type { DEVELOPMENT_SETTINGS as Settings } from '../../app/config';
-import type { JsonObject } from '../../bridge/json';
+import type { DEVELOPMENT_SETTINGS as Settings } from '../../config/config';
+import type { JsonObject } from '../../lib/json';
 
 jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'c0ffee00-0000-4000-8000-000000000001' }));
@@ -161,12 +161,12 @@ const notifee = (require('@notifee/react-native') as typeof import('@notifee/rea
 const { NativeHostChannel } = require('./NativeHostChannel') as typeof import('./NativeHostChannel');
 const { handleNotifeeEvent } = require('./notificationEvents') as typeof import('./notificationEvents');
 const { FirebasePushService } = require('./FirebasePushService') as typeof import('./FirebasePushService');
-const { DEVELOPMENT_SETTINGS, loadConfig } = require('../../app/config') as typeof import('../../app/config');
-const { NativeHost, SecurityChannel } = require('../../app/hostChannels') as typeof import('../../app/hostChannels');
+const { DEVELOPMENT_SETTINGS, loadConfig } = require('../../config/config') as typeof import('../../config/config');
+const { NativeHost, SecurityChannel } = require('../../channels/hostChannels') as typeof import('../../channels/hostChannels');
 const { AdjustClient } = require('../../attribution/AdjustClient') as typeof import('../../attribution/AdjustClient');
 const { BridgeHandler } = require('../../bridge/BridgeHandler') as typeof import('../../bridge/BridgeHandler');
 const { RequestSigner } = require('../../bridge/RequestSigner') as typeof import('../../bridge/RequestSigner');
-const { jsonObject } = require('../../bridge/json') as typeof import('../../bridge/json');
+const { jsonObject } = require('../../lib/json') as typeof import('../../lib/json');
 const { PushClient } = require('../../services/PushClient') as typeof import('../../services/PushClient');
 const { SimulatedAttributionSdk } = require('../desktop/SimulatedAttributionSdk') as typeof import('../desktop/SimulatedAttributionSdk');
 const { FakeWebView, settle: settleMicrotasks } = require('../../testing/fakePlatform') as typeof import('../../testing/fakePlatform');

@@ -5,7 +5,7 @@ import { act, fireEvent, render } from '@testing-library/react-native';
 import React, { useEffect, useReducer } from 'react';
 import { DeviceEventEmitter, View } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
-import { loadConfig } from '../../app/config';
+import { loadConfig } from '../../config/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { LOAD_FAILED_TITLE } from '../../shell/ErrorPanel';
 import { RENDERER_DEATH_WINDOW_MS } from '../../shell/rendererDeaths';

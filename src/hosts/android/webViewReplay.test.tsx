@@ -4,7 +4,7 @@ import { act, fireEvent, render } from '@testing-library/react-native';
 import React, { useEffect, useReducer } from 'react';
 import { View } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
-import { loadConfig } from '../../app/config';
+import { loadConfig } from '../../config/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { parseUri } from '../../lib/uri';
 import { LOAD_FAILED_MESSAGE, ACCESS_RESTRICTED_MESSAGE, serviceUnavailableMessage, WebShellState } from '../../shell/WebShellPage';

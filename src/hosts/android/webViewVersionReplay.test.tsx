@@ -4,7 +4,7 @@
 import { act, fireEvent, render } from '@testing-library/react-native';
 import React, { useEffect, useReducer } from 'react';
 import { ShellApp } from '../../app/ShellApp';
-import { loadConfig } from '../../app/config';
+import { loadConfig } from '../../config/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { ShellScreens } from '../../shell/ShellScreens';
 import { WEBVIEW_STORE_URL, WEBVIEW_UPDATE_TITLE } from '../../shell/webViewVersion';

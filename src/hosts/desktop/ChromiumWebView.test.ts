@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import type { NavigationDecision, NavigationRequest, WebViewNavigationDelegate } from '../ports';
+import type { NavigationDecision, NavigationRequest, WebViewNavigationDelegate } from '../../platform/ports';
 import { ChromiumWebView, type WebViewOptions } from './ChromiumWebView';
 import type { HttpErrorReport } from './httpErrors';
 

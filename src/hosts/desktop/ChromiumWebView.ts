@@ -5,7 +5,7 @@ import type {
   NavigationDecision,
   WebViewController,
   WebViewNavigationDelegate,
-} from '../ports';
+} from '../../platform/ports';
 import { isGoneRequest, type PausedRequest } from './cdpTypes';
 import type { UserAgentMetadata } from './deviceEmulation';
 import { answerFileChooser } from './fileChooser';

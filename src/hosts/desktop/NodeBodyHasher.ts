@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { BodyHasher } from '../ports';
+import type { BodyHasher } from '../../platform/ports';
 
 /**
  * The body hash in the preview: Node's crypto (OpenSSL). A long body is fed to one hash in slices with a

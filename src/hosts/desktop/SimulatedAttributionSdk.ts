@@ -1,4 +1,4 @@
-import type { AttributionSdk, AttributionSdkConfig } from '../ports';
+import type { AttributionSdk, AttributionSdkConfig } from '../../platform/ports';
 import { after, delay } from './simulatedDelay';
 
 export type QueryAnswer = { kind: 'value'; value: string | null } | { kind: 'fail'; message: string } | { kind: 'silent' };

@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from 'playwright-core';
-import type { AuthSessionBrowser } from '../ports';
+import type { AuthSessionBrowser } from '../../platform/ports';
 
 /**
  * The preview's sign-in browser: a second window in a context of its own (the phone's Custom Tab is the

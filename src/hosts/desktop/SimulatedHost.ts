@@ -1,5 +1,5 @@
 import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
-import type { ChannelValue, MethodChannel } from '../ports';
+import type { ChannelValue, MethodChannel } from '../../platform/ports';
 
 /** How the simulated host answers one method. */
 export type HostAnswer =

@@ -1,4 +1,4 @@
-import type { NetworkReachability, NetworkStatus } from '../ports';
+import type { NetworkReachability, NetworkStatus } from '../../platform/ports';
 
 /** The preview's network as the shell hears of it: the offline and online states set it, with the web view's. */
 export class SimulatedNetwork implements NetworkStatus {

@@ -1,5 +1,5 @@
 
-import type { PushMessaging, PushService, PushServiceMessage } from '../ports';
+import type { PushMessaging, PushService, PushServiceMessage } from '../../platform/ports';
 import { delay } from './simulatedDelay';
 
 /** How the simulated Firebase Cloud Messaging behaves. */

@@ -1,4 +1,4 @@
-import type { ShareContent, ShareSheet } from '../ports';
+import type { ShareContent, ShareSheet } from '../../platform/ports';
 
 /** How the simulated share sheet answers: as Android's does (shared once it opens), the user closing it, or a sheet that cannot open. */
 export type ShareSheetAnswer = 'shared' | 'dismissed' | 'fail';

@@ -5,7 +5,7 @@
 // alike. Every text from the page goes through logText.
 import { createWriteStream, openSync, type WriteStream } from 'node:fs';
 import { logText } from '../../lib/logText';
-import type { BridgeTraffic } from '../ports';
+import type { BridgeTraffic } from '../../platform/ports';
 
 /** What the page printed or threw. */
 export interface PageProblem {

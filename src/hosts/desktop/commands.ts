@@ -2,7 +2,7 @@
 import type { CDPSession } from 'playwright-core';
 import { parseUri } from '../../lib/uri';
 import { logText } from '../../lib/logText';
-import type { PushServiceMessage } from '../ports';
+import type { PushServiceMessage } from '../../platform/ports';
 import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState, whenApplies } from './deviceStates';
 import type { Preview } from './preview';
 

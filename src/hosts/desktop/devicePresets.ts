@@ -4,7 +4,7 @@
 // (status bar over the cut-out at the top; gesture navigation's 24 dp handle
 // or the 48 dp three-button bar at the bottom). The web view is the screen
 // less the insets the shell keeps clear, as on the phone.
-import type { DisplayMetrics, Insets } from '../ports';
+import type { DisplayMetrics, Insets } from '../../platform/ports';
 
 export interface DevicePreset {
   name: string;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FileChooser } from 'playwright-core';
-import type { FileChooserRequest } from '../ports';
+import type { FileChooserRequest } from '../../platform/ports';
 
 /** Answers the page's file chooser with what the shell's handler picks; none without a handler. */
 export async function answerFileChooser(chooser: FileChooser, handler: ((request: FileChooserRequest) => Promise<string[]>) | null): Promise<void> {

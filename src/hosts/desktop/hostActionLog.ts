@@ -5,7 +5,7 @@
 // Every text from the page, a push message or the host is shown on one line, escaped.
 import { logText } from '../../lib/logText';
 import { shortAddress } from '../../lib/logAddress';
-import type { ChannelValue } from '../ports';
+import type { ChannelValue } from '../../platform/ports';
 import type { HostAnswer } from './SimulatedHost';
 
 export { shortAddress };

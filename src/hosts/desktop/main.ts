@@ -10,7 +10,7 @@ import type { HttpErrorRule } from './httpErrors';
 import { showPath, waitForSite } from './harness';
 import { startPreview, type PreviewOptions } from './preview';
 import { parseFolderProxy, parseSiteSource, type FolderProxy, type SiteSource } from './siteServer';
-import type { PushServiceMessage } from '../ports';
+import type { PushServiceMessage } from '../../platform/ports';
 import { parseUri } from '../../lib/uri';
 import { MINIMUM_DISPLAY_MS } from '../../shell/WebShellPage';
 

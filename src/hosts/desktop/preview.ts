@@ -1,10 +1,10 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DEVELOPMENT_SETTINGS, readBuildSettings, type BuildSettings } from '../../app/config';
+import { DEVELOPMENT_SETTINGS, readBuildSettings, type BuildSettings } from '../../config/config';
 import type { ShellApp } from '../../app/ShellApp';
 import { startShell } from '../../app/startShell';
 import { logText } from '../../lib/logText';
 import { parseUri } from '../../lib/uri';
-import type { AppLifecycleState, DisplayMetrics, PushServiceMessage, ShellPlatform, WebViewController } from '../ports';
+import type { AppLifecycleState, DisplayMetrics, PushServiceMessage, ShellPlatform, WebViewController } from '../../platform/ports';
 import { shellLayers } from '../../shell/layers';
 import type { WebShellSnapshot } from '../../shell/WebShellPage';
 import { ChromiumWebView } from './ChromiumWebView';

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeTraffic } from '../ports';
+import type { BridgeTraffic } from '../../platform/ports';
 import { bridgeLine, JsonLinesLog, pageLine } from './bridgeLog';
 import { parseNotificationData } from './commands';
 import { androidWebViewUserAgent } from './deviceEmulation';

@@ -1,4 +1,4 @@
-import type { RenderProcessGone, WebViewController, WebViewNavigationDelegate } from '../ports';
+import type { RenderProcessGone, WebViewController, WebViewNavigationDelegate } from '../../platform/ports';
 
 /**
  * A renderer death for the preview, in the order the Android adapter reports one: the main document's
