@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { ConfigPlugin } from 'expo/config-plugins';
 import { register } from 'tsx/cjs/api';
 
 // Expo reads this file without a TypeScript loader for its imports; tsx lets it use the app's own settings code.
@@ -11,6 +12,7 @@ const { MAX_VERSION_CODE, RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE, VERS
   VERSION_CODE_VARIABLE: string;
   VERSION_NAME_VARIABLE: string;
 };
+const { withLightSplashBars } = require('./plugins/withAndroidShell.js') as { withLightSplashBars: ConfigPlugin };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // Build-time settings come from the build environment (see README); a malformed one stops the build
@@ -60,12 +62,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     allowBackup: false,
     permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+    // WRITE_EXTERNAL_STORAGE comes from the config plugin, capped at Android 9 (its downloads need it there).
     blockedPermissions: [
+      // Undeclared, the camera app takes the picture for a file input with no prompt of ours; declared and
+      // not granted, Android refuses the camera intent and the web view library offers none (webViewEvents.md).
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       // Notifee's core declares these for scheduled, foreground-service and boot-time notifications; the shell uses none.
@@ -77,6 +81,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
+    // Before expo-splash-screen, so that its mod runs after that plugin's has written the launch theme.
+    withLightSplashBars,
     // The launch window: the logo on white, through the same SplashScreen API on Android 12+ and on older versions.
     ['expo-splash-screen', { image: './assets/logo.png', backgroundColor: WHITE, imageWidth: 160, resizeMode: 'contain' }],
     '@react-native-firebase/app',
