@@ -1,5 +1,4 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import type { ConfigPlugin } from 'expo/config-plugins';
 import { register } from 'tsx/cjs/api';
 
 // Expo reads this file without a TypeScript loader for its imports; tsx lets it use the app's own settings code.
@@ -12,7 +11,6 @@ const { MAX_VERSION_CODE, RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE, VERS
   VERSION_CODE_VARIABLE: string;
   VERSION_NAME_VARIABLE: string;
 };
-const { withLightSplashBars } = require('./plugins/withAndroidShell.js') as { withLightSplashBars: ConfigPlugin };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // Build-time settings come from the build environment (see README); a malformed one stops the build
@@ -82,7 +80,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     // Before expo-splash-screen, so that its mod runs after that plugin's has written the launch theme.
-    withLightSplashBars,
+    './plugins/withLightSplashBars.js',
     // The launch window: the logo on white, through the same SplashScreen API on Android 12+ and on older versions.
     ['expo-splash-screen', { image: './assets/logo.png', backgroundColor: WHITE, imageWidth: 160, resizeMode: 'contain' }],
     '@react-native-firebase/app',

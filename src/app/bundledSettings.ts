@@ -12,5 +12,6 @@ export function bundledBuildEnvironment(): Readonly<Record<string, string | unde
     ZORVIK_ADJUST_APP_TOKEN: process.env.ZORVIK_ADJUST_APP_TOKEN,
     ZORVIK_TEST_DOMAIN: process.env.ZORVIK_TEST_DOMAIN,
     ZORVIK_USER_AGENT_MARKER: process.env.ZORVIK_USER_AGENT_MARKER,
+    ZORVIK_INAPP_HOSTS: process.env.ZORVIK_INAPP_HOSTS,
   };
 }

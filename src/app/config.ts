@@ -19,6 +19,8 @@ export interface BuildSettings {
   readonly adjustAppToken: string;
   readonly testDomain: string;
   readonly userAgentMarker: string;
+  /** Hand-off hosts: host names separated by commas or blanks; empty names none. */
+  readonly inAppHosts: string;
 }
 
 export interface AppConfig {
@@ -29,6 +31,11 @@ export interface AppConfig {
   readonly trafficType: bigint;
   readonly testDomain: string;
   readonly userAgentMarker: string;
+  /**
+   * Hosts (whole names, lower case) whose https pages load inside the web view for a payment or sign-in
+   * step, so that a POST keeps its body; never shell hosts, so never trusted by the bridge.
+   */
+  readonly inAppHosts: readonly string[];
 }
 
 /** Environment variable for each setting; the README lists them. */
@@ -40,6 +47,7 @@ export const BUILD_SETTING_VARIABLES: Readonly<Record<keyof BuildSettings, strin
   adjustAppToken: 'ZORVIK_ADJUST_APP_TOKEN',
   testDomain: 'ZORVIK_TEST_DOMAIN',
   userAgentMarker: 'ZORVIK_USER_AGENT_MARKER',
+  inAppHosts: 'ZORVIK_INAPP_HOSTS',
 };
 
 /** Development defaults on reserved example domains; real builds set every value. */
@@ -51,6 +59,7 @@ export const DEVELOPMENT_SETTINGS: BuildSettings = {
   adjustAppToken: 'devtoken0000',
   testDomain: 'qa.zorvik.example',
   userAgentMarker: 'tressa-app-orvel',
+  inAppHosts: '',
 };
 
 export class ConfigError extends Error {
@@ -125,6 +134,10 @@ export function loadConfig(settings: BuildSettings): AppConfig {
   if (settings.userAgentMarker.trim() === '') {
     throw new ConfigError(`Setting userAgentMarker (${BUILD_SETTING_VARIABLES.userAgentMarker}) must not be empty`);
   }
+  const inAppHosts = settings.inAppHosts.split(/[\s,]+/).filter((host) => host !== '').map((host) => host.toLowerCase());
+  if (inAppHosts.some((host) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host))) {
+    throw new ConfigError(`Setting inAppHosts (${BUILD_SETTING_VARIABLES.inAppHosts}) must be host names separated by commas, without scheme, port, path or wildcard`);
+  }
   return Object.freeze({
     flavor,
     webBaseUrl: parseUri(settings[urlSetting])!,
@@ -133,6 +146,7 @@ export function loadConfig(settings: BuildSettings): AppConfig {
     trafficType: 2n,
     testDomain: settings.testDomain,
     userAgentMarker: settings.userAgentMarker.trim().toLowerCase(),
+    inAppHosts: Object.freeze([...new Set(inAppHosts)]),
   });
 }
 

@@ -97,7 +97,7 @@ export class WebShellPage {
     this.security = new SecurityChannel(platform.channel('tressa/security'));
     this.nativeHost = new NativeHost(platform.channel('tressa/native'));
     this.deviceInformation = new SecurityChannel(platform.channel('tressa/security'));
-    this.rules = new LinkRules(config.webBaseUrl, config.testDomain);
+    this.rules = new LinkRules(config.webBaseUrl, config.testDomain, config.inAppHosts);
     this.linkHandlers = {
       rules: this.rules,
       openDiagnostics: () => this.openDiagnostics(),
