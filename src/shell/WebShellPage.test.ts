@@ -41,7 +41,7 @@ describe('web view set-up and start', () => {
       debugging,
       'mediaRequiresGesture false',
       'mixedContent never',
-      'fileAccess true',
+      'fileAccess false',
       'contentAccess true',
       'fileChooser',
       `channelOrigins ${webOrigin} https://qa.zorvik.example https://*.qa.zorvik.example`,

@@ -32,6 +32,13 @@ export const WHITE = 0xffffffff;
 export const LOAD_FAILED_MESSAGE = "Yuklab bo'lmadi. Keyinroq qayta urinib ko'ring.";
 export const ACCESS_RESTRICTED_MESSAGE =
   "Kirish cheklangan. Keyinroq qayta urinib ko'ring yoki mijozlarga xizmatga murojaat qiling.";
+/** A `blob:` or `data:` file the page made: the system's download manager cannot fetch it. */
+export const UNSUPPORTED_DOWNLOAD_MESSAGE = "Bu faylni ilova ichida yuklab olib bo'lmaydi.";
+/** What the web view's download path shows (Android's toasts). */
+export const DOWNLOAD_MESSAGES = Object.freeze({
+  downloading: "Fayl yuklab olinmoqda. Holatini bildirishnomalar panelida ko'ring.",
+  permissionDenied: "Faylni yuklab olish uchun xotiraga yozishga ruxsat bering: Sozlamalar → Ilovalar → Zorvik → Ruxsatlar.",
+});
 export function serviceUnavailableMessage(statusCode: number): string {
   return `Xizmat vaqtincha mavjud emas (${statusCode}).`;
 }
@@ -74,6 +81,7 @@ export class WebShellPage {
   diagnosticsOpen = false;
 
   private linkSubscription: Subscription | null = null;
+  private lifecycleSubscription: (() => void) | null = null;
   private lastTrust: { url: string | null; trusted: boolean } = { url: null, trusted: false };
   private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
   private forcedLoadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,9 +111,15 @@ export class WebShellPage {
       openDiagnostics: () => this.openDiagnostics(),
       loadShellPage: (uri) => this.beginLinkLoad(uri),
       openExternal: (url) => this.nativeHost.openExternal(url),
+      takesDownloads: () => this.webView?.takesDownloads === true,
+      startDownload: (uri) => this.startDownload(uri),
       detach: (work) => this.detach('link', work),
       onDecision: (url, decision, reason) => this.log(`[Shell] navigation ${decision} (${reason}): ${describeAddress(url)}`),
-      onRefusedExternal: (scheme) => this.log(`[Shell] not handed to other apps (${scheme}: address)`),
+      onRefusedExternal: (scheme) => {
+        this.log(`[Shell] not handed to other apps (${scheme}: address)`);
+        // A file the page made itself, opened in place of a download: the user hears why nothing happens.
+        if (scheme === 'blob' || scheme === 'data') this.showNotice(UNSUPPORTED_DOWNLOAD_MESSAGE);
+      },
     };
   }
 
@@ -144,6 +158,10 @@ export class WebShellPage {
     this.restartMinimumDisplayTimer();
     this.webView = this.platform.createWebView();
     this.setUpWebView(this.webView);
+    // A login's cookies would otherwise wait for the web view's periodic sync and be lost if the app is ended first.
+    this.lifecycleSubscription = this.platform.lifecycle.subscribe((state) => {
+      if (state === 'paused') this.flushCookies('background');
+    });
     this.detach('start', () => this.runStartSequence());
   }
 
@@ -157,6 +175,7 @@ export class WebShellPage {
         return;
       }
       await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
+      this.flushCookies('reload');
       if (!this.mounted) return;
       await this.webView?.reload();
     } catch (error) {
@@ -235,6 +254,8 @@ export class WebShellPage {
     const linkSubscription = this.linkSubscription;
     this.linkSubscription = null;
     if (linkSubscription) this.detach('dispose', () => linkSubscription.cancel());
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = null;
     if (this.minimumDisplayTimer !== null) clearTimeout(this.minimumDisplayTimer);
     this.minimumDisplayTimer = null;
     if (this.forcedLoadTimer !== null) clearTimeout(this.forcedLoadTimer);
@@ -269,15 +290,22 @@ export class WebShellPage {
       },
       onHttpError: ({ url, statusCode }) => this.onHttpError(url, statusCode),
       onLoadEndedWithoutDocument: () => this.endForcedLoadWithoutDocument(),
+      onDownloadRefused: () => {
+        if (!this.mounted) return;
+        this.log('[Shell] download refused: a file the page made (blob: or data: address)');
+        this.showNotice(UNSUPPORTED_DOWNLOAD_MESSAGE);
+      },
     });
     webView.addJavaScriptChannel('TressaBridge', (message) => this.onChannelMessage(message));
     webView.setDebuggingEnabled(this.config.flavor === 'test');
     webView.setMediaPlaybackRequiresUserGesture(false);
     webView.setMixedContentMode('never');
-    webView.setAllowFileAccess(true);
+    // Nothing the shell shows comes from file://: a document there could read the app's own files.
+    webView.setAllowFileAccess(false);
     webView.setAllowContentAccess(true);
     webView.setFileChooserHandler((request) => this.chooseFiles(request));
     webView.setChannelOrigins(this.rules.trustedOriginRules());
+    webView.setDownloadMessages?.(DOWNLOAD_MESSAGES);
   }
 
   private async runStartSequence(): Promise<void> {
@@ -316,6 +344,7 @@ export class WebShellPage {
       this.linkSubscription = this.deepLinks!.links.subscribe((uri) => this.detach('link', () => this.openLink(uri)));
     }
     await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
+    this.flushCookies('start');
     if (!this.mounted) return;
     if (!this.pushStarted) {
       this.pushStarted = true;
@@ -385,6 +414,24 @@ export class WebShellPage {
       this.log('[Shell] forced load brought no document; the page before stays');
       this.endForcedLoadWithoutDocument();
     }, FORCED_LOAD_DOCUMENT_MS);
+  }
+
+  /** A link to the site's file: the web view fetches it as a download, and the page on screen stays (no loading screen). */
+  private async startDownload(uri: Uri): Promise<void> {
+    if (!this.mounted) return;
+    this.log(`[Shell] download in the web view: ${describeAddress(uri.toString())}`);
+    await this.webView?.loadRequest(uri.toString());
+  }
+
+  /** Failures are logged: the cookies are set, only their write to disk waits for the web view's own sync. */
+  private flushCookies(area: string): void {
+    const flush = this.cookieStore.flush;
+    if (!flush || !this.mounted) return;
+    this.detach(`cookies ${area}`, () => flush.call(this.cookieStore));
+  }
+
+  private showNotice(text: string): void {
+    if (this.mounted) this.platform.notice?.(text);
   }
 
   /** A link's load: the link has been acted on once the load has begun; its end is the web view's to report. */
