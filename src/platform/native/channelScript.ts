@@ -58,11 +58,13 @@ export const ONE_WINDOW_SCRIPT = `function (control) {
     control('download', href.slice(0, href.indexOf(':') + 1));
     return true;
   }
+  // After the page's own handlers (bubbling, at the window): a page that handles the click itself is left alone.
   window.addEventListener('click', function (event) {
+    if (event.defaultPrevented) return;
     var node = event.target;
     while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
     if (node && stopped(node)) event.preventDefault();
-  }, true);
+  });
   var click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     // A detached anchor's click reaches no listener of the window.
