@@ -30,6 +30,13 @@ const UNEXPORTED_COMPONENTS = [
 const STORAGE_PERMISSION = { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: '28' };
 
 /**
+ * A file input with `capture` starts the camera app only after `Intent.resolveActivity` finds it
+ * (RNCWebViewModuleImpl.startPhotoPickerIntent); from Android 11 that finds only apps the manifest's
+ * <queries> names (package visibility), so without these the camera opens on some phones and not on others.
+ */
+const CAMERA_ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
+
+/**
  * The attribution SDK finds the advertising identifier and the install referrer by reflection, which R8
  * would rename or remove in a release (Adjust's Android SDK guide and its React Native SDK's README).
  */
@@ -73,6 +80,7 @@ function withAndroidShell(config, options) {
     setMetaData(application, 'com.google.firebase.messaging.default_notification_channel_id', { 'android:value': options.channelId, 'tools:replace': 'android:value' });
     for (const component of UNEXPORTED_COMPONENTS) setNotExported(mod.modResults, application, component);
     setCappedPermission(mod.modResults, STORAGE_PERMISSION);
+    for (const action of CAMERA_ACTIONS) addQueriedIntent(mod.modResults, action);
     return mod;
   });
   config = withAndroidStyles(config, (mod) => {
@@ -155,6 +163,14 @@ function setCappedPermission(manifest, { name, maxSdkVersion }) {
   manifest.manifest['uses-permission'] = permissions;
 }
 
+/** Adds an <intent> with this action to the manifest's <queries>, once. */
+function addQueriedIntent(manifest, action) {
+  const queries = (manifest.manifest.queries ??= [{}]);
+  const known = queries.some((query) => (query.intent ?? []).some((intent) => (intent.action ?? []).some((item) => item.$?.['android:name'] === action)));
+  if (known) return;
+  (queries[0].intent ??= []).push({ action: [{ $: { 'android:name': action } }] });
+}
+
 function withNotificationIcon(config, iconPath) {
   return withDangerousMod(config, [
     'android',
@@ -218,5 +234,6 @@ function setMetaData(application, name, attributes) {
 module.exports = withAndroidShell;
 module.exports.UNEXPORTED_COMPONENTS = UNEXPORTED_COMPONENTS;
 module.exports.STORAGE_PERMISSION = STORAGE_PERMISSION;
+module.exports.CAMERA_ACTIONS = CAMERA_ACTIONS;
 module.exports.withLightSplashBars = withLightSplashBars;
 module.exports.ATTRIBUTION_KEEP_RULES = ATTRIBUTION_KEEP_RULES;

@@ -13,7 +13,7 @@ import { CHECK_RELEASE_SETTINGS } from './release-check-settings.mjs';
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 const { RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE } = require('../plugins/releaseSettings.js');
-const { ATTRIBUTION_KEEP_RULES, STORAGE_PERMISSION, UNEXPORTED_COMPONENTS } = require('../plugins/withAndroidShell.js');
+const { ATTRIBUTION_KEEP_RULES, CAMERA_ACTIONS, STORAGE_PERMISSION, UNEXPORTED_COMPONENTS } = require('../plugins/withAndroidShell.js');
 // Every domain Android's backup and transfer rules know (developer.android.com, "Back up user data with Auto Backup").
 const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
 const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVIK_')));
@@ -101,6 +101,10 @@ try {
   if (activities.length !== 1 || !readFileSync(activities[0], 'utf8').includes('SplashScreenManager.registerOnActivity(this)')) problems.push('the main activity does not register the launch screen');
   problems.push(...releaseProblems(gradle), ...launchScreenProblems(res, styles), ...appLinkProblems(manifest, 'm.zorvik.example'), ...backupProblems(manifest, res));
   problems.push(...exportedReceiverProblems(manifest), ...channelProblems(res), ...storagePermissionProblems(manifest));
+  const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((match) => match[1]).join('');
+  for (const action of CAMERA_ACTIONS) {
+    if (!queries.includes(`<action android:name="${action}"/>`)) problems.push(`the camera's ${action.split('.').pop()} is not among the queried intents: a capture input finds no camera from Android 11`);
+  }
   const keepRules = join(copy, 'android/app/proguard-rules.pro');
   if (!existsSync(keepRules) || !readFileSync(keepRules, 'utf8').includes(ATTRIBUTION_KEEP_RULES)) problems.push("the release's R8 rules do not keep the attribution SDK's classes");
   if (!/proguardFiles [^\n]*["']proguard-rules\.pro["']/.test(gradle)) problems.push('the release build does not read proguard-rules.pro');
@@ -114,7 +118,7 @@ try {
   console.log('[android] Android project generated: both link schemes, notification permission, unused permissions removed, allowBackup off, notification channel, icon and colour, light theme, attribution dependencies');
   console.log(`[android] release signed with the upload key from ${RELEASE_SIGNING_VARIABLES.join(', ')} (refused without them, never the debug key); versionCode from ${VERSION_CODE_VARIABLE}`);
   console.log(`[android] after the manifest merge no receiver or activity of the libraries is exported without a permission (${UNEXPORTED_COMPONENTS.map((c) => c.name.split('.').pop()).join(', ')} declared exported="false" with tools:replace)`);
-  console.log(`[android] ${STORAGE_PERMISSION.name.split('.').pop()} declared only up to SDK ${STORAGE_PERMISSION.maxSdkVersion} (tools:replace over any library's uncapped one); CAMERA stays removed`);
+  console.log(`[android] ${STORAGE_PERMISSION.name.split('.').pop()} declared only up to SDK ${STORAGE_PERMISSION.maxSdkVersion} (tools:replace over any library's uncapped one); CAMERA stays removed; the camera's capture intents are queried (package visibility)`);
   console.log("[android] the release's R8 rules keep the attribution SDK's reflected classes; bar icons dark on the white launch screen and app");
   console.log('[android] the push channel is created with high importance and its Uzbek name, and every notification the shell shows carries the accent colour of the Firebase colour resource');
   console.log('[android] launch screen: our logo on white (SplashScreen theme); verified https App Links for m.zorvik.example; backup and device transfer exclude every data domain');
