@@ -147,6 +147,22 @@ describe('the channel script for one web view', () => {
     await tab.close();
   });
 
+  it('a call with no tap gets null, as a blocked popup does, so that the page\'s own fallback runs', async () => {
+    // Chromium's popup blocker on (Playwright turns it off), and the script at document start, as the patched library runs it.
+    const strict = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', ignoreDefaultArgs: ['--disable-popup-blocking'] });
+    try {
+      const blocking = await strict.newContext();
+      await blocking.addInitScript(`window.ReactNativeWebView = { postMessage: function () {} };\n${channelScript('TressaBridge')}`);
+      const opens = `<script>window.blocked = [window.open(), window.open('${SITE}x')].map(function (opened) { return opened === null; });</script>`;
+      await blocking.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: opens }));
+      const tab = await blocking.newPage();
+      await tab.goto(SITE);
+      expect(await tab.evaluate(() => (window as unknown as { blocked: boolean[] }).blocked)).toEqual([true, true]);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('a closed stand-in goes nowhere', async () => {
     const tab = await page();
     await tab.evaluate((site) => {

@@ -48,7 +48,7 @@ true;`;
  *   site, and one opened blank and sent somewhere later takes the site's place unasked. The page gets a
  *   stand-in window instead: an address given to open goes as before (a new-window request, which meets the
  *   navigation decision), a blank one's first address is an ordinary navigation of this document, and what is
- *   written into it goes nowhere.
+ *   written into it goes nowhere. A call the web view blocks (no tap) still gets null.
  */
 export const ONE_WINDOW_SCRIPT = `function (control) {
   var own = /^(blob|data):/i;
@@ -80,7 +80,9 @@ export const ONE_WINDOW_SCRIPT = `function (control) {
   window.open = function (url) {
     var address = url === undefined || url === null ? '' : String(url);
     var blank = address === '' || /^about:blank$/i.test(address);
-    if (!blank) open.apply(window, arguments);
+    // A popup blocked (no tap, as javaScriptCanOpenWindowsAutomatically is off) stays null, so that a page's
+    // own fallback (location.href = url) runs; a blank one is judged by the same user activation.
+    if (blank ? navigator.userActivation && !navigator.userActivation.isActive : !open.apply(window, arguments)) return null;
     var sent = !blank;
     var closed = false;
     var go = function (next) {
