@@ -82,6 +82,8 @@ export class WebShellPage {
 
   private linkSubscription: Subscription | null = null;
   private lifecycleSubscription: (() => void) | null = null;
+  /** A download link that came while a load was under way: loading it then would cancel that load. */
+  private pendingDownload: Uri | null = null;
   private lastTrust: { url: string | null; trusted: boolean } = { url: null, trusted: false };
   private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
   private forcedLoadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -378,6 +380,9 @@ export class WebShellPage {
       this.setState(WebShellState.ready, this.errorMessage);
     }
     this.setProgress(100);
+    const download = this.pendingDownload;
+    this.pendingDownload = null;
+    if (download) this.detach('link', () => this.startDownload(download));
     if (bridge) await bridge.sendEvent('app:ready', bridge.appReady());
   }
 
@@ -419,6 +424,11 @@ export class WebShellPage {
   /** A link to the site's file: the web view fetches it as a download, and the page on screen stays (no loading screen). */
   private async startDownload(uri: Uri): Promise<void> {
     if (!this.mounted) return;
+    // The launch page (a cold start from the link) or another load is on its way: the download follows its finish.
+    if (this.shellState === WebShellState.loading) {
+      this.pendingDownload = uri;
+      return;
+    }
     this.log(`[Shell] download in the web view: ${describeAddress(uri.toString())}`);
     await this.webView?.loadRequest(uri.toString());
   }

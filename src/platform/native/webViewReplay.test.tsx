@@ -99,12 +99,13 @@ function Frame({ app, controller }: { app: ShellApp; controller: ReactNativeWebV
 
 interface ShellOptions {
   settings?: FakePlatformOptions['settings'];
+  host?: FakePlatformOptions['host'];
   /** Replaces the fake platform's ports with the Android host's own (over mocked native modules). */
   ports?: Partial<Pick<ShellPlatform, 'cookieStore' | 'lifecycle'>>;
 }
 
 async function mountShell(options: ShellOptions = {}) {
-  const fake = createFakePlatform({ settings: options.settings });
+  const fake = createFakePlatform({ settings: options.settings, host: options.host });
   const controller = new ReactNativeWebViewController();
   const notices: string[] = [];
   Object.assign(fake.platform, options.ports, { notice: (text: string) => notices.push(text) });
@@ -673,6 +674,18 @@ describe('downloads, hand-offs and sessions on Android, replayed through the lib
       await settle(5);
     });
     expect(Commands.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cold start from an App Link to one of the site\'s files loads the site first, then takes the download', async () => {
+    const shell = await started({ host: { native: { getInitialLink: { kind: 'value', value: PDF } } } });
+    // Loading the file now would cancel the launch page's load and leave the loading screen with nothing under it.
+    expect(shell.host().props.source).toEqual({ uri: BASE });
+    await shell.replay(fullLoad(BASE));
+    expect(shell.host().props.source).toEqual({ uri: PDF });
+    await shell.replay([{ kind: 'wait', ms: FORCED_LOAD_DOCUMENT_MS + 1000 }]);
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(BASE);
+    expect(shell.handedOut()).toEqual([]);
   });
 
   // Android 9 (SDK 28): grantFileDownloaderPermissions asks for WRITE_EXTERNAL_STORAGE, which the manifest now
