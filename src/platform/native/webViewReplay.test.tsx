@@ -651,6 +651,11 @@ describe('downloads, hand-offs and sessions on Android, replayed through the lib
     expect(shell.seen()).toEqual(READY);
     expect(shell.controller.currentUrl()).toBe(BASE);
     expect(await shell.answers('after-download')).toBe(true);
+    // The page goes on as before: a same-document change and a link of its own.
+    await shell.replay([commit(`${BASE}cart`, false), { kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)]);
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(DEALS);
+    expect(await shell.answers('next-page')).toBe(true);
     // The library's toasts (downloadingMessage, lackPermissionToDownloadMessage) are the shell's Uzbek ones.
     expect(shell.host().props).toMatchObject({ downloadingMessage: DOWNLOAD_MESSAGES.downloading, lackPermissionToDownloadMessage: DOWNLOAD_MESSAGES.permissionDenied });
   });
