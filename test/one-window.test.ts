@@ -97,6 +97,7 @@ describe('the channel script for one web view', () => {
     const tab = await page();
     const downloads = downloadsOf(tab);
     await act(tab);
+    await waitFor(() => posts.length > 0, 'the report');
     expect(await after(tab, downloads)).toEqual({ posts: [{ kind: 'download', text: scheme }], downloads: [] });
     await tab.close();
   });
@@ -109,6 +110,7 @@ describe('the channel script for one web view', () => {
     expect(await after(tab, downloads)).toEqual({ posts: [], downloads: [] });
     // The top document's navigate report: the navigation decision's road (a refused scheme, with the notice).
     await tab.click('#plain');
+    await waitFor(() => posts.length > 0, 'the navigate report');
     expect((await after(tab, downloads)).posts.map((post) => post.kind)).toEqual(['navigate']);
     await tab.close();
   });
