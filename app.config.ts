@@ -60,12 +60,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     allowBackup: false,
     permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+    // WRITE_EXTERNAL_STORAGE comes from the config plugin, capped at Android 9 (its downloads need it there).
     blockedPermissions: [
+      // Undeclared, the camera app takes the picture for a file input with no prompt of ours; declared and
+      // not granted, Android refuses the camera intent and the web view library offers none (webViewEvents.md).
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       // Notifee's core declares these for scheduled, foreground-service and boot-time notifications; the shell uses none.
@@ -77,6 +79,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
+    // Before expo-splash-screen, so that its mod runs after that plugin's has written the launch theme.
+    './plugins/withLightSplashBars.js',
     // The launch window: the logo on white, through the same SplashScreen API on Android 12+ and on older versions.
     ['expo-splash-screen', { image: './assets/logo.png', backgroundColor: WHITE, imageWidth: 160, resizeMode: 'contain' }],
     '@react-native-firebase/app',

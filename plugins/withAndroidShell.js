@@ -17,7 +17,43 @@ const UNEXPORTED_COMPONENTS = [
   // Notifee's core archive: listens for SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED, which only the system
   // sends (and the shell schedules no alarms: the permission is removed); exported, any app could reschedule.
   { tag: 'receiver', name: 'app.notifee.core.AlarmPermissionBroadcastReceiver' },
+  // Notifee's core archive: the target of its notifications' presses, whose intent extras go straight to its
+  // event bus. Exported, any app could forge a press; Notifee reaches it through a PendingIntent it builds with
+  // an explicit Intent (javap of its classes), which Android delivers to unexported components too.
+  { tag: 'activity', name: 'app.notifee.core.NotificationReceiverActivity' },
 ];
+
+/**
+ * The web view's download path writes to the public Downloads folder through the system download manager,
+ * which needs this permission up to Android 9 only; it is asked for when a download needs it.
+ */
+const STORAGE_PERMISSION = { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: '28' };
+
+/**
+ * A file input with `capture` starts the camera app only after `Intent.resolveActivity` finds it
+ * (RNCWebViewModuleImpl.startPhotoPickerIntent); from Android 11 that finds only apps the manifest's
+ * <queries> names (package visibility), so without these the camera opens on some phones and not on others.
+ */
+const CAMERA_ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
+
+/**
+ * The attribution SDK finds the advertising identifier and the install referrer by reflection, which R8
+ * would rename or remove in a release (Adjust's Android SDK guide and its React Native SDK's README).
+ */
+const ATTRIBUTION_KEEP_RULES = `# Attribution SDK (Adjust): classes reached by reflection
+-keep class com.adjust.sdk.** { *; }
+-keep class com.google.android.gms.common.ConnectionResult {
+    int SUCCESS;
+}
+-keep class com.google.android.gms.ads.identifier.AdvertisingIdClient {
+    com.google.android.gms.ads.identifier.AdvertisingIdClient$Info getAdvertisingIdInfo(android.content.Context);
+}
+-keep class com.google.android.gms.ads.identifier.AdvertisingIdClient$Info {
+    java.lang.String getId();
+    boolean isLimitAdTrackingEnabled();
+}
+-keep public class com.android.installreferrer.** { *; }
+`;
 const COLOR_RESOURCE = 'notification_icon_color';
 
 /**
@@ -43,6 +79,8 @@ function withAndroidShell(config, options) {
     setMetaData(application, 'com.google.firebase.messaging.default_notification_color', { 'android:resource': `@color/${COLOR_RESOURCE}`, 'tools:replace': 'android:resource' });
     setMetaData(application, 'com.google.firebase.messaging.default_notification_channel_id', { 'android:value': options.channelId, 'tools:replace': 'android:value' });
     for (const component of UNEXPORTED_COMPONENTS) setNotExported(mod.modResults, application, component);
+    setCappedPermission(mod.modResults, STORAGE_PERMISSION);
+    for (const action of CAMERA_ACTIONS) addQueriedIntent(mod.modResults, action);
     return mod;
   });
   config = withAndroidStyles(config, (mod) => {
@@ -55,6 +93,7 @@ function withAndroidShell(config, options) {
       name: 'android:forceDarkAllowed',
       value: 'false',
     });
+    mod.modResults = withLightBars(mod.modResults, AndroidConfig.Styles.getAppThemeGroup());
     return mod;
   });
   config = withAppBuildGradle(config, (mod) => {
@@ -71,7 +110,65 @@ function withAndroidShell(config, options) {
     if (missing.length) mod.modResults.contents = mod.modResults.contents.replace(/\ndependencies\s*\{\n/, (head) => `${head}${missing.join('\n')}\n`);
     return mod;
   });
+  config = withReleaseKeepRules(config);
   return config;
+}
+
+const SPLASH_THEME = { name: 'Theme.App.SplashScreen', parent: 'Theme.SplashScreen' };
+
+/**
+ * The launch theme's bars: expo-splash-screen writes its theme anew, so app.config.ts lists this plugin
+ * before that one (a later plugin's mod runs first).
+ */
+function withLightSplashBars(config) {
+  return withAndroidStyles(config, (mod) => {
+    mod.modResults = withLightBars(mod.modResults, SPLASH_THEME);
+    return mod;
+  });
+}
+
+/**
+ * Dark bar icons on white, also when the phone is in dark mode (the navigation bar's from Android 8.1;
+ * older versions ignore the item).
+ */
+function withLightBars(styles, parent) {
+  for (const name of ['android:windowLightStatusBar', 'android:windowLightNavigationBar']) {
+    styles = AndroidConfig.Styles.assignStylesValue(styles, { add: true, parent, name, value: 'true' });
+  }
+  return styles;
+}
+const KEEP_RULES_FILE = 'app/proguard-rules.pro';
+
+/** The release's R8 configuration: the template's build type reads this file beside Android's defaults. */
+function withReleaseKeepRules(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const file = path.join(mod.modRequest.platformProjectRoot, KEEP_RULES_FILE);
+      const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      if (!before.includes(ATTRIBUTION_KEEP_RULES)) fs.writeFileSync(file, `${before}${before.endsWith('\n') || before === '' ? '' : '\n'}\n${ATTRIBUTION_KEEP_RULES}`);
+      return mod;
+    },
+  ]);
+}
+
+/**
+ * Declares a permission up to a maximum SDK only; tools:replace makes the app's cap win over a library's
+ * uncapped declaration of the same permission when the manifests merge.
+ */
+function setCappedPermission(manifest, { name, maxSdkVersion }) {
+  manifest.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+  const permissions = (manifest.manifest['uses-permission'] ??= []).filter((item) => item.$?.['android:name'] !== name);
+  permissions.push({ $: { 'android:name': name, 'android:maxSdkVersion': maxSdkVersion, 'tools:replace': 'android:maxSdkVersion' } });
+  manifest.manifest['uses-permission'] = permissions;
+}
+
+/** Adds an <intent> with this action to the manifest's <queries>, once. */
+function addQueriedIntent(manifest, action) {
+  const queries = (manifest.manifest.queries ??= [{}]);
+  const known = queries.some((query) => (query.intent ?? []).some((intent) => (intent.action ?? []).some((item) => item.$?.['android:name'] === action)));
+  if (known) return;
+  (queries[0].intent ??= []).push({ action: [{ $: { 'android:name': action } }] });
 }
 
 function withNotificationIcon(config, iconPath) {
@@ -136,3 +233,7 @@ function setMetaData(application, name, attributes) {
 
 module.exports = withAndroidShell;
 module.exports.UNEXPORTED_COMPONENTS = UNEXPORTED_COMPONENTS;
+module.exports.STORAGE_PERMISSION = STORAGE_PERMISSION;
+module.exports.CAMERA_ACTIONS = CAMERA_ACTIONS;
+module.exports.withLightSplashBars = withLightSplashBars;
+module.exports.ATTRIBUTION_KEEP_RULES = ATTRIBUTION_KEEP_RULES;

@@ -13,7 +13,7 @@ import { CHECK_RELEASE_SETTINGS } from './release-check-settings.mjs';
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 const { RELEASE_SIGNING_VARIABLES, VERSION_CODE_VARIABLE } = require('../plugins/releaseSettings.js');
-const { UNEXPORTED_COMPONENTS } = require('../plugins/withAndroidShell.js');
+const { ATTRIBUTION_KEEP_RULES, CAMERA_ACTIONS, STORAGE_PERMISSION, UNEXPORTED_COMPONENTS } = require('../plugins/withAndroidShell.js');
 // Every domain Android's backup and transfer rules know (developer.android.com, "Back up user data with Auto Backup").
 const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
 const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVIK_')));
@@ -79,7 +79,7 @@ try {
   }
   if (!/<uses-permission android:name="android.permission.POST_NOTIFICATIONS"\/>/.test(manifest)) problems.push('no notification permission');
   const notifeeUnused = ['RECEIVE_BOOT_COMPLETED', 'FOREGROUND_SERVICE', 'SCHEDULE_EXACT_ALARM', 'BROADCAST_CLOSE_SYSTEM_DIALOGS', 'ACCESS_NOTIFICATION_POLICY'];
-  for (const blocked of ['CAMERA', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', ...notifeeUnused]) {
+  for (const blocked of ['CAMERA', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', ...notifeeUnused]) {
     if (!manifest.includes(`<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`)) problems.push(`${blocked} is not removed`);
   }
   if (!/<application [^>]*android:allowBackup="false"/.test(manifest)) problems.push('allowBackup is not "false"');
@@ -100,11 +100,26 @@ try {
   // The activity hands the launch window to expo-splash-screen, which holds it until the first view is drawn.
   if (activities.length !== 1 || !readFileSync(activities[0], 'utf8').includes('SplashScreenManager.registerOnActivity(this)')) problems.push('the main activity does not register the launch screen');
   problems.push(...releaseProblems(gradle), ...launchScreenProblems(res, styles), ...appLinkProblems(manifest, 'm.zorvik.example'), ...backupProblems(manifest, res));
-  problems.push(...exportedReceiverProblems(manifest), ...channelProblems(res));
+  problems.push(...exportedReceiverProblems(manifest), ...channelProblems(res), ...storagePermissionProblems(manifest));
+  const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((match) => match[1]).join('');
+  for (const action of CAMERA_ACTIONS) {
+    if (!queries.includes(`<action android:name="${action}"/>`)) problems.push(`the camera's ${action.split('.').pop()} is not among the queried intents: a capture input finds no camera from Android 11`);
+  }
+  const keepRules = join(copy, 'android/app/proguard-rules.pro');
+  if (!existsSync(keepRules) || !readFileSync(keepRules, 'utf8').includes(ATTRIBUTION_KEEP_RULES)) problems.push("the release's R8 rules do not keep the attribution SDK's classes");
+  if (!/proguardFiles [^\n]*["']proguard-rules\.pro["']/.test(gradle)) problems.push('the release build does not read proguard-rules.pro');
+  for (const theme of ['AppTheme', 'Theme.App.SplashScreen']) {
+    const items = new RegExp(`<style name="${theme.replace(/\./g, '\\.')}"[^>]*>([\\s\\S]*?)</style>`).exec(styles)?.[1] ?? '';
+    for (const item of ['android:windowLightStatusBar', 'android:windowLightNavigationBar']) {
+      if (!items.includes(`<item name="${item}">true</item>`)) problems.push(`${theme} has not ${item}: the bar icons are light on white`);
+    }
+  }
   if (problems.length) throw new Error(`Android project: ${problems.join('; ')}`);
   console.log('[android] Android project generated: both link schemes, notification permission, unused permissions removed, allowBackup off, notification channel, icon and colour, light theme, attribution dependencies');
   console.log(`[android] release signed with the upload key from ${RELEASE_SIGNING_VARIABLES.join(', ')} (refused without them, never the debug key); versionCode from ${VERSION_CODE_VARIABLE}`);
-  console.log(`[android] after the manifest merge no receiver is exported without a permission (${UNEXPORTED_COMPONENTS.map((c) => c.name.split('.').pop()).join(', ')} declared exported="false" with tools:replace)`);
+  console.log(`[android] after the manifest merge no receiver or activity of the libraries is exported without a permission (${UNEXPORTED_COMPONENTS.map((c) => c.name.split('.').pop()).join(', ')} declared exported="false" with tools:replace)`);
+  console.log(`[android] ${STORAGE_PERMISSION.name.split('.').pop()} declared only up to SDK ${STORAGE_PERMISSION.maxSdkVersion} (tools:replace over any library's uncapped one); CAMERA stays removed; the camera's capture intents are queried (package visibility)`);
+  console.log("[android] the release's R8 rules keep the attribution SDK's reflected classes; bar icons dark on the white launch screen and app");
   console.log('[android] the push channel is created with high importance and its Uzbek name, and every notification the shell shows carries the accent colour of the Firebase colour resource');
   console.log('[android] launch screen: our logo on white (SplashScreen theme); verified https App Links for m.zorvik.example; backup and device transfer exclude every data domain');
 } finally {
@@ -208,20 +223,33 @@ function exportedReceiverProblems(manifest) {
     readFileSync(join(root, 'node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'), 'utf8'),
   ];
   if (notifeeCore.length === 0) problems.push("Notifee's core archive not found");
-  const app = Object.fromEntries(componentTags(manifest, 'receiver').map((tag) => [attribute(tag, 'android:name'), tag]));
+  const app = Object.fromEntries(['receiver', 'activity'].flatMap((kind) => componentTags(manifest, kind)).map((tag) => [attribute(tag, 'android:name'), tag]));
   for (const { tag, name } of UNEXPORTED_COMPONENTS) {
     if (!new RegExp(`<${tag} android:name="${name.replace(/\./g, '\\.')}" [^>]*android:exported="false"[^>]*tools:replace="[^"]*android:exported`).test(manifest)) {
       problems.push(`${name} is not declared non-exported with tools:replace`);
     }
   }
   for (const library of libraryManifests) {
-    for (const tag of componentTags(library, 'receiver')) {
+    // An activity without intent filters defaults to not exported; one the library exports is a door.
+    for (const tag of [...componentTags(library, 'receiver'), ...componentTags(library, 'activity')]) {
       const name = attribute(tag, 'android:name');
       const override = app[name];
       const exported = override && /android:exported/.test(attribute(override, 'tools:replace') ?? '') ? attribute(override, 'android:exported') : attribute(tag, 'android:exported');
       if (exported === 'true' && !attribute(tag, 'android:permission')) problems.push(`${name} stays exported without a permission after the merge`);
     }
   }
+  return problems;
+}
+
+/** The storage permission exactly once, capped at the SDK its downloads need it up to, and never removed. */
+function storagePermissionProblems(manifest) {
+  const declarations = [...manifest.matchAll(/<uses-permission [^>]*android:name="android\.permission\.WRITE_EXTERNAL_STORAGE"[^>]*\/>/g)].map((match) => match[0]);
+  if (declarations.length !== 1) return [`WRITE_EXTERNAL_STORAGE is declared ${declarations.length} times`];
+  const [declaration] = declarations;
+  const problems = [];
+  if (attribute(declaration, 'android:maxSdkVersion') !== STORAGE_PERMISSION.maxSdkVersion) problems.push(`WRITE_EXTERNAL_STORAGE is not capped at SDK ${STORAGE_PERMISSION.maxSdkVersion}`);
+  if (!/android:maxSdkVersion/.test(attribute(declaration, 'tools:replace') ?? '')) problems.push("WRITE_EXTERNAL_STORAGE's cap does not replace a library's uncapped declaration");
+  if (/tools:node="remove"/.test(declaration)) problems.push('WRITE_EXTERNAL_STORAGE is removed');
   return problems;
 }
 

@@ -10,6 +10,7 @@ export const CHECK_RELEASE_SETTINGS = Object.freeze({
   ZORVIK_ADJUST_APP_TOKEN: 'devtoken0000',
   ZORVIK_TEST_DOMAIN: 'qa.zorvik.example',
   ZORVIK_USER_AGENT_MARKER: 'tressa-app-orvel',
+  ZORVIK_INAPP_HOSTS: '',
   ZORVIK_ANDROID_PACKAGE: 'example.zorvik.app',
   ZORVIK_GOOGLE_SERVICES_FILE: './config/google-services.placeholder.json',
   ZORVIK_VERSION_CODE: '7',

@@ -13,5 +13,6 @@ export function bundledBuildEnvironment(): Readonly<Record<string, string | unde
     ZORVIK_TEST_DOMAIN: process.env.ZORVIK_TEST_DOMAIN,
     ZORVIK_USER_AGENT_MARKER: process.env.ZORVIK_USER_AGENT_MARKER,
     ZORVIK_MINIMUM_WEBVIEW_MAJOR: process.env.ZORVIK_MINIMUM_WEBVIEW_MAJOR,
+    ZORVIK_INAPP_HOSTS: process.env.ZORVIK_INAPP_HOSTS,
   };
 }

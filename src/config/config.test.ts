@@ -73,7 +73,7 @@ describe('loadConfig', () => {
 
     it('names every missing setting at once, and never a value', () => {
       expect(() => readReleaseBuildSettings({ ZORVIK_SIGNING_SECRET: 'abcdefghij0123456789' })).toThrow(
-        'A release build needs ZORVIK_APP_FLAVOR, ZORVIK_PRODUCTION_WEB_BASE_URL, ZORVIK_TEST_WEB_BASE_URL, ZORVIK_ADJUST_APP_TOKEN, ZORVIK_TEST_DOMAIN, ZORVIK_USER_AGENT_MARKER set',
+        'A release build needs ZORVIK_APP_FLAVOR, ZORVIK_PRODUCTION_WEB_BASE_URL, ZORVIK_TEST_WEB_BASE_URL, ZORVIK_ADJUST_APP_TOKEN, ZORVIK_TEST_DOMAIN, ZORVIK_USER_AGENT_MARKER, ZORVIK_INAPP_HOSTS set',
       );
     });
 
@@ -93,6 +93,18 @@ describe('loadConfig', () => {
 
     it('development reads keep selecting test for any other word', () => {
       expect(loadConfig(readBuildSettings({ ZORVIK_APP_FLAVOR: 'staging' })).flavor).toBe(AppFlavor.test);
+    });
+
+    it.each([
+      ['', []],
+      ['acs.bank.example', ['acs.bank.example']],
+      [' ACS.Bank.example, id.partner.example  pay.example,acs.bank.example ', ['acs.bank.example', 'id.partner.example', 'pay.example']],
+    ])('reads the hand-off hosts %j', (text, hosts) => {
+      expect(loadConfig(readBuildSettings({ ZORVIK_INAPP_HOSTS: text })).inAppHosts).toEqual(hosts);
+    });
+
+    it.each(['https://acs.bank.example', '*.bank.example', 'acs.bank.example:443', 'acs.bank.example/x', 'localhost'])('refuses the hand-off host %j, naming the setting', (text) => {
+      expect(() => loadConfig(readBuildSettings({ ZORVIK_INAPP_HOSTS: text }))).toThrow(/Setting inAppHosts \(ZORVIK_INAPP_HOSTS\) must be host names/);
     });
 
     it('leaves the preview and tests their defaults', () => {

@@ -23,6 +23,11 @@ export interface AppConfig {
   readonly userAgentMarker: string;
   /** Below this Chromium major the shell asks for a web view update instead of opening the site; null: any. */
   readonly minimumWebViewMajor: number | null;
+  /**
+   * Hosts (whole names, lower case) whose https pages load inside the web view for a payment or sign-in
+   * step, so that a POST keeps its body; never shell hosts, so never trusted by the bridge.
+   */
+  readonly inAppHosts: readonly string[];
 }
 
 /** Environment variable for each setting; the README lists them. */
@@ -34,6 +39,7 @@ export const BUILD_SETTING_VARIABLES: Readonly<Record<Exclude<keyof BuildSetting
   adjustAppToken: 'ZORVIK_ADJUST_APP_TOKEN',
   testDomain: 'ZORVIK_TEST_DOMAIN',
   userAgentMarker: 'ZORVIK_USER_AGENT_MARKER',
+  inAppHosts: 'ZORVIK_INAPP_HOSTS',
 };
 
 /** Settings a release may leave out: their default is no development value but "none". */
@@ -50,6 +56,7 @@ export const DEVELOPMENT_SETTINGS: BuildSettings = {
   adjustAppToken: 'devtoken0000',
   testDomain: 'qa.zorvik.example',
   userAgentMarker: 'tressa-app-orvel',
+  inAppHosts: '',
 };
 
 export class ConfigError extends Error {
@@ -129,6 +136,10 @@ export function loadConfig(settings: BuildSettings): AppConfig {
   if (minimumWebView !== '' && !/^[1-9][0-9]{0,3}$/.test(minimumWebView)) {
     throw new ConfigError(`Setting minimumWebViewMajor (${OPTIONAL_BUILD_SETTING_VARIABLES.minimumWebViewMajor}) must be a Chromium major version (a whole number from 1 to 9999), or empty for none`);
   }
+  const inAppHosts = settings.inAppHosts.split(/[\s,]+/).filter((host) => host !== '').map((host) => host.toLowerCase());
+  if (inAppHosts.some((host) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host))) {
+    throw new ConfigError(`Setting inAppHosts (${BUILD_SETTING_VARIABLES.inAppHosts}) must be host names separated by commas, without scheme, port, path or wildcard`);
+  }
   return Object.freeze({
     flavor,
     webBaseUrl: parseUri(settings[urlSetting])!,
@@ -138,6 +149,7 @@ export function loadConfig(settings: BuildSettings): AppConfig {
     testDomain: settings.testDomain,
     userAgentMarker: settings.userAgentMarker.trim().toLowerCase(),
     minimumWebViewMajor: minimumWebView === '' ? null : Number(minimumWebView),
+    inAppHosts: Object.freeze([...new Set(inAppHosts)]),
   });
 }
 

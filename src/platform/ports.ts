@@ -15,6 +15,8 @@ export interface BuildSettings {
   readonly userAgentMarker: string;
   /** The lowest Chromium major the site supports ("" or absent: none). */
   readonly minimumWebViewMajor?: string;
+  /** Hand-off hosts: host names separated by commas or blanks; empty names none. */
+  readonly inAppHosts: string;
 }
 
 /** One diagnostic line per call; no levels, no time stamps. */
@@ -75,6 +77,19 @@ export interface WebViewNavigationDelegate {
   onLoadEndedWithoutDocument?(): void;
   /** The renderer died; the answer says whether the host loads the address again. Optional: absent, it does. */
   onRenderProcessGone?(gone: RenderProcessGone): RenderProcessGoneAnswer;
+  /**
+   * The top document started a download the web view cannot take (a `blob:` or `data:` address, which the
+   * system's download manager refuses). Optional: a platform that saves these itself never calls it.
+   */
+  onDownloadRefused?(url: string): void;
+}
+
+/** The texts the web view's own download path shows (as toasts on Android). */
+export interface DownloadMessages {
+  /** A download was handed to the system's download manager. */
+  downloading: string;
+  /** The storage permission a download needs was refused. */
+  permissionDenied: string;
 }
 
 /** A message posted on a JavaScript channel, with what the platform knows of its sender. */
@@ -113,6 +128,13 @@ export interface WebViewController {
    * their own scripts run, where the platform can limit a document-start script; elsewhere it arrives later.
    */
   setChannelOrigins(rules: readonly string[]): void;
+  /**
+   * True when a navigation to a download hands it to the system's download path (with the page's cookies,
+   * shown in the notification shade) and the page stays on screen; absent where the web view cannot.
+   */
+  readonly takesDownloads?: boolean;
+  /** The texts of the download path, where it shows any. */
+  setDownloadMessages?(messages: DownloadMessages): void;
 
   getUserAgent(): Promise<string | null>;
   setUserAgent(userAgent: string): Promise<void>;
@@ -132,6 +154,11 @@ export interface WebViewController {
 export interface CookieStore {
   /** Sets one cookie from its header text ("name=value; path=/") for the given address. */
   setCookie(url: string, cookieText: string): Promise<void>;
+  /**
+   * Writes the store to disk now, where the platform keeps cookies in memory for a while (Android's web view
+   * syncs about every 30 s): a session cookie would otherwise be lost when the app is ended soon after.
+   */
+  flush?(): Promise<void>;
 }
 
 export interface Insets {
@@ -270,6 +297,8 @@ export interface ShellPlatform {
   readonly network?: NetworkStatus;
   /** Absent: openAuthSession is an unsupported action. */
   readonly authSession?: AuthSessionBrowser;
+  /** Shows a short message over the app (a toast on Android); absent where the host has none. */
+  readonly notice?: (text: string) => void;
 }
 
 /** What a page asks the system share sheet to send. */

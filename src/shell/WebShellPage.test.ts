@@ -41,7 +41,7 @@ describe('web view set-up and start', () => {
       debugging,
       'mediaRequiresGesture false',
       'mixedContent never',
-      'fileAccess true',
+      'fileAccess false',
       'contentAccess true',
       'fileChooser',
       `channelOrigins ${webOrigin} https://qa.zorvik.example https://*.qa.zorvik.example`,
@@ -370,6 +370,16 @@ describe('bridge channel', () => {
     expect(webView.deliveredEvents().map((text) => JSON.parse(text).data.id)).toEqual(['ok']);
   });
 
+  it('trusts no hand-off host: its documents get no answers and no events', async () => {
+    const { webView, delegate } = startPage({ settings: { inAppHosts: 'acs.bank.example' } });
+    await settle(10);
+    webView.url = 'https://acs.bank.example/3ds';
+    webView.channel!({ text: request('bank'), isTopFrame: true, sourceUrl: 'https://acs.bank.example' });
+    delegate().onPageFinished('https://acs.bank.example/3ds');
+    await settle(20);
+    expect(webView.scripts).toEqual([]);
+  });
+
   it('sends no event into a document that is not a shell page', async () => {
     const { webView, delegate } = startPage();
     await settle(10);
@@ -377,6 +387,49 @@ describe('bridge channel', () => {
     delegate().onPageFinished('https://evil.example/');
     await settle(10);
     expect(webView.scripts).toEqual([]);
+  });
+});
+
+describe('cookie store flushes', () => {
+  function withFlushes(fake: ReturnType<typeof createFakePlatform>) {
+    const lifecycle: { listener: ((state: 'resumed' | 'inactive' | 'paused') => void) | null } = { listener: null };
+    fake.platform.cookieStore.flush = async () => {
+      fake.order.push('flush');
+      if (fake.logs.some((line) => line === 'fail next flush')) throw new Error('store unavailable');
+    };
+    Object.assign(fake.platform, {
+      lifecycle: {
+        subscribe: (listener: (state: 'resumed' | 'inactive' | 'paused') => void) => {
+          lifecycle.listener = listener;
+          return () => (lifecycle.listener = null);
+        },
+      },
+    });
+    return lifecycle;
+  }
+
+  it('flushes once the shell cookies are set, at every reload, and whenever the app goes to the background; not after disposal', async () => {
+    let lifecycle: ReturnType<typeof withFlushes> | null = null;
+    const { page, order, logs } = startPage({ beforeInit: (fake) => (lifecycle = withFlushes(fake)) });
+    await settle(10);
+    expect(order).toEqual(['cookie native_app=1; path=/', 'cookie app_env=production; path=/', 'cookie platform=android; path=/', 'flush', 'load https://m.zorvik.example/']);
+    order.length = 0;
+    lifecycle!.listener!('inactive');
+    lifecycle!.listener!('paused');
+    lifecycle!.listener!('resumed');
+    await settle(5);
+    expect(order).toEqual(['flush']);
+    await page.reload();
+    await settle(5);
+    expect(order.filter((entry) => entry === 'flush')).toHaveLength(2);
+    // A failed flush is a log line, never a failure of the page.
+    logs.push('fail next flush');
+    lifecycle!.listener!('paused');
+    await settle(5);
+    expect(logs.filter((line) => line.startsWith('[Shell][cookies background]'))).toEqual(['[Shell][cookies background] Error: store unavailable']);
+    expect(page.shellState).not.toBe(WebShellState.failed);
+    page.dispose();
+    expect(lifecycle!.listener).toBeNull();
   });
 });
 

@@ -36,6 +36,13 @@ export const WHITE = 0xffffffff;
 export const LOAD_FAILED_MESSAGE = "Yuklab bo'lmadi. Keyinroq qayta urinib ko'ring.";
 export const ACCESS_RESTRICTED_MESSAGE =
   "Kirish cheklangan. Keyinroq qayta urinib ko'ring yoki mijozlarga xizmatga murojaat qiling.";
+/** A `blob:` or `data:` file the page made: the system's download manager cannot fetch it. */
+export const UNSUPPORTED_DOWNLOAD_MESSAGE = "Bu faylni ilova ichida yuklab olib bo'lmaydi.";
+/** What the web view's download path shows (Android's toasts). */
+export const DOWNLOAD_MESSAGES = Object.freeze({
+  downloading: "Fayl yuklab olinmoqda. Holatini bildirishnomalar panelida ko'ring.",
+  permissionDenied: "Faylni yuklab olish uchun xotiraga yozishga ruxsat bering: Sozlamalar → Ilovalar → Zorvik → Ruxsatlar.",
+});
 export function serviceUnavailableMessage(statusCode: number): string {
   return `Xizmat vaqtincha mavjud emas (${statusCode}).`;
 }
@@ -80,6 +87,9 @@ export class WebShellPage {
   diagnosticsOpen = false;
 
   private linkSubscription: Subscription | null = null;
+  private lifecycleSubscription: (() => void) | null = null;
+  /** A download link that came while a load was under way: loading it then would cancel that load. */
+  private pendingDownload: Uri | null = null;
   private lastTrust: { url: string | null; trusted: boolean } = { url: null, trusted: false };
   private minimumDisplayTimer: ReturnType<typeof setTimeout> | null = null;
   private forcedLoadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,16 +128,22 @@ export class WebShellPage {
     this.security = new SecurityChannel(platform.channel('tressa/security'));
     this.nativeHost = new NativeHost(platform.channel('tressa/native'));
     this.deviceInformation = new SecurityChannel(platform.channel('tressa/security'));
-    this.rules = new LinkRules(config.webBaseUrl, config.testDomain);
     this.authSessions = new AuthSessions(platform.authSession, (returnUrl) => this.comesBackHere(returnUrl));
+    this.rules = new LinkRules(config.webBaseUrl, config.testDomain, config.inAppHosts);
     this.linkHandlers = {
       rules: this.rules,
       openDiagnostics: () => this.openDiagnostics(),
       loadShellPage: (uri) => this.beginLinkLoad(uri),
       openExternal: (url) => this.nativeHost.openExternal(url),
+      takesDownloads: () => this.webView?.takesDownloads === true,
+      startDownload: (uri) => this.startDownload(uri),
       detach: (work) => this.detach('link', work),
       onDecision: (url, decision, reason) => this.log(`[Shell] navigation ${decision} (${reason}): ${describeAddress(url)}`),
-      onRefusedExternal: (scheme) => this.log(`[Shell] not handed to other apps (${scheme}: address)`),
+      onRefusedExternal: (scheme) => {
+        this.log(`[Shell] not handed to other apps (${scheme}: address)`);
+        // A file the page made itself, opened in place of a download: the user hears why nothing happens.
+        if (scheme === 'blob' || scheme === 'data') this.showNotice(UNSUPPORTED_DOWNLOAD_MESSAGE);
+      },
     };
   }
 
@@ -173,6 +189,10 @@ export class WebShellPage {
     this.webView = this.platform.createWebView();
     this.setUpWebView(this.webView);
     this.stopNetwork = this.platform.network?.subscribe((status) => this.onNetwork(status)) ?? null;
+    // A login's cookies would otherwise wait for the web view's periodic sync and be lost if the app is ended first.
+    this.lifecycleSubscription = this.platform.lifecycle.subscribe((state) => {
+      if (state === 'paused') this.flushCookies('background');
+    });
     this.detach('start', () => this.runStartSequence());
   }
 
@@ -186,6 +206,7 @@ export class WebShellPage {
         return;
       }
       await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
+      this.flushCookies('reload');
       if (!this.mounted) return;
       // A renderer that died too often left a new web view with nothing in it: the retry loads its address.
       const waiting = this.rendererWaiting;
@@ -267,6 +288,8 @@ export class WebShellPage {
     const linkSubscription = this.linkSubscription;
     this.linkSubscription = null;
     if (linkSubscription) this.detach('dispose', () => linkSubscription.cancel());
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = null;
     if (this.minimumDisplayTimer !== null) clearTimeout(this.minimumDisplayTimer);
     this.minimumDisplayTimer = null;
     if (this.forcedLoadTimer !== null) clearTimeout(this.forcedLoadTimer);
@@ -305,15 +328,22 @@ export class WebShellPage {
       onRenderProcessGone: (gone) => this.onRenderProcessGone(gone),
       onHttpError: ({ url, statusCode }) => this.onHttpError(url, statusCode),
       onLoadEndedWithoutDocument: () => this.endForcedLoadWithoutDocument(),
+      onDownloadRefused: () => {
+        if (!this.mounted) return;
+        this.log('[Shell] download refused: a file the page made (blob: or data: address)');
+        this.showNotice(UNSUPPORTED_DOWNLOAD_MESSAGE);
+      },
     });
     webView.addJavaScriptChannel('TressaBridge', (message) => this.onChannelMessage(message));
     webView.setDebuggingEnabled(this.config.flavor === 'test');
     webView.setMediaPlaybackRequiresUserGesture(false);
     webView.setMixedContentMode('never');
-    webView.setAllowFileAccess(true);
+    // Nothing the shell shows comes from file://: a document there could read the app's own files.
+    webView.setAllowFileAccess(false);
     webView.setAllowContentAccess(true);
     webView.setFileChooserHandler((request) => this.chooseFiles(request));
     webView.setChannelOrigins(this.rules.trustedOriginRules());
+    webView.setDownloadMessages?.(DOWNLOAD_MESSAGES);
   }
 
   private async runStartSequence(): Promise<void> {
@@ -360,6 +390,7 @@ export class WebShellPage {
       });
     }
     await applyShellCookies(this.cookieStore, this.config.webBaseUrl, flavorName(this.config.flavor));
+    this.flushCookies('start');
     if (!this.mounted) return;
     if (!this.pushStarted) {
       this.pushStarted = true;
@@ -410,6 +441,9 @@ export class WebShellPage {
       this.setState(WebShellState.ready, this.errorMessage);
     }
     this.setProgress(100);
+    const download = this.pendingDownload;
+    this.pendingDownload = null;
+    if (download) this.detach('link', () => this.startDownload(download));
     if (bridge) await bridge.sendEvent('app:ready', bridge.appReady());
     const recovered = this.recovery;
     if (bridge && recovered && this.shellState === WebShellState.ready) {
@@ -481,6 +515,29 @@ export class WebShellPage {
       this.log('[Shell] forced load brought no document; the page before stays');
       this.endForcedLoadWithoutDocument();
     }, FORCED_LOAD_DOCUMENT_MS);
+  }
+
+  /** A link to the site's file: the web view fetches it as a download, and the page on screen stays (no loading screen). */
+  private async startDownload(uri: Uri): Promise<void> {
+    if (!this.mounted) return;
+    // The launch page (a cold start from the link) or another load is on its way: the download follows its finish.
+    if (this.shellState === WebShellState.loading) {
+      this.pendingDownload = uri;
+      return;
+    }
+    this.log(`[Shell] download in the web view: ${describeAddress(uri.toString())}`);
+    await this.webView?.loadRequest(uri.toString());
+  }
+
+  /** Failures are logged: the cookies are set, only their write to disk waits for the web view's own sync. */
+  private flushCookies(area: string): void {
+    const flush = this.cookieStore.flush;
+    if (!flush || !this.mounted) return;
+    this.detach(`cookies ${area}`, () => flush.call(this.cookieStore));
+  }
+
+  private showNotice(text: string): void {
+    if (this.mounted) this.platform.notice?.(text);
   }
 
   /** A link's load: the link has been acted on once the load has begun; its end is the web view's to report. */

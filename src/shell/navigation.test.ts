@@ -7,11 +7,17 @@ import { applyShellCookies, decideNavigation, DeepLinkSource, LinkRules, mayOpen
 const rules = new LinkRules(parseUri('https://m.zorvik.example/')!, 'qa.zorvik.example');
 const uri = (text: string) => parseUri(text)!;
 
-function recordingHandlers() {
+function recordingHandlers(options: { rules?: LinkRules; takesDownloads?: boolean } = {}) {
   const events: string[] = [];
   const pending: Promise<unknown>[] = [];
   const handlers: LinkHandlers = {
-    rules,
+    rules: options.rules ?? rules,
+    ...(options.takesDownloads === undefined
+      ? {}
+      : {
+          takesDownloads: () => options.takesDownloads!,
+          startDownload: async (target: Uri) => void events.push(`download ${target}`),
+        }),
     openDiagnostics: async () => {
       events.push('diagnostics');
     },
@@ -115,6 +121,60 @@ describe('decideNavigation', () => {
     expect(decideNavigation(text, handlers)).toBe(decision);
     await done();
     expect(events).toEqual(follows);
+  });
+});
+
+describe('downloads and hand-off hosts', () => {
+  const handOff = new LinkRules(parseUri('https://m.zorvik.example/')!, 'qa.zorvik.example', ['acs.bank.example', 'ID.Partner.example']);
+  // [address, decision, what follows] with a web view that takes downloads and two hand-off hosts.
+  it.each([
+    // The site's files stay with the site's session, whatever App Links say about the address.
+    ['https://m.zorvik.example/files/report.PDF', 'navigate', []],
+    ['https://m.zorvik.example/x?download', 'navigate', []],
+    ['https://a.qa.zorvik.example/r.xlsx', 'navigate', []],
+    // Other hosts' files keep today's rule.
+    ['https://cdn.other.example/r.pdf', 'prevent', ['external https://cdn.other.example/r.pdf']],
+    ['https://acs.bank.example/receipt.pdf', 'prevent', ['external https://acs.bank.example/receipt.pdf']],
+    // Hand-off hosts: whole names, https only; neighbours and look-alikes go out.
+    ['https://acs.bank.example/challenge', 'navigate', []],
+    ['https://id.partner.example/authorize?x=1', 'navigate', []],
+    ['http://acs.bank.example/challenge', 'prevent', ['external http://acs.bank.example/challenge']],
+    ['https://x.acs.bank.example/', 'prevent', ['external https://x.acs.bank.example/']],
+    ['https://acs.bank.example.evil.example/', 'prevent', ['external https://acs.bank.example.evil.example/']],
+    ['https://acs.bank.example@evil.example/', 'prevent', ['external https://acs.bank.example@evil.example/']],
+  ])('%s → %s', async (text, decision, follows) => {
+    const { handlers, events, done } = recordingHandlers({ rules: handOff, takesDownloads: true });
+    expect(decideNavigation(text, handlers)).toBe(decision);
+    await done();
+    expect(events).toEqual(follows);
+  });
+
+  it('a web view that cannot take downloads hands the site\'s files out as before; a frame never reaches the download path', async () => {
+    const { handlers, events, done } = recordingHandlers({ takesDownloads: false });
+    expect(decideNavigation('https://m.zorvik.example/r.pdf', handlers)).toBe('prevent');
+    await done();
+    expect(events).toEqual(['external https://m.zorvik.example/r.pdf']);
+    const framed = recordingHandlers({ takesDownloads: true });
+    expect(decideNavigation('zorvik://x/r.pdf', framed.handlers, { isMainFrame: false })).toBe('prevent');
+    await framed.done();
+    expect(framed.events).toEqual([]);
+  });
+
+  it.each([
+    ['zorvik://x/file.pdf', 'download https://m.zorvik.example/x/file.pdf'],
+    ['https://www.other.example/?url=https%3A%2F%2Fm.zorvik.example%2Fr.pdf', 'download https://m.zorvik.example/r.pdf'],
+    ['https://cdn.other.example/r.pdf', 'external https://cdn.other.example/r.pdf'],
+    // A link to a hand-off host is no shell page: another app (the browser) opens it.
+    ['https://acs.bank.example/challenge', 'external https://acs.bank.example/challenge'],
+  ])('the link %s → %s', async (text, expected) => {
+    const { handlers, events } = recordingHandlers({ rules: handOff, takesDownloads: true });
+    await openLink(uri(text), handlers);
+    expect(events).toEqual([expected]);
+  });
+
+  it('names no hand-off host by default', () => {
+    expect(rules.isHandOffPageUrl(uri('https://acs.bank.example/'))).toBe(false);
+    expect(new LinkRules(parseUri('https://m.zorvik.example/')!, 'qa.zorvik.example', ['']).isHandOffPageUrl(uri('https:///'))).toBe(false);
   });
 });
 

@@ -21,13 +21,25 @@ const FRAME_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 export class LinkRules {
   private readonly webHost: string;
   private readonly testDomain: string;
+  private readonly handOffHosts: ReadonlySet<string>;
 
   constructor(
     readonly webBaseUrl: Uri,
     testDomain: string,
+    handOffHosts: readonly string[] = [],
   ) {
     this.webHost = (webBaseUrl.host ?? '').toLowerCase();
     this.testDomain = testDomain.toLowerCase();
+    this.handOffHosts = new Set(handOffHosts.map((host) => host.toLowerCase()).filter((host) => host !== ''));
+  }
+
+  /**
+   * A hand-off host (a payment's 3-D Secure step, a hosted payment page, a single sign-on) may load in the
+   * web view over https, a POST with its body included, so that the step can finish and come back. Whole
+   * names only, and never a shell host: its documents get no bridge answers and no events.
+   */
+  isHandOffPageUrl(uri: Uri): boolean {
+    return uri.scheme === 'https' && this.handOffHosts.has((uri.host ?? '').toLowerCase()) && !this.isDownloadUrl(uri);
   }
 
   isShellHost(host: string): boolean {
@@ -79,7 +91,7 @@ export class LinkRules {
     return this.webBaseUrl.replace({ path, query: uri.query ? uri.query : this.webBaseUrl.query, fragment: null });
   }
 
-  private isShellHostDownload(uri: Uri): boolean {
+  isShellHostDownload(uri: Uri): boolean {
     return this.isDownloadUrl(uri) && this.isShellHost(uri.host ?? '');
   }
 }
@@ -92,6 +104,13 @@ export interface LinkHandlers {
   /** Starts a forced load of a shell page; resolves once the load has begun, not when it ends. */
   loadShellPage(uri: Uri): Promise<void>;
   openExternal(url: string): Promise<unknown>;
+  /**
+   * Whether the web view takes a download itself (the system's download manager, with the page's cookies,
+   * its progress in the notification shade) and keeps the page on screen. Absent: it cannot.
+   */
+  takesDownloads?(): boolean;
+  /** Hands a download to the web view's download path; resolves once it was handed over. */
+  startDownload?(uri: Uri): Promise<void>;
   /** Starts work that nobody waits for; its failure is logged. */
   detach(work: () => Promise<unknown>): void;
   /** Told of every decision, for the preview's terminal. */
@@ -134,8 +153,12 @@ export function decideNavigation(text: string, handlers: LinkHandlers, source: N
   if (!source.isMainFrame && !isWebScheme(uri)) return report('prevent', 'window of a sub-frame');
   // Another app, a call or a screen only on a tap: a frame that cannot be told from the top acts without one.
   if (source.userGesture === false && !isWebScheme(uri)) return report('prevent', 'no user gesture');
+  // The site's own file: handed to another app it may come back here (a verified App Link) or open without the
+  // site's session, so the web view's download path takes it with the page's cookies.
+  if (rules.isShellHostDownload(uri) && handlers.takesDownloads?.()) return report('navigate', 'download in the web view');
   if (!rules.isDownloadUrl(uri)) {
     if (rules.isShellPageUrl(uri)) return report('navigate', 'shell page');
+    if (rules.isHandOffPageUrl(uri)) return report('navigate', 'hand-off host');
     if (!isWebScheme(uri)) {
       handlers.detach(() => openLink(uri, handlers));
       return report('prevent', 'link');
@@ -158,6 +181,11 @@ export async function openLink(uri: Uri, handlers: LinkHandlers): Promise<void> 
   const target = handlers.rules.resolveShellUrl(uri);
   if (target && !handlers.rules.isDownloadUrl(target)) {
     await handlers.loadShellPage(target);
+    return;
+  }
+  // resolveShellUrl gives downloads on shell hosts only.
+  if (target && handlers.startDownload && handlers.takesDownloads?.()) {
+    await handlers.startDownload(target);
     return;
   }
   await openExternally(target ?? uri, handlers);

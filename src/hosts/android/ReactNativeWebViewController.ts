@@ -2,6 +2,7 @@ import DeviceInfo from 'react-native-device-info';
 import type { WebViewProps } from 'react-native-webview';
 import type {
   ChannelMessage,
+  DownloadMessages,
   FileChooserRequest,
   WebViewController,
   WebViewNavigationDelegate,
@@ -39,7 +40,14 @@ export class ReactNativeWebViewController implements WebViewController {
     allowFileAccess: false,
     allowContentAccess: false,
     channelOrigins: [] as readonly string[],
+    downloadMessages: null as DownloadMessages | null,
   };
+  /**
+   * The library's download listener hands a download to Android's DownloadManager with the page's cookies
+   * for its host and the web view's user agent, shown in the notification shade; up to Android 9 it asks for
+   * WRITE_EXTERNAL_STORAGE first (RNCWebViewManagerImpl.kt, RNCWebViewModuleImpl.grantFileDownloaderPermissions).
+   */
+  readonly takesDownloads = true;
   private userAgent: string | undefined;
   private source: { uri: string; headers?: Record<string, string> } | null = null;
   private url: string | null = null;
@@ -103,6 +111,10 @@ export class ReactNativeWebViewController implements WebViewController {
   /** With the project's patch, the channel script runs at document start in these origins (webViewEvents.md). */
   setChannelOrigins(rules: readonly string[]): void {
     this.update({ channelOrigins: [...rules] });
+  }
+
+  setDownloadMessages(messages: DownloadMessages): void {
+    this.update({ downloadMessages: { ...messages } });
   }
 
   /** The library handles <input type=file> natively; there is no callback to route it through the host. */
@@ -195,6 +207,9 @@ export class ReactNativeWebViewController implements WebViewController {
       scalesPageToFit: false,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
+      // The library's toasts for a download handed to the download manager, and for a refused storage permission.
+      downloadingMessage: this.settings.downloadMessages?.downloading,
+      lackPermissionToDownloadMessage: this.settings.downloadMessages?.permissionDenied,
       thirdPartyCookiesEnabled: true,
       sharedCookiesEnabled: true,
       originWhitelist: ['*'],
@@ -417,6 +432,8 @@ export class ReactNativeWebViewController implements WebViewController {
       if (!isWeb(control.text)) this.onNavigationReport(control.text);
     } else if (control.kind === 'form') {
       this.onFormSubmission(control.document, control.text);
+    } else if (control.kind === 'download') {
+      this.delegate?.onDownloadRefused?.(control.text);
     }
   }
 

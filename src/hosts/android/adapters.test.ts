@@ -5,6 +5,7 @@ import { NativeHost } from '../../channels/hostChannels';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
 import { PushClient } from '../../services/PushClient';
+import { DOWNLOAD_MESSAGES } from '../../shell/WebShellPage';
 import { createFakePlatform, settle, settleChained } from '../../testing/fakePlatform';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
@@ -159,7 +160,11 @@ describe('web view adapter', () => {
       webviewDebuggingEnabled: debugging,
       mediaPlaybackRequiresUserAction: false,
       mixedContentMode: 'never',
-      allowFileAccess: true,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      downloadingMessage: DOWNLOAD_MESSAGES.downloading,
+      lackPermissionToDownloadMessage: DOWNLOAD_MESSAGES.permissionDenied,
       userAgent: 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile tressa-app-orvel',
       style: { flex: 1, backgroundColor: '#FFFFFFFF' },
       forceDarkOn: false,

@@ -1,8 +1,7 @@
-import CookieManager from '@react-native-cookies/cookies';
 import * as ExpoClipboard from 'expo-clipboard';
-import { AppState, BackHandler, Keyboard, PixelRatio, type AppStateStatus } from 'react-native';
+import { BackHandler, Keyboard, PixelRatio, ToastAndroid } from 'react-native';
 import type { BuildSettings } from '../../config/config';
-import type { AppLifecycleState, DisplayMetrics, Insets, ShellPlatform } from '../../platform/ports';
+import type { DisplayMetrics, Insets, ShellPlatform } from '../../platform/ports';
 import { AdjustSdkAdapter } from './AdjustSdkAdapter';
 import { FirebasePushService } from './FirebasePushService';
 import { ExpoAuthSessionBrowser } from './ExpoAuthSessionBrowser';
@@ -10,6 +9,7 @@ import { NativeBodyHasher } from './NativeBodyHasher';
 import { NativeHostChannel } from './NativeHostChannel';
 import { NetInfoNetworkStatus } from './NetInfoNetworkStatus';
 import { ReactNativeShareSheet } from './ReactNativeShareSheet';
+import { createAppLifecycle, createNativeCookieStore } from './nativeStores';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { SecurityHostChannel } from './SecurityHostChannel';
 
@@ -33,12 +33,7 @@ export function createNativePlatform(settings: BuildSettings): ShellPlatform & {
     log: { log: (line) => console.log(line) },
     channel: (name) => (name === 'tressa/native' ? native : security),
     createWebView: () => webView,
-    cookieStore: {
-      async setCookie(url, cookieText) {
-        // The exact header text, as Android's CookieManager.setCookie takes it.
-        await CookieManager.setFromResponse(url, cookieText);
-      },
-    },
+    cookieStore: createNativeCookieStore(),
     displayMetrics: {
       current: (): DisplayMetrics | null =>
         windowInsets.ready
@@ -59,21 +54,15 @@ export function createNativePlatform(settings: BuildSettings): ShellPlatform & {
     },
     appTask: { close: () => BackHandler.exitApp() },
     clipboard: { setText: async (text) => void (await ExpoClipboard.setStringAsync(text)) },
-    lifecycle: {
-      subscribe: (listener) => {
-        const subscription = AppState.addEventListener('change', (state: AppStateStatus) => listener(lifecycleState(state)));
-        return () => subscription.remove();
-      },
-    },
+    lifecycle: createAppLifecycle(),
     attributionSdk: new AdjustSdkAdapter(),
     pushService: new FirebasePushService(),
     bodyHasher: new NativeBodyHasher(),
     shareSheet: new ReactNativeShareSheet(),
     network: new NetInfoNetworkStatus(),
     authSession: new ExpoAuthSessionBrowser(),
+    notice: (text) => ToastAndroid.show(text, ToastAndroid.LONG),
   };
 }
 
-export function lifecycleState(state: AppStateStatus): AppLifecycleState {
-  return state === 'active' ? 'resumed' : state === 'background' ? 'paused' : 'inactive';
-}
+export { lifecycleState } from './nativeStores';

@@ -2,15 +2,24 @@
 // JavaScript, the adapter and the real page: only the native web view is replaced.
 import { act, fireEvent, render } from '@testing-library/react-native';
 import React, { useEffect, useReducer } from 'react';
-import { View } from 'react-native';
+import { AppState as ReactNativeAppState, NativeModules as ReactNativeModules, View } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
 import { loadConfig } from '../../config/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { parseUri } from '../../lib/uri';
-import { LOAD_FAILED_MESSAGE, ACCESS_RESTRICTED_MESSAGE, serviceUnavailableMessage, WebShellState } from '../../shell/WebShellPage';
+import {
+  ACCESS_RESTRICTED_MESSAGE,
+  DOWNLOAD_MESSAGES,
+  FORCED_LOAD_DOCUMENT_MS,
+  LOAD_FAILED_MESSAGE,
+  serviceUnavailableMessage,
+  UNSUPPORTED_DOWNLOAD_MESSAGE,
+  WebShellState,
+} from '../../shell/WebShellPage';
 import { ACCESS_RESTRICTED_TITLE, LOAD_FAILED_TITLE } from '../../shell/ErrorPanel';
 import { ShellScreens } from '../../shell/ShellScreens';
-import { createFakePlatform, settle } from '../../testing/fakePlatform';
+import { createFakePlatform, settle, type FakePlatformOptions } from '../../testing/fakePlatform';
+import type { ShellPlatform } from '../../platform/ports';
 import { NAVIGATION_REPORT_MS, ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { ShellWebView } from './ShellWebView';
 
@@ -52,6 +61,7 @@ type NativeStep =
   | { kind: 'navigateReport'; url: string } // the channel script's post for the top document's own navigation out of the web (its navigate event)
   | { kind: 'wait'; ms: number } // time passing (fake timers)
   | { kind: 'formPost'; url: string } // the channel script's post for a POST form it held
+  | { kind: 'ownFile'; scheme: 'blob:' | 'data:' } // the channel script's post for an <a download> to a file the page made (its click stopped)
   | { kind: 'rendererGone' }; // onRenderProcessGone → TopRenderProcessGoneEvent
 
 const commit = (url: string, loading = true): NativeStep => ({ kind: 'commit', url, loading });
@@ -87,9 +97,18 @@ function Frame({ app, controller }: { app: ShellApp; controller: ReactNativeWebV
   );
 }
 
-async function mountShell() {
-  const fake = createFakePlatform();
+interface ShellOptions {
+  settings?: FakePlatformOptions['settings'];
+  host?: FakePlatformOptions['host'];
+  /** Replaces the fake platform's ports with the Android host's own (over mocked native modules). */
+  ports?: Partial<Pick<ShellPlatform, 'cookieStore' | 'lifecycle'>>;
+}
+
+async function mountShell(options: ShellOptions = {}) {
+  const fake = createFakePlatform({ settings: options.settings, host: options.host });
   const controller = new ReactNativeWebViewController();
+  const notices: string[] = [];
+  Object.assign(fake.platform, options.ports, { notice: (text: string) => notices.push(text) });
   fake.platform.createWebView = () => controller;
   const app = new ShellApp(loadConfig(fake.platform.settings), new AdjustClient('', false, 2n, fake.attributionSdk, fake.platform.log), fake.platform);
   // A node for the library's ref, so that its commands reach the native side.
@@ -168,6 +187,9 @@ async function mountShell() {
           case 'formPost':
             control('form', JSON.stringify({ id: '1', url: step.url }));
             break;
+          case 'ownFile':
+            control('download', step.scheme);
+            break;
           case 'rendererGone':
             // Android ends the app when a web view of it does not handle the death: the library's child web views do not.
             if (native.childWebViews > 0) native.appEnded = true;
@@ -207,7 +229,7 @@ async function mountShell() {
       await settle(5);
     });
   };
-  return { app, fake, controller, host, replay, seen, screen, pressRetry, native, answers, handedOut, frameSays };
+  return { app, fake, controller, host, replay, seen, screen, pressRetry, native, answers, handedOut, frameSays, notices };
 }
 
 const READY = { state: WebShellState.ready, message: null, panel: null };
@@ -579,5 +601,207 @@ describe('Android web view event orders, replayed through the library, the adapt
       expect(shell.seen()).toEqual(READY);
       expect(await shell.answers('frame-load')).toBe(true);
     });
+  });
+});
+
+/** @react-native-cookies/cookies' native side (CookieManagerModule.java): what reached Android's CookieManager, and its flushes. */
+const cookieManager = {
+  log: [] as string[],
+  setFromResponse: jest.fn(async (url: string, cookie: string) => void cookieManager.log.push(`set ${url} ${cookie}`)),
+  flush: jest.fn(async () => void cookieManager.log.push('flush')),
+};
+ReactNativeModules.RNCookieManagerAndroid = cookieManager;
+
+describe('downloads, hand-offs and sessions on Android, replayed through the library, the adapter and the page', () => {
+  const mounted: Awaited<ReturnType<typeof mountShell>>[] = [];
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.clearAllMocks();
+    cookieManager.log = [];
+    canGoBack = false;
+  });
+  afterEach(() => {
+    for (const shell of mounted.splice(0)) {
+      shell.app.home.dispose();
+      shell.screen.unmount();
+    }
+    jest.useRealTimers();
+  });
+  async function started(options?: ShellOptions) {
+    const shell = await mountShell(options);
+    mounted.push(shell);
+    return shell;
+  }
+
+  const PDF = 'https://m.zorvik.example/files/statement.pdf';
+  const EXPORT = 'https://m.zorvik.example/orders/export?download';
+
+  // With the release's App Links verified, an https address of the web host handed to another app resolves back
+  // to this one (a VIEW intent: the initial URL or a 'url' event), which would hand it out again.
+  it.each([
+    ['a .pdf link', PDF],
+    ['a ?download link', EXPORT],
+  ])('%s on the site is taken by the web view\'s download path, never handed out; the page stays', async (_kind, url) => {
+    const shell = await started();
+    await shell.replay(fullLoad(BASE));
+    await shell.replay([{ kind: 'gesture' }, { kind: 'shouldStart', url, expect: true, patched: { isForMainFrame: true, hasGesture: true } }]);
+    // The download ends the navigation with no callback (AwWebContentsObserver); the library's DownloadListener takes it.
+    await shell.replay([{ kind: 'wait', ms: FORCED_LOAD_DOCUMENT_MS + 1000 }]);
+    expect(shell.handedOut()).toEqual([]);
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(BASE);
+    expect(await shell.answers('after-download')).toBe(true);
+    // The page goes on as before: a same-document change and a link of its own.
+    await shell.replay([commit(`${BASE}cart`, false), { kind: 'shouldStart', url: DEALS, expect: true }, ...fullLoad(DEALS)]);
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(DEALS);
+    expect(await shell.answers('next-page')).toBe(true);
+    // The library's toasts (downloadingMessage, lackPermissionToDownloadMessage) are the shell's Uzbek ones.
+    expect(shell.host().props).toMatchObject({ downloadingMessage: DOWNLOAD_MESSAGES.downloading, lackPermissionToDownloadMessage: DOWNLOAD_MESSAGES.permissionDenied });
+  });
+
+  it('an App Link to one of the site\'s files (a push, another app) becomes the web view\'s download, with no loading screen', async () => {
+    const shell = await started();
+    await shell.replay(fullLoad(BASE));
+    const generation = shell.app.home.reloadGeneration;
+    await act(async () => {
+      await shell.app.home.openLink(parseUri(PDF)!);
+      await settle(5);
+    });
+    expect(shell.host().props.source).toEqual({ uri: PDF });
+    expect(shell.app.home.reloadGeneration).toBe(generation);
+    expect(shell.handedOut()).toEqual([]);
+    await shell.replay([{ kind: 'wait', ms: FORCED_LOAD_DOCUMENT_MS + 1000 }]);
+    expect(shell.seen()).toEqual(READY);
+    // The page on screen is still the one the user reloads.
+    await act(async () => {
+      await shell.app.home.reload();
+      await settle(5);
+    });
+    expect(Commands.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cold start from an App Link to one of the site\'s files loads the site first, then takes the download', async () => {
+    const shell = await started({ host: { native: { getInitialLink: { kind: 'value', value: PDF } } } });
+    // Loading the file now would cancel the launch page's load and leave the loading screen with nothing under it.
+    expect(shell.host().props.source).toEqual({ uri: BASE });
+    await shell.replay(fullLoad(BASE));
+    expect(shell.host().props.source).toEqual({ uri: PDF });
+    await shell.replay([{ kind: 'wait', ms: FORCED_LOAD_DOCUMENT_MS + 1000 }]);
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(BASE);
+    expect(shell.handedOut()).toEqual([]);
+  });
+
+  // Android 9 (SDK 28): grantFileDownloaderPermissions asks for WRITE_EXTERNAL_STORAGE, which the manifest now
+  // declares up to SDK 28 (scripts/android-check.mjs); the JavaScript side is the same as above, and the answer's
+  // toasts are the ones handed over here.
+  it('a download on Android 9 goes the same road, the permission asked by the library with the shell\'s Uzbek refusal text', async () => {
+    const shell = await started();
+    await shell.replay([...fullLoad(BASE), { kind: 'gesture' }, { kind: 'shouldStart', url: PDF, expect: true }]);
+    expect(shell.handedOut()).toEqual([]);
+    expect(shell.host().props.lackPermissionToDownloadMessage).toBe(DOWNLOAD_MESSAGES.permissionDenied);
+  });
+
+  it('another host\'s file is handed out as before', async () => {
+    const shell = await started();
+    await shell.replay([...fullLoad(BASE), { kind: 'gesture' }, { kind: 'shouldStart', url: 'https://cdn.other.example/r.pdf', expect: false, patched: { isForMainFrame: true, hasGesture: true } }]);
+    await shell.replay([{ kind: 'wait', ms: 10 }]);
+    expect(shell.handedOut()).toEqual(['https://cdn.other.example/r.pdf']);
+  });
+
+  it.each([
+    ['an <a download> to a blob: the page made', [{ kind: 'ownFile', scheme: 'blob:' }] as NativeStep[]],
+    ['an <a download> to a data: address', [{ kind: 'ownFile', scheme: 'data:' }] as NativeStep[]],
+    ['a tapped navigation to a blob: address (patched: refused at once)', [{ kind: 'shouldStart', url: 'blob:https://m.zorvik.example/6f1c', expect: false, patched: { isForMainFrame: true, hasGesture: true } }] as NativeStep[]],
+  ])('%s: the user is told in Uzbek, nothing is handed out and the site stays', async (_kind, steps) => {
+    const shell = await started();
+    await shell.replay([...fullLoad(BASE), { kind: 'gesture' }, ...steps, { kind: 'wait', ms: 10 }]);
+    expect(shell.notices).toEqual([UNSUPPORTED_DOWNLOAD_MESSAGE]);
+    expect(shell.handedOut()).toEqual([]);
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(BASE);
+  });
+
+  it('a frame\'s report of a file it made is not the top document\'s and tells nothing', async () => {
+    const shell = await started();
+    await shell.replay(fullLoad(BASE));
+    await shell.frameSays(`\u0002${newToken()}\u0002download\u0002blob:`, 'https://ads.example');
+    expect(shell.notices).toEqual([]);
+  });
+
+  it('a 3-D Secure POST to a hand-off host loads in the web view with its body, is never trusted, and its POST back is an ordinary navigation', async () => {
+    const ACS = 'https://acs.bank.example/3ds/challenge';
+    const RETURN = `${BASE}checkout/3ds-return`;
+    const shell = await started({ settings: { inAppHosts: 'acs.bank.example' } });
+    await shell.replay(fullLoad(BASE));
+    // The checkout page's form (PaReq, TermUrl) POSTs to the bank: held by the channel script, decided, released with its body.
+    Commands.injectJavaScript.mockClear();
+    await shell.replay([{ kind: 'gesture' }, { kind: 'formPost', url: ACS }]);
+    expect(Commands.injectJavaScript.mock.calls.some(([, script]: [unknown, string]) => script.includes('releaseForm'))).toBe(true);
+    expect(shell.handedOut()).toEqual([]);
+    await shell.replay(fullLoad(ACS));
+    expect(shell.seen()).toEqual(READY);
+    expect(shell.controller.currentUrl()).toBe(ACS);
+    // The bank's page gets no answers from the bridge.
+    expect(await shell.answers('from-the-bank')).toBe(false);
+    // Its own links stay with it; a host it was not named beside goes to the browser.
+    await shell.replay([{ kind: 'shouldStart', url: 'https://acs.bank.example/3ds/resend', expect: true }, { kind: 'shouldStart', url: 'https://tracker.example/', expect: false }, { kind: 'wait', ms: 10 }]);
+    expect(shell.handedOut()).toEqual(['https://tracker.example/']);
+    // The bank's auto-submitted POST back to the shop's TermUrl: an ordinary navigation to a shell page.
+    Commands.injectJavaScript.mockClear();
+    await shell.replay([{ kind: 'formPost', url: RETURN }]);
+    expect(Commands.injectJavaScript.mock.calls.some(([, script]: [unknown, string]) => script.includes('releaseForm'))).toBe(true);
+    await shell.replay(fullLoad(RETURN));
+    expect(shell.controller.currentUrl()).toBe(RETURN);
+    expect(shell.seen()).toEqual(READY);
+    expect(await shell.answers('back-at-the-shop')).toBe(true);
+  });
+
+  it('without the setting the same POST is handed to the browser (as a GET, without its body) and the site stays', async () => {
+    const shell = await started();
+    await shell.replay([...fullLoad(BASE), { kind: 'gesture' }, { kind: 'formPost', url: 'https://acs.bank.example/3ds/challenge' }, { kind: 'wait', ms: 10 }]);
+    expect(shell.handedOut()).toEqual(['https://acs.bank.example/3ds/challenge']);
+    expect(shell.controller.currentUrl()).toBe(BASE);
+  });
+
+  it('a POST the script could not hold commits on the hand-off host and is let through there, still untrusted', async () => {
+    const ACS = 'https://acs.bank.example/3ds/challenge';
+    const shell = await started({ settings: { inAppHosts: 'acs.bank.example' } });
+    await shell.replay([...fullLoad(BASE), ...fullLoad(ACS)]);
+    expect(shell.controller.currentUrl()).toBe(ACS);
+    expect(Commands.stopLoading).not.toHaveBeenCalled();
+    expect(await shell.answers('unheld')).toBe(false);
+  });
+
+  it('the app put in the background right after a login has its cookie store written to disk', async () => {
+    const { createAppLifecycle, createNativeCookieStore } = jest.requireActual('./nativeStores') as typeof import('./nativeStores');
+    const shell = await started({ ports: { cookieStore: createNativeCookieStore(), lifecycle: createAppLifecycle() } });
+    // The shell's cookies went through the library, then one more flush once all three were set.
+    expect(cookieManager.log).toEqual([
+      'set https://m.zorvik.example/ native_app=1; path=/',
+      'set https://m.zorvik.example/ app_env=production; path=/',
+      'set https://m.zorvik.example/ platform=android; path=/',
+      'flush',
+    ]);
+    // A single-page site's login: a fetch whose response sets the session cookie (in the web view's own store,
+    // nothing reaches JavaScript), then the page moves on with pushState.
+    await shell.replay([...fullLoad(BASE), { kind: 'gesture' }, commit(`${BASE}account`, false)]);
+    cookieManager.log = [];
+    const changed = (ReactNativeAppState.addEventListener as jest.Mock).mock.calls.filter(([type]) => type === 'change').at(-1)![1] as (state: string) => void;
+    await act(async () => {
+      changed('background');
+      await settle(5);
+    });
+    expect(cookieManager.log).toEqual(['flush']);
+    // Coming back writes nothing; a failing flush is logged, never thrown.
+    await act(async () => {
+      changed('active');
+      cookieManager.flush.mockRejectedValueOnce(new Error('CookieManager unavailable'));
+      changed('background');
+      await settle(5);
+    });
+    expect(cookieManager.log).toEqual(['flush']);
+    expect(shell.fake.logs.filter((line) => line.includes('cookies background'))).toEqual(['[Shell][cookies background] Error: CookieManager unavailable']);
   });
 });
