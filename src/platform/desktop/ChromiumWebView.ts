@@ -13,12 +13,15 @@ import { HttpErrorReports, type HttpErrorRule, type ResponseEvent } from './http
 import { NAVIGATION_CATCHER } from './navigationCatcher';
 import { channelScript, nextPieceCall, PostJoiner } from './pageChannel';
 import { PopupWindows } from './PopupWindows';
+import { shortAddress } from './hostActionLog';
 
 export interface WebViewOptions {
   /** Which HTTP errors reach the shell (default: the main document's, as on Android). */
   httpErrors?: HttpErrorRule;
   /** User-agent client hints to send with the user agent the shell sets (CDP Emulation.UserAgentMetadata). */
   userAgentMetadata?: UserAgentMetadata;
+  /** Lines on what the web view itself did (a window it would not open), for the preview's log. */
+  onNote?: (line: string) => void;
 }
 
 /**
@@ -52,6 +55,12 @@ export class ChromiumWebView implements WebViewController {
   /** System-unique ids of those contexts: numeric ids can repeat after a cross-process navigation. */
   private readonly contextUniqueIds = new Map<number, string>();
   private mainContextUniqueId: string | null = null;
+  /** The main frame's world of the tap record (see TAP_RECORD): the page's own scripts cannot reach it. */
+  private tapContextId: number | null = null;
+  /** When the user last tapped the top document, while that tap is not spent. */
+  private tapAt: number | null = null;
+  /** Windows Chromium opened for the top document, with whether a user gesture opened each (Page.windowOpen). */
+  private readonly windowGestures = new Map<string, boolean>();
   private readonly frameUrls = new Map<string, string>();
   private readonly attachedFrames = new Set<string>();
   /** While the main frame loads: the document that was committed when the load started. */
@@ -66,6 +75,7 @@ export class ChromiumWebView implements WebViewController {
   private popups: PopupWindows | null = null;
   /** Client hints sent with the shell's user agent (the emulated phone's); none keeps Chromium's own. */
   private readonly userAgentMetadata: UserAgentMetadata | undefined;
+  private readonly onNote: (line: string) => void;
 
   private constructor(
     readonly page: Page,
@@ -77,6 +87,7 @@ export class ChromiumWebView implements WebViewController {
   ) {
     this.httpErrors = new HttpErrorReports((error) => this.delegate?.onHttpError(error), options.httpErrors);
     this.userAgentMetadata = options.userAgentMetadata;
+    this.onNote = options.onNote ?? (() => {});
   }
 
   static async attach(page: Page, onFailure: (what: string, error: unknown) => void, options: WebViewOptions = {}): Promise<ChromiumWebView> {
@@ -91,7 +102,7 @@ export class ChromiumWebView implements WebViewController {
       browserCdp,
       view.mainFrameId,
       (frameId) => view.attachedFrames.has(frameId),
-      (url, fromMainFrame) => view.onPageNavigationRequest(url, { isMainFrame: fromMainFrame, opensWindow: true }),
+      (url, fromMainFrame) => view.onWindowRequest(url, fromMainFrame),
       onFailure,
     );
     await view.popups.watch();
@@ -157,7 +168,8 @@ export class ChromiumWebView implements WebViewController {
 
   async getUserAgent(): Promise<string | null> {
     await this.ready();
-    return (await this.page.evaluate(() => navigator.userAgent)) as string;
+    // A string, not a function: a function would be compiled by the preview's runtime, with helpers the page lacks.
+    return (await this.page.evaluate('navigator.userAgent')) as string;
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
@@ -273,8 +285,9 @@ export class ChromiumWebView implements WebViewController {
     // executionContextCreated comes before any bindingCalled from it; a new document destroys the old context
     // (or clears all of them on a process swap) before creating its own; `uniqueId` is unique across processes
     // where `id` is not, and Runtime.evaluate with `uniqueContextId` runs in that context or fails.
-    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; name?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       const { id, uniqueId, auxData } = event.context;
+      if (event.context.name === TAP_WORLD && auxData?.frameId === this.mainFrameId) this.tapContextId = id;
       if (!auxData?.isDefault || !auxData.frameId) return;
       this.contextFrames.set(id, auxData.frameId);
       this.contextUniqueIds.set(id, uniqueId);
@@ -287,6 +300,7 @@ export class ChromiumWebView implements WebViewController {
       this.contextFrames.delete(event.executionContextId);
       this.posts.forgetContext(event.executionContextId);
       this.contextUniqueIds.delete(event.executionContextId);
+      if (event.executionContextId === this.tapContextId) this.tapContextId = null;
       if (event.executionContextId === this.mainContextId) {
         this.mainContextId = null;
         this.mainContextUniqueId = null;
@@ -296,10 +310,15 @@ export class ChromiumWebView implements WebViewController {
       this.contextFrames.clear();
       this.posts.forgetAll();
       this.contextUniqueIds.clear();
+      this.tapContextId = null;
       this.mainContextId = null;
       this.mainContextUniqueId = null;
     });
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === TAP_BINDING) {
+        if (event.executionContextId === this.tapContextId) this.tapAt = Date.now();
+        return;
+      }
       const onMessage = this.channels.get(event.name);
       if (!onMessage) return;
       const text = this.posts.join(this.channelNames.get(event.name)!, event.executionContextId, event.payload);
@@ -330,10 +349,19 @@ export class ChromiumWebView implements WebViewController {
     });
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
+    // The phone's rule: another app, a call or a new window only on a tap. Chromium knows whether the user
+    // touched the page; the record lives in a world of its own, which the page can neither read nor forge.
+    await this.cdp.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: TAP_WORLD });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TAP_RECORD, worldName: TAP_WORLD, runImmediately: true });
+    this.cdp.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+      this.windowGestures.set(event.url, event.userGesture);
+      // Only the latest few matter: each is taken by its window's first request a moment later.
+      if (this.windowGestures.size > 16) this.windowGestures.delete(this.windowGestures.keys().next().value!);
+    });
     await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown, form: unknown) => {
       if (typeof url !== 'string') return;
       if (source.frame === page.mainFrame()) {
-        this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true }, heldForm(form, source.frame.url()));
+        this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true, userGesture: this.takeTap() }, heldForm(form, source.frame.url()));
       } else if (source.page === page && !FRAME_OWN_SCHEMES.test(url)) {
         // A frame's own navigation that its catcher held back: the policy hears of it, and nothing loads.
         this.delegate?.onNavigationRequest({ url, isMainFrame: false });
@@ -363,6 +391,8 @@ export class ChromiumWebView implements WebViewController {
       if (event.frame.parentId) return;
       this.endBackStep();
       this.popups?.closeAll();
+      // A new document starts with no user activation, in Chromium as on the phone.
+      this.tapAt = null;
       this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
       this.errorPageFor = event.frame.unreachableUrl ?? null;
@@ -439,7 +469,9 @@ export class ChromiumWebView implements WebViewController {
     } else if (this.spendBackStep(url)) {
       decision = 'navigate';
     } else {
-      decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true }) : 'navigate';
+      // The tap is asked for every page navigation, as the phone's record is: a link tapped to the site spends it too.
+      const userGesture = this.takeTap();
+      decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true, userGesture }) : 'navigate';
     }
     const form = decision === 'navigate' ? this.heldForms.get(withoutFragment(url)) : undefined;
     if (form) {
@@ -457,13 +489,41 @@ export class ChromiumWebView implements WebViewController {
    * A navigation that never reaches this page's network interception (another scheme, a new
    * window): the policy decides, and what it lets through loads in this page, the one window.
    */
-  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean }, form: HeldForm | null = null): void {
+  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean; userGesture?: boolean }, form: HeldForm | null = null): void {
     if (!this.delegate) return;
+    // The phone's web view opens no window without a tap (javaScriptCanOpenWindowsAutomatically off, see
+    // src/platform/native/webViewEvents.md): the request never reaches the shell there either.
+    if (source.opensWindow && source.userGesture === false) {
+      this.onNote(`[Preview] new window not opened (no tap, as the phone's web view): ${shortAddress(url)}`);
+      return;
+    }
     if (this.delegate.onNavigationRequest({ url, ...source }) === 'navigate') {
       if (form) this.heldForms.set(withoutFragment(url), form);
       this.shellNavigations.add(url);
       this.navigate(() => this.page.goto(url, { waitUntil: 'commit' })).catch(() => {});
     }
+  }
+
+  /**
+   * A window Chromium opened itself (a form with a target, a frame's window.open): the gesture is the one
+   * Chromium gave Page.windowOpen, and the top document's tap is spent on it as on a navigation.
+   */
+  private onWindowRequest(url: string, fromMainFrame: boolean): void {
+    const opened = this.windowGestures.get(url);
+    this.windowGestures.delete(url);
+    const userGesture = fromMainFrame && opened === true && this.takeTap();
+    this.onPageNavigationRequest(url, { isMainFrame: fromMainFrame, opensWindow: true, userGesture });
+  }
+
+  /**
+   * Whether the user tapped the top document for this navigation: a tap (or key) not yet spent, within
+   * the time Chromium keeps a user activation transient (navigator.userActivation.isActive). Each tap
+   * is spent by one navigation, as the phone's gesture record is.
+   */
+  private takeTap(): boolean {
+    const tapAt = this.tapAt;
+    this.tapAt = null;
+    return tapAt !== null && Date.now() - tapAt <= TRANSIENT_ACTIVATION_MS;
   }
 
   /** True for the document request of the pending back step; any other main-frame request ends the step's allowance. */
@@ -506,6 +566,25 @@ export class ChromiumWebView implements WebViewController {
     this.setup.push(guarded);
   }
 }
+
+/** The isolated world of the tap record, in every document (Page.addScriptToEvaluateOnNewDocument's worldName). */
+const TAP_WORLD = '__zorvik_taps';
+/** A binding in that world alone (Runtime.addBinding's executionContextName): the page has no such function. */
+const TAP_BINDING = '__zorvikTap';
+/** Chromium's transient user activation lasts 5 s (content/browser/renderer_host/ user_activation_state.h kActivationLifespan). */
+const TRANSIENT_ACTIVATION_MS = 5000;
+
+/**
+ * Trusted input only (isTrusted cannot be set by a script); a capture listener on the window registered at
+ * document start runs before any of the page's, which cannot stop it, and a world of its own keeps the
+ * page from reading or calling it. A tap brings pointerdown (mouse or touch), a key keydown.
+ */
+const TAP_RECORD = `(function () {
+  var tell = window.${TAP_BINDING};
+  function record(event) { if (event.isTrusted) tell(''); }
+  window.addEventListener('pointerdown', record, true);
+  window.addEventListener('keydown', record, true);
+})();`;
 
 /** What a frame loads by itself; anything else it navigates to is reported to the policy. */
 const FRAME_OWN_SCHEMES = /^(https?|about|data|blob|javascript|chrome-error):/i;

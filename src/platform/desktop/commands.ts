@@ -1,4 +1,7 @@
 // The preview's terminal commands; the end-to-end tests drive the preview through them too.
+import { existsSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { parseUri } from '../../lib/uri';
 import { logText } from '../../lib/logText';
@@ -17,8 +20,11 @@ export const COMMANDS = [
   '  background                the app goes to the background (the page becomes hidden)',
   '  resume                    the app returns to the foreground (the page becomes visible)',
   '  eval <expression>         evaluate in the page and print the answer (a promise is waited for)',
+  '  tap <selector>            the user taps that element (a tap lets the page open a call, another app or a window once)',
+  '  type <selector> <text>    the user taps that field and types the text',
+  '  pick <selector> <file>    the user taps that file input and picks the file in the system chooser',
   '  screens                   the text the native screens show',
-  '  screenshot <file>         write the screen to a PNG',
+  '  screenshot <file>         write the screen to a PNG (relative to the folder you started in)',
   '  state                     the page state',
   '  quit',
   'Device states (the same as start flags with --; each says when it applies):',
@@ -26,6 +32,11 @@ export const COMMANDS = [
 ].join('\n');
 
 let counter = 0;
+
+/** Files the terminal names are the caller's: relative to the folder the command was started from. */
+export function callerPath(file: string, environment: Readonly<Record<string, string | undefined>> = process.env): string {
+  return resolve(environment.ZORVIK_CALLER_CWD || environment.INIT_CWD || process.cwd(), file);
+}
 
 export async function runCommand(preview: Preview, line: string, stop: () => Promise<void>): Promise<void> {
   const [command = '', ...rest] = line.split(/\s+/);
@@ -95,10 +106,35 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     case 'screens':
       console.log(`[Preview] screens: ${JSON.stringify((await preview.screens?.text()) ?? '')}`);
       return;
-    case 'screenshot':
-      await preview.page.screenshot({ path: argument || 'screenshot.png' });
-      console.log(`[Preview] screenshot written to ${argument || 'screenshot.png'}`);
+    case 'screenshot': {
+      const path = callerPath(argument || 'screenshot.png');
+      await preview.page.screenshot({ path });
+      console.log(`[Preview] screenshot written to ${path}`);
       return;
+    }
+    case 'tap':
+      if (!argument) throw new Error('tap needs a selector, e.g. tap a[href^="tel:"]');
+      await preview.page.locator(argument).first().tap({ timeout: INPUT_TIMEOUT_MS });
+      console.log(`[Preview] tapped ${logText(argument)}`);
+      return;
+    case 'type': {
+      const [selector, ...words] = rest;
+      if (!selector || words.length === 0) throw new Error('type needs a selector and the text, e.g. type #email ana@example.com');
+      const field = preview.page.locator(selector).first();
+      await field.tap({ timeout: INPUT_TIMEOUT_MS });
+      await field.pressSequentially(words.join(' '), { timeout: INPUT_TIMEOUT_MS });
+      console.log(`[Preview] typed ${words.join(' ').length} characters into ${logText(selector)}`);
+      return;
+    }
+    case 'pick': {
+      const [selector, ...words] = rest;
+      if (!selector || words.length === 0) throw new Error('pick needs a file input\'s selector and a file, e.g. pick input[type=file] photo.jpg');
+      const file = callerPath(words.join(' '));
+      if (!existsSync(file)) throw new Error(`no file ${file}`);
+      await pickFile(preview, selector, file);
+      console.log(`[Preview] picked ${logText(basename(file))} for ${logText(selector)}`);
+      return;
+    }
     case 'state':
       console.log(`[Preview] ${JSON.stringify(preview.app.home.snapshot())}`);
       return;
@@ -106,8 +142,39 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     case 'exit':
       await stop();
       return;
-    default:
+    case 'help':
       console.log(COMMANDS);
+      return;
+    default:
+      console.log(`[Preview] unknown command ${logText(command)}; type help for the list`);
+  }
+}
+
+const INPUT_TIMEOUT_MS = 5000;
+
+/**
+ * The user taps a file input and picks a file: the system chooser answers with it, on the road the
+ * phone's takes (the web view's chooser asks the shell, the shell asks the host's pickFiles).
+ */
+async function pickFile(preview: Preview, selector: string, file: string): Promise<void> {
+  const input = preview.page.locator(selector).first();
+  const scenario = preview.native.scenario;
+  const before = scenario.pickFiles;
+  scenario.pickFiles = { kind: 'value', value: [pathToFileURL(file).href] };
+  try {
+    const chosen = preview.page.waitForEvent('filechooser', { timeout: INPUT_TIMEOUT_MS });
+    await input.tap({ timeout: INPUT_TIMEOUT_MS });
+    await chosen;
+    // The chooser is answered once the shell has asked the host and the files are set.
+    for (const deadline = Date.now() + INPUT_TIMEOUT_MS; ; ) {
+      // A file input's value is the picked file's name (C:\\fakepath\\name) once it has one.
+      if ((await input.inputValue({ timeout: INPUT_TIMEOUT_MS })) !== '') return;
+      if (Date.now() > deadline) throw new Error(`${selector} got no file`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  } finally {
+    if (before === undefined) delete scenario.pickFiles;
+    else scenario.pickFiles = before;
   }
 }
 

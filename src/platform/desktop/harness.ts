@@ -74,15 +74,8 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
     preview,
     state: () => preview.app.home.snapshot(),
     screens: async () => (await preview.screens?.text()) ?? '',
-    request: (action, params) =>
-      preview.page.evaluate(
-        ([a, p]) =>
-          (window as unknown as { TressaNative: { request(a: string, p?: unknown): Promise<unknown> } }).TressaNative.request(a as string, p).then(
-            (result) => ({ ok: true, result }),
-            (error: Error) => ({ ok: false, error: error.message }),
-          ),
-        [action, params] as const,
-      ),
+    // A string, not a function: functions are compiled by the caller's runtime (tsx adds helpers the page lacks).
+    request: (action, params) => preview.page.evaluate(pageRequestExpression(action, params)) as Promise<{ ok: boolean; result?: unknown; error?: string }>,
     eval: (expression) => evaluateInPage(preview, expression),
     back: () => preview.app.handleBack(),
     reload: () => preview.app.home.reload(),
@@ -144,3 +137,9 @@ export async function showPath(preview: Preview, path: string): Promise<void> {
 }
 
 export type { Preview, PreviewOptions };
+
+/** A page request through window.TressaNative, settled into { ok, result } or { ok: false, error }, as page code. */
+export function pageRequestExpression(action: string, params?: unknown): string {
+  const args = params === undefined ? JSON.stringify(action) : `${JSON.stringify(action)}, ${JSON.stringify(params)}`;
+  return `window.TressaNative.request(${args}).then(function (result) { return { ok: true, result: result }; }, function (error) { return { ok: false, error: error.message }; })`;
+}

@@ -200,6 +200,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
     httpErrors: options.httpErrors ?? 'main-document',
     userAgentMetadata: androidUserAgentMetadata(device, chromeVersion),
+    onNote: (line) => log(line),
   });
   announceErrorScreens(webView, () => app?.home.snapshot() ?? null, log);
   const simulated = createSimulatedHost(withColdStart(withDeviceFingerprint(options.host ?? {}, device), options.launchLink));
@@ -321,12 +322,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       inBackground = true;
       toLifecycle('inactive');
       toLifecycle('paused');
-      await setPageVisibility(page, false);
+      await setPageVisibility(page, false, log);
     },
     async resume() {
       const wasInBackground = inBackground;
       inBackground = false;
-      if (wasInBackground) await setPageVisibility(page, true);
+      if (wasInBackground) await setPageVisibility(page, true, log);
       toLifecycle('resumed');
     },
     deviceScenarios() {
@@ -427,23 +428,25 @@ function announceErrorScreens(webView: WebViewController, snapshot: () => WebShe
  * Back in the foreground the document's own values return. (A document that loads while the app is in
  * the background starts visible: on a phone nothing loads then unless the site does it itself.)
  */
-async function setPageVisibility(page: Page, visible: boolean): Promise<void> {
+async function setPageVisibility(page: Page, visible: boolean, log: (line: string) => void): Promise<void> {
   if (page.isClosed()) return;
-  await page
-    .evaluate((shown) => {
-      const own = document as unknown as Record<string, unknown>;
-      if (shown) {
-        delete own.visibilityState;
-        delete own.hidden;
-      } else {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      }
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, visible)
-    .catch(() => {
-      // The document went away meanwhile: the next one starts visible.
-    });
+  // A string, not a function: the preview's runtime (tsx) compiles functions with helpers the page lacks.
+  await page.evaluate(visible ? SHOW_PAGE : HIDE_PAGE).catch((error: unknown) => {
+    if (page.isClosed()) return;
+    log(`[Preview] the page was not told it is ${visible ? 'visible' : 'hidden'}: ${logText(error instanceof Error ? error.message : String(error))}`);
+  });
 }
+
+const HIDE_PAGE = `(function () {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return 'hidden'; } });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: function () { return true; } });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+const SHOW_PAGE = `(function () {
+  delete document.visibilityState;
+  delete document.hidden;
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
 
 export { DEVELOPMENT_SETTINGS };
