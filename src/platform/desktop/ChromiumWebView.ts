@@ -55,9 +55,10 @@ export class ChromiumWebView implements WebViewController {
   /** System-unique ids of those contexts: numeric ids can repeat after a cross-process navigation. */
   private readonly contextUniqueIds = new Map<number, string>();
   private mainContextUniqueId: string | null = null;
-  /** The main frame's world of the tap record (see TAP_RECORD): the page's own scripts cannot reach it. */
-  private tapContextId: number | null = null;
-  /** When the user last tapped the top document, while that tap is not spent. */
+  /**
+   * When the user last tapped the page (any of its frames: Chromium activates a frame's ancestors with it),
+   * while that tap is not spent. The tap record (TAP_RECORD) lives in a world the page's scripts cannot reach.
+   */
   private tapAt: number | null = null;
   /** Windows Chromium opened for the top document, with whether a user gesture opened each (Page.windowOpen). */
   private readonly windowGestures = new Map<string, boolean>();
@@ -287,7 +288,6 @@ export class ChromiumWebView implements WebViewController {
     // where `id` is not, and Runtime.evaluate with `uniqueContextId` runs in that context or fails.
     this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; name?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       const { id, uniqueId, auxData } = event.context;
-      if (event.context.name === TAP_WORLD && auxData?.frameId === this.mainFrameId) this.tapContextId = id;
       if (!auxData?.isDefault || !auxData.frameId) return;
       this.contextFrames.set(id, auxData.frameId);
       this.contextUniqueIds.set(id, uniqueId);
@@ -300,7 +300,6 @@ export class ChromiumWebView implements WebViewController {
       this.contextFrames.delete(event.executionContextId);
       this.posts.forgetContext(event.executionContextId);
       this.contextUniqueIds.delete(event.executionContextId);
-      if (event.executionContextId === this.tapContextId) this.tapContextId = null;
       if (event.executionContextId === this.mainContextId) {
         this.mainContextId = null;
         this.mainContextUniqueId = null;
@@ -310,13 +309,12 @@ export class ChromiumWebView implements WebViewController {
       this.contextFrames.clear();
       this.posts.forgetAll();
       this.contextUniqueIds.clear();
-      this.tapContextId = null;
       this.mainContextId = null;
       this.mainContextUniqueId = null;
     });
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === TAP_BINDING) {
-        if (event.executionContextId === this.tapContextId) this.tapAt = Date.now();
+        this.tapAt = Date.now();
         return;
       }
       const onMessage = this.channels.get(event.name);
@@ -511,7 +509,7 @@ export class ChromiumWebView implements WebViewController {
   private onWindowRequest(url: string, fromMainFrame: boolean): void {
     const opened = this.windowGestures.get(url);
     this.windowGestures.delete(url);
-    const userGesture = fromMainFrame && opened === true && this.takeTap();
+    const userGesture = opened === true && this.takeTap();
     this.onPageNavigationRequest(url, { isMainFrame: fromMainFrame, opensWindow: true, userGesture });
   }
 
