@@ -219,6 +219,9 @@ export class ChromiumWebView implements WebViewController {
 
   /** The device loses or regains its network; loads from now on fail or work. */
   async setOffline(offline: boolean): Promise<void> {
+    // The context's switch reaches the site's service workers too (Playwright applies it to each worker's
+    // session, CRServiceWorker.updateOffline in playwright-core's bundle); the page's own follows.
+    await this.context.setOffline(offline);
     await this.cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   }
 

@@ -46,6 +46,7 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
   const base = environment.ZORVIK_CALLER_CWD || environment.INIT_CWD || process.cwd();
   const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document' };
   let spa = false;
+  let dotfiles = false;
   const proxies: FolderProxy[] = [];
   let headedAsked = false;
   let headlessAsked = false;
@@ -72,6 +73,7 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
     else if (name === 'devtools') result.devtools = true;
     else if (name === 'site') result.site = parseSiteSource(value(), base);
     else if (name === 'spa') spa = true;
+    else if (name === 'dotfiles') dotfiles = true;
     else if (name === 'proxy') proxies.push(parseFolderProxy(value()));
     else if (name === 'scenario') result.device = applyScenarioFile(result.device, resolve(base, value()));
     else if (name === 'device') result.phone = devicePreset(value()).name;
@@ -84,9 +86,9 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
     else if (state) result.device = applyDeviceState(result.device, name, state.argument ? value() : undefined);
     else throw new UsageError(`Unknown option ${arg}`);
   }
-  if (spa || proxies.length > 0) {
-    if (result.site.kind !== 'folder') throw new UsageError('--spa and --proxy go with --site <folder> (a dev server has its own fallback and proxy)');
-    result.site = { ...result.site, spa, proxies };
+  if (spa || dotfiles || proxies.length > 0) {
+    if (result.site.kind !== 'folder') throw new UsageError('--spa, --dotfiles and --proxy go with --site <folder> (a dev server has its own fallback and proxy)');
+    result.site = { ...result.site, spa, proxies, ...(dotfiles ? { dotfiles } : {}) };
   }
   if (result.screenshotPath !== undefined && !result.screenshot) throw new UsageError('--path goes with --screenshot');
   if (headedAsked) result.headless = false;
@@ -99,6 +101,7 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
 const HELP = `Usage: npm start -- [options]
   --site <folder>          serve that folder as the web site (index.html for folders, its 404.html for missing files)
     --spa                  unknown pages answer the folder's index.html (client-side routing)
+    --dotfiles             also serve names that start with a dot (.env, .git/ are refused by default; /.well-known/ always serves)
     --proxy /api=<origin>  requests under /api go to that server, e.g. --proxy /api=http://127.0.0.1:8080 (repeatable)
   --site <http(s) origin>  proxy the shell's hosts to a dev server, e.g. --site http://localhost:5173
   --device <name>          the phone: ${DEVICE_PRESETS.map((preset) => preset.name).join(', ')} (default generic)
