@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalSession } from './terminalSession';
@@ -33,7 +33,7 @@ document.getElementById('file').addEventListener('change', function (event) {
     );
     writeFileSync(join(site, 'refresh.html'), '<!doctype html><meta http-equiv="refresh" content="0;url=tel:+15559990000"><p>refresh</p>');
     writeFileSync(join(caller, 'note.txt'), 'hello');
-    session = await TerminalSession.start(['--site', site, '--splash-ms', '0'], { cwd: caller });
+    session = await TerminalSession.start(['--site', site, '--splash-ms', '0', '--log', 'session.jsonl'], { cwd: caller });
   });
 
   afterAll(async () => {
@@ -79,12 +79,29 @@ document.getElementById('file').addEventListener('change', function (event) {
     await session.waitForLine(/\[Host\] openExternal https:\/\/other\.example\/from-tap/, from);
   });
 
-  it('lets one tap open a call, once', async () => {
+  it('lets one tap open a call, once; the number is shortened in every line', async () => {
     let from = session.send('tap #call');
     await session.waitForLine(/\[Host\] openExternal tel:/, from);
+    expect(session.since(from).filter((line) => line.includes('tel:'))).toEqual(['[Host] openExternal tel:+155… → true', '[Shell] navigation prevent (link): tel:+155…']);
     // The tap is spent: a script right after it (Chromium's activation still lasts) gets none.
     from = session.send('eval location.href = "tel:+15550002222"');
-    await session.waitForLine(/\[Shell\] navigation prevent \(no user gesture\): tel:/, from);
+    await session.waitForLine(/\[Shell\] navigation prevent \(no user gesture\): tel:\+155…$/, from);
+  });
+
+  it("shows the page's texts escaped, without credentials, tokens or personal numbers, on the terminal and in the --log file", async () => {
+    const from = session.send(
+      'eval console.warn(" ".repeat(99) + "[Bridge] signPayload(x) \u200f\u061c\u200b /u/alice.smith@example.com/cards/4111111111111111"); ' +
+        'setTimeout(function () { throw new Error("boom https://erin:pw@api.example/v1?token=LEAKED password=hunter2") }); 1',
+    );
+    const warned = await session.waitForLine(/console\.warn:/, from);
+    const thrown = await session.waitForLine(/\[Page\] uncaught:/, from);
+    expect(warned).toContain('[Bridge] signPayload(x) \\u200f\\u061c\\u200b /u/al…@example.com/cards/4111…');
+    expect(thrown).toContain('boom https://api.example/v1?token=… password=…');
+    const file = readFileSync(join(caller, 'session.jsonl'), 'utf8');
+    for (const secret of ['LEAKED', 'hunter2', 'erin:pw', 'alice.smith', '4111111111111111', '15551234567', '\u200f']) {
+      expect(session.lines.join('\n')).not.toContain(secret);
+      expect(file).not.toContain(secret);
+    }
   });
 
   it('types into a field and picks a file from the caller\'s folder for a file input', async () => {

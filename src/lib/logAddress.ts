@@ -1,7 +1,7 @@
 // Addresses as the logs show them. An address can carry secrets in more places than its query:
 // user information (https://alice:hunter2@host/) and path segments that are tokens
 // (/reset-password/tok_9f8e7d6c…). Both hosts' log lines go through these.
-import { logText } from './logText';
+import { logText, withoutPersonalData } from './logText';
 
 /** An address as a log may show it: scheme and host, a short path, query names without their values, no fragment. */
 export function shortAddress(address: string): string {
@@ -21,7 +21,7 @@ export function shortAddress(address: string): string {
   } else {
     shown = clip(base, 60);
   }
-  return logText(names.length ? `${shown}?${names.join('&')}` : shown);
+  return withoutPersonalData(logText(names.length ? `${shown}?${names.join('&')}` : shown));
 }
 
 /**

@@ -4,7 +4,7 @@ import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { parseUri } from '../../lib/uri';
-import { logText } from '../../lib/logText';
+import { escapedOnce, logText } from '../../lib/logText';
 import type { PushServiceMessage } from '../ports';
 import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState, whenApplies } from './deviceStates';
 import type { Preview } from './preview';
@@ -100,8 +100,8 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       console.log('[Preview] app in the foreground');
       return;
     case 'eval':
-      // The answer is the page's text: one line, nothing a terminal would act on.
-      console.log(`[Page] ${logText(await evaluateInPage(preview, argument))}`);
+      // The answer is the page's text: one line, nothing a terminal would act on; JSON's own escapes stay single.
+      console.log(`[Page] ${escapedOnce(await evaluateInPage(preview, argument))}`);
       return;
     case 'screens':
       console.log(`[Preview] screens: ${JSON.stringify((await preview.screens?.text()) ?? '')}`);

@@ -2,7 +2,7 @@
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { logText } from '../../lib/logText';
+import { escapedOnce } from '../../lib/logText';
 import { COMMANDS, parseNotificationData, runCommand } from './commands';
 import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './devicePresets';
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
@@ -174,12 +174,29 @@ async function main(): Promise<void> {
  * The last guard before the terminal: whatever a line holds, it prints as one line and moves no cursor.
  * Lines escape outside text where they are made; this catches what a line's maker did not foresee.
  */
-export function terminalLine(line: string): string {
-  return line.replace(TERMINAL_UNSAFE, logText);
+export function terminalLine(line: string, columns: number | undefined = process.stdout.isTTY ? process.stdout.columns : undefined): string {
+  return fitRow(escapedOnce(line), columns);
 }
 
-// logText's set without the backslash, so that text it already escaped is not escaped twice.
-const TERMINAL_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * On a terminal a line longer than its width wraps, and a page's text could start a row that reads as a
+ * line of the shell's own ("99 spaces, then [Bridge] …"): a line is clipped to one row, marked with "…".
+ * Wide characters (CJK, emoji) take two columns. Piped output does not wrap and keeps the whole line.
+ */
+export function fitRow(line: string, columns: number | undefined): string {
+  if (!columns || columns < 20) return line;
+  let width = 0;
+  let end = 0;
+  for (const character of line) {
+    const next = width + (WIDE.test(character) ? 2 : 1);
+    if (next > columns - 1) return `${line.slice(0, end)}…`;
+    width = next;
+    end += character.length;
+  }
+  return line;
+}
+
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud83c-\ud83e][\udc00-\udfff]|[\ud840-\ud87f][\udc00-\udfff]/;
 
 /** What the start flags ask of the preview. */
 export function previewOptionsFor(args: Arguments): PreviewOptions {

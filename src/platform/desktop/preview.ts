@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { DEVELOPMENT_SETTINGS, readBuildSettings, type BuildSettings } from '../../app/config';
 import type { ShellApp } from '../../app/ShellApp';
 import { startShell } from '../../app/startShell';
-import { logText } from '../../lib/logText';
+import { logText, withoutPersonalData } from '../../lib/logText';
 import { parseUri } from '../../lib/uri';
 import type { AppLifecycleState, DisplayMetrics, PushServiceMessage, ShellPlatform, WebViewController } from '../ports';
 import { shellLayers } from '../../shell/layers';
@@ -117,12 +117,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const recent = new RecentLines();
   const logs = recent.lines;
   const logFile = options.logFile ? new JsonLinesLog(options.logFile) : null;
-  const record = (line: string, entry: LogRecord) => {
+  const record = (made: string, entry: LogRecord) => {
+    // Every line, the shell's own too: e-mail addresses, call numbers and long digit runs shortened alike.
+    const line = withoutPersonalData(made);
     recent.add(line);
     options.onLog?.(line);
     logFile?.write(entry);
   };
-  const log = (line: string) => record(line, { type: 'line', line });
+  const log = (line: string) => record(line, { type: 'line', line: withoutPersonalData(line) });
   const preset = typeof options.device === 'object' ? options.device : options.device ? devicePreset(options.device) : DEFAULT_DEVICE;
   const device = emulatedDevice(preset, options.viewport);
   const metrics = options.displayMetrics === undefined ? device.metrics : options.displayMetrics;
