@@ -95,7 +95,7 @@ document.getElementById('file').addEventListener('change', function (event) {
     );
     const warned = await session.waitForLine(/console\.warn:/, from);
     const thrown = await session.waitForLine(/\[Page\] uncaught:/, from);
-    expect(warned).toContain('[Bridge] signPayload(x) \\u200f\\u061c\\u200b /u/al…@example.com/cards/4111…');
+    expect(warned).toContain('[Bridge] signPayload(x) \\u200f\\u061c\\u200b /u/alic…/cards/4111…');
     expect(thrown).toContain('boom https://api.example/v1?token=… password=…');
     const file = readFileSync(join(caller, 'session.jsonl'), 'utf8');
     for (const secret of ['LEAKED', 'hunter2', 'erin:pw', 'alice.smith', '4111111111111111', '15551234567', '\u200f']) {

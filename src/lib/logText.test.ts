@@ -26,7 +26,7 @@ describe('logText', () => {
 describe('text that names a person or a secret', () => {
   it.each([
     ['[Shell] navigation prevent (link): tel:+15551234567', '[Shell] navigation prevent (link): tel:+155…'],
-    ['GET /u/alice.smith@example.com/orders', 'GET /u/al…@example.com/orders'],
+    ['GET /u/alice.smith@example.com/orders', 'GET /u/alic…/orders'],
     ['card 4111 1111 1111 1111 and 4111-1111-1111-1111 and 4111111111111111', 'card 4111… and 4111… and 4111…'],
     ['port 33315, 2 ms, attempt=1, sim-installation-0001, v1.2.3', 'port 33315, 2 ms, attempt=1, sim-installation-0001, v1.2.3'],
   ])('%j is shown as %j', (line, shown) => {

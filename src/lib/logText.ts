@@ -35,14 +35,14 @@ function escapeCharacter(character: string): string {
 
 /**
  * A log line with what identifies a person shortened, wherever it comes from (an address, a page's text,
- * a host's answer): e-mail addresses to their first two characters and domain, tel:/sms: numbers to
- * their first four characters, and runs of nine or more digits (a card, an account, a phone number
+ * a host's answer): e-mail addresses and tel:/sms: numbers to their first four characters (as a mailto:
+ * or tel: address is shown), and runs of nine or more digits (a card, an account, a phone number
  * without its scheme) to their first four.
  */
 export function withoutPersonalData(line: string): string {
   if (!ANY_PERSONAL.test(line)) return line;
   return line
-    .replace(EMAIL, (_all, local: string, domain: string) => `${[...local].slice(0, 2).join('')}…@${domain}`)
+    .replace(EMAIL, (_all, local: string) => `${[...local].slice(0, 4).join('')}…`)
     .replace(PHONE_LINK, (_all, scheme: string, number: string) => `${scheme}${number.slice(0, 4)}…`)
     .replace(DIGIT_RUN, (run) => `${run.slice(0, 4)}…`);
 }
