@@ -70,6 +70,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly channelNames = new Map<string, string>();
   private readonly posts = new PostJoiner((channel, contextId) => this.askNextPiece(channel, contextId));
   private readonly mainDocumentRequests = new Set<string>();
+  /** The main document asked for and not yet answered, by request id: what a wait names. */
+  private readonly pendingDocuments = new Map<string, string>();
   private readonly httpErrors: HttpErrorReports;
   /** The address that failed while Chromium's own error page is the main document. */
   private errorPageFor: string | null = null;
@@ -204,12 +206,18 @@ export class ChromiumWebView implements WebViewController {
     try {
       result = await this.cdp.send('Runtime.evaluate', { expression: script, ...target, returnByValue: true, silent: true });
     } catch (error) {
-      if (error instanceof Error && /Cannot find context|context was destroyed|Target closed|has been closed|Not attached to an active page/i.test(error.message)) return;
+      // "uniqueContextId not found": the document the answer was for has gone (one outcome per call, not two).
+      if (error instanceof Error && /Cannot find context|context was destroyed|uniqueContextId not found|Target closed|has been closed|Not attached to an active page/i.test(error.message)) return;
       throw error;
     }
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
+  }
+
+  /** The main document the page waits for (asked, no answer yet), or null. */
+  pendingDocumentUrl(): string | null {
+    return this.pendingDocuments.values().next().value ?? null;
   }
 
   /** Over Chromium's error page, the address that failed (as Android's getUrl gives). */
@@ -405,8 +413,13 @@ export class ChromiumWebView implements WebViewController {
       this.delegate?.onProgress(10);
       this.httpErrors.flush(true, this.committedLoaderId);
     });
-    this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string }) => {
-      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.mainDocumentRequests.add(event.requestId);
+    this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request?: { url: string } }) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId) {
+        this.mainDocumentRequests.add(event.requestId);
+        // One at a time: a new main document replaces the one before.
+        this.pendingDocuments.clear();
+        if (event.request) this.pendingDocuments.set(event.requestId, event.request.url);
+      }
       this.documentRequests.started += 1;
     });
     const finished = () => {
@@ -414,11 +427,14 @@ export class ChromiumWebView implements WebViewController {
       this.documentRequests.done = done + 1;
       if (started > 0) this.delegate?.onProgress(Math.min(95, 10 + Math.round((85 * (done + 1)) / started)));
     };
+    this.cdp.on('Network.responseReceived', (event: { requestId: string }) => this.pendingDocuments.delete(event.requestId));
     this.cdp.on('Network.loadingFinished', (event: { requestId: string }) => {
+      this.pendingDocuments.delete(event.requestId);
       this.mainDocumentRequests.delete(event.requestId);
       finished();
     });
     this.cdp.on('Network.loadingFailed', (event: { requestId: string; errorText: string; canceled?: boolean }) => {
+      this.pendingDocuments.delete(event.requestId);
       finished();
       if (!this.mainDocumentRequests.delete(event.requestId)) return;
       if (this.policyAborted.delete(event.requestId) || event.canceled || event.errorText === 'net::ERR_ABORTED') return;

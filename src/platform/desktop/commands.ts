@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
+import { shortAddress } from '../../lib/logAddress';
 import { parseUri } from '../../lib/uri';
 import { escapedOnce, logText } from '../../lib/logText';
 import type { PushServiceMessage } from '../ports';
@@ -103,9 +104,14 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       // The answer is the page's text: one line, nothing a terminal would act on; JSON's own escapes stay single.
       console.log(`[Page] ${escapedOnce(await evaluateInPage(preview, argument))}`);
       return;
-    case 'screens':
-      console.log(`[Preview] screens: ${JSON.stringify((await preview.screens?.text()) ?? '')}`);
+    case 'screens': {
+      // The screens' text comes from the page, which answers nothing while a main document is pending.
+      const text = (preview.screens?.text() ?? Promise.resolve('')).then((shown) => console.log(`[Preview] screens: ${escapedOnce(JSON.stringify(shown))}`));
+      const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), SCREENS_ANSWER_MS).unref());
+      if ((await Promise.race([text, late])) === 'late') console.log(`[Preview] screens: still waiting for ${stillWaitingFor(preview)}; they answer once it is there`);
+      await text;
       return;
+    }
     case 'screenshot': {
       const path = callerPath(argument || 'screenshot.png');
       await preview.page.screenshot({ path });
@@ -150,7 +156,15 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
   }
 }
 
+/** What a wait is for, in words: the main document asked for and not answered, or the site to show. */
+export function stillWaitingFor(preview: Preview): string {
+  const pending = preview.webView.pendingDocumentUrl();
+  if (pending) return `the main document ${shortAddress(pending)} (asked, no answer yet)`;
+  return `the site to show (state ${preview.app.home.snapshot().shellState})`;
+}
+
 const INPUT_TIMEOUT_MS = 5000;
+const SCREENS_ANSWER_MS = 2000;
 
 /**
  * The user taps a file input and picks a file: the system chooser answers with it, on the road the

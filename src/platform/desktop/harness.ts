@@ -111,15 +111,20 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
   return harness;
 }
 
-/** The site shows once the loading layer has gone (and its 260 ms cross-fade with it). */
-export async function waitForSite(preview: Preview, timeoutMs = 30000): Promise<void> {
+/** The site shows once the loading layer has gone (and its 260 ms cross-fade with it); false when the time ran out first. */
+export async function waitForSite(preview: Preview, timeoutMs = 30000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
+  let shown = false;
   while (Date.now() < deadline) {
     const snapshot = preview.app.home.snapshot();
-    if (snapshot.shellState !== 'loading' && snapshot.minimumDisplayElapsed) break;
+    if (snapshot.shellState !== 'loading' && snapshot.minimumDisplayElapsed) {
+      shown = true;
+      break;
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await new Promise((resolve) => setTimeout(resolve, preview.screens ? 400 : 0));
+  return shown;
 }
 
 /** Loads a path of the web host as the shell loads a page, and waits until it shows. */

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { escapedOnce } from '../../lib/logText';
-import { COMMANDS, parseNotificationData, runCommand } from './commands';
+import { COMMANDS, parseNotificationData, runCommand, stillWaitingFor } from './commands';
 import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './devicePresets';
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
 import type { HttpErrorRule } from './httpErrors';
@@ -31,9 +31,13 @@ export interface Arguments {
   splashMs?: number;
   launchLink?: string;
   openedNotification?: PushServiceMessage;
+  /** How long --screenshot waits for the site to show, in seconds. */
+  timeoutSeconds: number;
+  /** --screenshot of an error screen exits 0 too. */
+  allowErrorScreen: boolean;
 }
 
-const VALUE_OPTIONS = ['flavor', 'screenshot', 'site', 'scenario', 'device', 'viewport', 'http-errors', 'log', 'splash-ms', 'proxy', 'link', 'opened', 'path'];
+const VALUE_OPTIONS = ['timeout', 'flavor', 'screenshot', 'site', 'scenario', 'device', 'viewport', 'http-errors', 'log', 'splash-ms', 'proxy', 'link', 'opened', 'path'];
 
 class UsageError extends Error {}
 
@@ -44,7 +48,7 @@ class UsageError extends Error {}
  */
 export function parseArguments(argv: string[], environment: Readonly<Record<string, string | undefined>> = process.env): Arguments | 'help' {
   const base = environment.ZORVIK_CALLER_CWD || environment.INIT_CWD || process.cwd();
-  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document' };
+  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document', timeoutSeconds: 30, allowErrorScreen: false };
   let spa = false;
   let dotfiles = false;
   const proxies: FolderProxy[] = [];
@@ -71,6 +75,8 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
     else if (name === 'screenshot') result.screenshot = resolve(base, value());
     else if (name === 'path') result.screenshotPath = parsePath(value());
     else if (name === 'devtools') result.devtools = true;
+    else if (name === 'timeout') result.timeoutSeconds = parseTimeout(value());
+    else if (name === 'allow-error-screen') result.allowErrorScreen = true;
     else if (name === 'site') result.site = parseSiteSource(value(), base);
     else if (name === 'spa') spa = true;
     else if (name === 'dotfiles') dotfiles = true;
@@ -117,6 +123,8 @@ const HELP = `Usage: npm start -- [options]
   --flavor production|test the flavor (test web host, sandbox attribution)
   --screenshot <file.png>  wait until the site shows, write the screen, exit
     --path </route>        the page to show for it (default the launch address)
+    --timeout <seconds>    how long it waits for the site to show (default 30); then it says what it still waits for, exits 1
+    --allow-error-screen   exit 0 on an error screen too (by default a screenshot of one exits 1)
 Files and folders are relative to the folder you run the command from.
 Device states (also terminal commands, without the --):
 ${deviceStateHelp('--')}
@@ -148,10 +156,7 @@ async function main(): Promise<void> {
   if (devtoolsPort !== null && args.headless) await printDevtoolsAddress(devtoolsPort);
 
   if (args.screenshot) {
-    await waitForSite(preview);
-    if (args.screenshotPath !== undefined) await showPath(preview, args.screenshotPath);
-    await preview.page.screenshot({ path: args.screenshot });
-    console.log(`[Preview] screenshot written to ${args.screenshot}`);
+    process.exitCode = await takeScreenshot(preview, args);
     await preview.close();
     return;
   }
@@ -168,6 +173,37 @@ async function main(): Promise<void> {
   terminal.on('line', (line) => {
     runCommand(preview, line.trim(), stop).catch((error: unknown) => console.log(`[Preview] ${error instanceof Error ? error.message : String(error)}`));
   });
+}
+
+/**
+ * --screenshot: waits for the site at most --timeout seconds, saying what it still waits for; exits 1 when the
+ * site never showed or an error screen shows (unless --allow-error-screen), so that a script can tell.
+ */
+async function takeScreenshot(preview: Awaited<ReturnType<typeof startPreview>>, args: Arguments): Promise<number> {
+  const timeoutMs = args.timeoutSeconds * 1000;
+  let shown = await waitForSite(preview, timeoutMs);
+  if (shown && args.screenshotPath !== undefined) {
+    await showPath(preview, args.screenshotPath);
+    shown = await waitForSite(preview, timeoutMs);
+  }
+  if (!shown) {
+    // While a main document is pending, Chromium draws no frame to capture (Playwright waits about a minute).
+    console.log(`[Preview] still waiting for ${stillWaitingFor(preview)} after ${args.timeoutSeconds} s (--timeout): no screenshot`);
+    return 1;
+  }
+  try {
+    await preview.page.screenshot({ path: args.screenshot, timeout: 10000 });
+    console.log(`[Preview] screenshot written to ${args.screenshot}`);
+  } catch (error) {
+    console.log(`[Preview] no screenshot: ${escapedOnce(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error))}`);
+    return 1;
+  }
+  const state = preview.app.home.snapshot().shellState;
+  if (state === 'failed' || state === 'blocked') {
+    console.log(`[Preview] the screenshot shows the ${state === 'failed' ? 'load-failed' : 'access-restricted'} screen${args.allowErrorScreen ? '' : ' (exit 1; --allow-error-screen exits 0)'}`);
+    if (!args.allowErrorScreen) return 1;
+  }
+  return shown ? 0 : 1;
 }
 
 /**
@@ -223,6 +259,12 @@ function parseHttpErrorRule(text: string): HttpErrorRule {
   if (text === 'main' || text === 'main-document') return 'main-document';
   if (text === 'all') return 'all';
   throw new UsageError(`--http-errors takes main or all, not ${text}`);
+}
+
+function parseTimeout(text: string): number {
+  const seconds = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 1 && seconds <= 3600)) throw new UsageError(`--timeout takes seconds from 1 to 3600, not ${text}`);
+  return seconds;
 }
 
 function parseSplash(text: string): number {
