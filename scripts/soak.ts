@@ -60,13 +60,15 @@ async function main(): Promise<void> {
 
 /** A burst of page requests, as a busy site would make them. */
 async function pageRequests(preview: Preview, counters: { requests: number; answered: number }): Promise<void> {
-  const ready = await preview.page.evaluate(() => typeof (window as unknown as { TressaNative?: unknown }).TressaNative === 'object').catch(() => false);
+  // Strings, not functions: tsx compiles functions with helpers (__name) that the page does not have.
+  const ready = await preview.page.evaluate("typeof window.TressaNative === 'object'").catch(() => false);
   if (!ready) return;
-  const answered = await preview.page.evaluate(async (actions) => {
-    const native = (window as unknown as { TressaNative: { request(a: string, p?: unknown): Promise<unknown> } }).TressaNative;
-    const outcomes = await Promise.allSettled(actions.map((action) => native.request(action, { body: 'soak' })));
-    return outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
-  }, ACTIONS).catch(() => null);
+  const answered = (await preview.page
+    .evaluate(
+      `Promise.allSettled(${JSON.stringify(ACTIONS)}.map(function (action) { return window.TressaNative.request(action, { body: 'soak' }); }))` +
+        `.then(function (outcomes) { return outcomes.filter(function (outcome) { return outcome.status === 'fulfilled'; }).length; })`,
+    )
+    .catch(() => null)) as number | null;
   // A reload can cut a burst short; count only bursts that finished in one document.
   if (answered === null) return;
   counters.requests += ACTIONS.length;

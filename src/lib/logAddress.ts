@@ -1,7 +1,7 @@
 // Addresses as the logs show them. An address can carry secrets in more places than its query:
 // user information (https://alice:hunter2@host/) and path segments that are tokens
 // (/reset-password/tok_9f8e7d6c…). Both hosts' log lines go through these.
-import { logText } from './logText';
+import { logText, withoutPersonalData } from './logText';
 
 /** An address as a log may show it: scheme and host, a short path, query names without their values, no fragment. */
 export function shortAddress(address: string): string {
@@ -21,12 +21,12 @@ export function shortAddress(address: string): string {
   } else {
     shown = clip(base, 60);
   }
-  return logText(names.length ? `${shown}?${names.join('&')}` : shown);
+  return withoutPersonalData(logText(names.length ? `${shown}?${names.join('&')}` : shown));
 }
 
 /**
- * The address text without its user information and with token-like path segments shortened to their
- * first four characters; query and fragment are left as they are (callers drop or shorten them).
+ * The address text without its user information, with token-like path segments shortened to their
+ * first four characters and personal parts (e-mail addresses, call numbers, long digit runs) shortened; query and fragment are left as they are (callers drop or shorten them).
  */
 export function withoutSecrets(address: string): string {
   const match = /^([a-z][a-z0-9+.-]*:)?\/\/([^/?#]*)/i.exec(address);
@@ -41,7 +41,8 @@ export function withoutSecrets(address: string): string {
   const pathEnd = rest.search(/[?#]/);
   const path = pathEnd < 0 ? rest : rest.slice(0, pathEnd);
   const after = pathEnd < 0 ? '' : rest.slice(pathEnd);
-  return head + path.split('/').map(shortenToken).join('/') + after;
+  // E-mail addresses, call numbers and long digit runs as every line shows them (tel:+998…, al…@example.com).
+  return withoutPersonalData(head + path.split('/').map(shortenToken).join('/')) + after;
 }
 
 /**

@@ -141,21 +141,49 @@ describe('ChromiumWebView: what a frame’s catcher reports', () => {
   });
 });
 
+/** The user taps and the page opens a window: the tap world's report, then Chromium's Page.windowOpen with the gesture it saw. */
+function tappedWindow(pageSession: { emit(event: string, payload: unknown): void }, url: string, userGesture = true): void {
+  pageSession.emit('Runtime.bindingCalled', { name: '__zorvikTap', payload: '', executionContextId: 99 });
+  pageSession.emit('Page.windowOpen', { url, windowName: '', windowFeatures: [], userGesture });
+}
+
 describe('ChromiumWebView: new windows', () => {
   it.each([
     ['a frame', 'F1', false],
     ['the top document', 'MAIN', true],
   ])('a window opened by %s is decided before its first request, which never leaves', async (_who, openerFrameId, isMainFrame) => {
-    const { browserSession, requests, settle } = await attach();
+    const { pageSession, browserSession, requests, settle } = await attach();
+    tappedWindow(pageSession, 'https://evil.example/popup');
     browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerId: 'MAIN', openerFrameId } });
     browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'W1', resourceType: 'Document', request: { url: 'https://evil.example/popup' } });
     await settle();
-    expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame, opensWindow: true }]);
+    expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame, opensWindow: true, userGesture: true }]);
     expect(browserSession.methods()).toEqual(['Fetch.failRequest {"requestId":"r1","errorReason":"BlockedByClient"}', 'Target.closeTarget {"targetId":"W1"}']);
+  });
+
+  // The phone's web view opens no window without a tap (javaScriptCanOpenWindowsAutomatically off).
+  it.each([
+    ['Chromium saw no gesture', (session: Parameters<typeof tappedWindow>[0]) => tappedWindow(session, 'https://evil.example/popup', false)],
+    ['no tap reached the page', (session: Parameters<typeof tappedWindow>[0]) => session.emit('Page.windowOpen', { url: 'https://evil.example/popup', userGesture: true })],
+    ['the one tap was spent already', (session: Parameters<typeof tappedWindow>[0]) => {
+      tappedWindow(session, 'https://evil.example/first');
+      session.emit('Page.windowOpen', { url: 'https://evil.example/popup', userGesture: true });
+    }],
+  ])('a window is neither opened nor decided when %s', async (_when, before) => {
+    const { pageSession, browserSession, requests, settle } = await attach();
+    before(pageSession);
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W0', type: 'page', openerFrameId: 'MAIN' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r0', frameId: 'W0', resourceType: 'Document', request: { url: 'https://evil.example/first' } });
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerFrameId: 'MAIN' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'W1', resourceType: 'Document', request: { url: 'https://evil.example/popup' } });
+    await settle();
+    expect(requests.filter((request) => request.url.endsWith('/popup'))).toEqual([]);
+    expect(fetchOutcomes(browserSession)).toEqual(['Fetch.failRequest r0', 'Fetch.failRequest r1']);
   });
 
   it('asks for the target when its creation was not seen; frames that are no target and the page itself go on', async () => {
     const { pageSession, browserSession, requests, settle } = await attach();
+    tappedWindow(pageSession, 'https://evil.example/late');
     browserSession.targets.set('W2', { targetId: 'W2', type: 'page', openerFrameId: 'MAIN' });
     // F5 was seen attaching to this page (its request comes after): no need to ask what it is.
     pageSession.emit('Page.frameAttached', { frameId: 'F5', parentFrameId: 'MAIN' });
@@ -164,13 +192,14 @@ describe('ChromiumWebView: new windows', () => {
     browserSession.emit('Fetch.requestPaused', { requestId: 'r4', frameId: 'MAIN', request: { url: 'https://m.zorvik.example/' } });
     browserSession.emit('Fetch.requestPaused', { requestId: 'r5', frameId: 'F5', request: { url: 'https://widgets.partner.example/' } });
     await settle();
-    expect(requests).toEqual([{ url: 'https://evil.example/late', isMainFrame: true, opensWindow: true }]);
+    expect(requests).toEqual([{ url: 'https://evil.example/late', isMainFrame: true, opensWindow: true, userGesture: true }]);
     expect(fetchOutcomes(browserSession)).toEqual(['Fetch.continueRequest r3', 'Fetch.continueRequest r4', 'Fetch.continueRequest r5', 'Fetch.failRequest r2']);
     expect(browserSession.sent.filter((entry) => entry.method === 'Target.getTargetInfo').map((entry) => (entry.params as { targetId: string }).targetId).sort()).toEqual(['F1', 'W2']);
   });
 
   it('pages of other browser contexts are no windows of this page: their documents go on undecided', async () => {
-    const { browserSession, requests, settle } = await attach(undefined, [{ targetId: 'MAIN', type: 'page', browserContextId: 'C1' }]);
+    const { pageSession, browserSession, requests, settle } = await attach(undefined, [{ targetId: 'MAIN', type: 'page', browserContextId: 'C1' }]);
+    tappedWindow(pageSession, 'https://evil.example/popup');
     browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'OTHER', type: 'page', browserContextId: 'C2' } });
     browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerFrameId: 'MAIN', browserContextId: 'C1' } });
     browserSession.targets.set('LATE', { targetId: 'LATE', type: 'page', browserContextId: 'C2' });
@@ -178,12 +207,13 @@ describe('ChromiumWebView: new windows', () => {
     browserSession.emit('Fetch.requestPaused', { requestId: 'r2', frameId: 'LATE', request: { url: 'https://m.zorvik.example/late' } });
     browserSession.emit('Fetch.requestPaused', { requestId: 'r3', frameId: 'W1', request: { url: 'https://evil.example/popup' } });
     await settle();
-    expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame: true, opensWindow: true }]);
+    expect(requests).toEqual([{ url: 'https://evil.example/popup', isMainFrame: true, opensWindow: true, userGesture: true }]);
     expect(fetchOutcomes(browserSession)).toEqual(['Fetch.continueRequest r1', 'Fetch.continueRequest r2', 'Fetch.failRequest r3']);
   });
 
   it('an allowed window loads in the page; a blank window that never navigated goes with the next document', async () => {
-    const { browserSession, gone, settle, commit } = await attach((request) => (request.url.startsWith('https://m.zorvik.example/') ? 'navigate' : 'prevent'));
+    const { pageSession, browserSession, gone, settle, commit } = await attach((request) => (request.url.startsWith('https://m.zorvik.example/') ? 'navigate' : 'prevent'));
+    tappedWindow(pageSession, 'https://m.zorvik.example/deals');
     browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerFrameId: 'MAIN' } });
     browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'BLANK', type: 'page', openerFrameId: 'MAIN' } });
     browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'W1', request: { url: 'https://m.zorvik.example/deals' } });

@@ -13,12 +13,15 @@ import { HttpErrorReports, type HttpErrorRule, type ResponseEvent } from './http
 import { NAVIGATION_CATCHER } from './navigationCatcher';
 import { channelScript, nextPieceCall, PostJoiner } from './pageChannel';
 import { PopupWindows } from './PopupWindows';
+import { shortAddress } from './hostActionLog';
 
 export interface WebViewOptions {
   /** Which HTTP errors reach the shell (default: the main document's, as on Android). */
   httpErrors?: HttpErrorRule;
   /** User-agent client hints to send with the user agent the shell sets (CDP Emulation.UserAgentMetadata). */
   userAgentMetadata?: UserAgentMetadata;
+  /** Lines on what the web view itself did (a window it would not open), for the preview's log. */
+  onNote?: (line: string) => void;
 }
 
 /**
@@ -52,6 +55,13 @@ export class ChromiumWebView implements WebViewController {
   /** System-unique ids of those contexts: numeric ids can repeat after a cross-process navigation. */
   private readonly contextUniqueIds = new Map<number, string>();
   private mainContextUniqueId: string | null = null;
+  /**
+   * When the user last tapped the page (any of its frames: Chromium activates a frame's ancestors with it),
+   * while that tap is not spent. The tap record (TAP_RECORD) lives in a world the page's scripts cannot reach.
+   */
+  private tapAt: number | null = null;
+  /** Windows Chromium opened for the top document, with whether a user gesture opened each (Page.windowOpen). */
+  private readonly windowGestures = new Map<string, boolean>();
   private readonly frameUrls = new Map<string, string>();
   private readonly attachedFrames = new Set<string>();
   /** While the main frame loads: the document that was committed when the load started. */
@@ -60,12 +70,15 @@ export class ChromiumWebView implements WebViewController {
   private readonly channelNames = new Map<string, string>();
   private readonly posts = new PostJoiner((channel, contextId) => this.askNextPiece(channel, contextId));
   private readonly mainDocumentRequests = new Set<string>();
+  /** The main document asked for and not yet answered, by request id: what a wait names. */
+  private readonly pendingDocuments = new Map<string, string>();
   private readonly httpErrors: HttpErrorReports;
   /** The address that failed while Chromium's own error page is the main document. */
   private errorPageFor: string | null = null;
   private popups: PopupWindows | null = null;
   /** Client hints sent with the shell's user agent (the emulated phone's); none keeps Chromium's own. */
   private readonly userAgentMetadata: UserAgentMetadata | undefined;
+  private readonly onNote: (line: string) => void;
 
   private constructor(
     readonly page: Page,
@@ -77,6 +90,7 @@ export class ChromiumWebView implements WebViewController {
   ) {
     this.httpErrors = new HttpErrorReports((error) => this.delegate?.onHttpError(error), options.httpErrors);
     this.userAgentMetadata = options.userAgentMetadata;
+    this.onNote = options.onNote ?? (() => {});
   }
 
   static async attach(page: Page, onFailure: (what: string, error: unknown) => void, options: WebViewOptions = {}): Promise<ChromiumWebView> {
@@ -91,7 +105,7 @@ export class ChromiumWebView implements WebViewController {
       browserCdp,
       view.mainFrameId,
       (frameId) => view.attachedFrames.has(frameId),
-      (url, fromMainFrame) => view.onPageNavigationRequest(url, { isMainFrame: fromMainFrame, opensWindow: true }),
+      (url, fromMainFrame) => view.onWindowRequest(url, fromMainFrame),
       onFailure,
     );
     await view.popups.watch();
@@ -160,7 +174,8 @@ export class ChromiumWebView implements WebViewController {
 
   async getUserAgent(): Promise<string | null> {
     await this.ready();
-    return (await this.page.evaluate(() => navigator.userAgent)) as string;
+    // A string, not a function: a function would be compiled by the preview's runtime, with helpers the page lacks.
+    return (await this.page.evaluate('navigator.userAgent')) as string;
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
@@ -194,12 +209,18 @@ export class ChromiumWebView implements WebViewController {
     try {
       result = await this.cdp.send('Runtime.evaluate', { expression: script, ...target, returnByValue: true, silent: true });
     } catch (error) {
-      if (error instanceof Error && /Cannot find context|context was destroyed|Target closed|has been closed|Not attached to an active page/i.test(error.message)) return;
+      // "uniqueContextId not found": the document the answer was for has gone (one outcome per call, not two).
+      if (error instanceof Error && /Cannot find context|context was destroyed|uniqueContextId not found|Target closed|has been closed|Not attached to an active page/i.test(error.message)) return;
       throw error;
     }
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
+  }
+
+  /** The main document the page waits for (asked, no answer yet), or null. */
+  pendingDocumentUrl(): string | null {
+    return this.pendingDocuments.values().next().value ?? null;
   }
 
   /** Over Chromium's error page, the address that failed (as Android's getUrl gives). */
@@ -209,6 +230,9 @@ export class ChromiumWebView implements WebViewController {
 
   /** The device loses or regains its network; loads from now on fail or work. */
   async setOffline(offline: boolean): Promise<void> {
+    // The context's switch reaches the site's service workers too (Playwright applies it to each worker's
+    // session, CRServiceWorker.updateOffline in playwright-core's bundle); the page's own follows.
+    await this.context.setOffline(offline);
     await this.cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   }
 
@@ -276,7 +300,7 @@ export class ChromiumWebView implements WebViewController {
     // executionContextCreated comes before any bindingCalled from it; a new document destroys the old context
     // (or clears all of them on a process swap) before creating its own; `uniqueId` is unique across processes
     // where `id` is not, and Runtime.evaluate with `uniqueContextId` runs in that context or fails.
-    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+    this.cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; uniqueId: string; name?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       const { id, uniqueId, auxData } = event.context;
       if (!auxData?.isDefault || !auxData.frameId) return;
       this.contextFrames.set(id, auxData.frameId);
@@ -303,6 +327,10 @@ export class ChromiumWebView implements WebViewController {
       this.mainContextUniqueId = null;
     });
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === TAP_BINDING) {
+        this.tapAt = Date.now();
+        return;
+      }
       const onMessage = this.channels.get(event.name);
       if (!onMessage) return;
       const text = this.posts.join(this.channelNames.get(event.name)!, event.executionContextId, event.payload);
@@ -333,10 +361,19 @@ export class ChromiumWebView implements WebViewController {
     });
 
     // Non-web schemes never reach the network: catch link activation in the page and requested navigations by CDP.
+    // The phone's rule: another app, a call or a new window only on a tap. Chromium knows whether the user
+    // touched the page; the record lives in a world of its own, which the page can neither read nor forge.
+    await this.cdp.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: TAP_WORLD });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TAP_RECORD, worldName: TAP_WORLD, runImmediately: true });
+    this.cdp.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+      this.windowGestures.set(event.url, event.userGesture);
+      // Only the latest few matter: each is taken by its window's first request a moment later.
+      if (this.windowGestures.size > 16) this.windowGestures.delete(this.windowGestures.keys().next().value!);
+    });
     await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown, form: unknown) => {
       if (typeof url !== 'string') return;
       if (source.frame === page.mainFrame()) {
-        this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true }, heldForm(form, source.frame.url()));
+        this.onPageNavigationRequest(url, { isMainFrame: true, opensWindow: newWindow === true, userGesture: this.takeTap() }, heldForm(form, source.frame.url()));
       } else if (source.page === page && !FRAME_OWN_SCHEMES.test(url)) {
         // A frame's own navigation that its catcher held back: the policy hears of it, and nothing loads.
         this.delegate?.onNavigationRequest({ url, isMainFrame: false });
@@ -366,6 +403,8 @@ export class ChromiumWebView implements WebViewController {
       if (event.frame.parentId) return;
       this.endBackStep();
       this.popups?.closeAll();
+      // A new document starts with no user activation, in Chromium as on the phone.
+      this.tapAt = null;
       this.committedLoaderId = event.frame.loaderId;
       this.documentRequests = { started: 0, done: 0 };
       this.errorPageFor = event.frame.unreachableUrl ?? null;
@@ -377,8 +416,13 @@ export class ChromiumWebView implements WebViewController {
       this.delegate?.onProgress(10);
       this.httpErrors.flush(true, this.committedLoaderId);
     });
-    this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string }) => {
-      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.mainDocumentRequests.add(event.requestId);
+    this.cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request?: { url: string } }) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId) {
+        this.mainDocumentRequests.add(event.requestId);
+        // One at a time: a new main document replaces the one before.
+        this.pendingDocuments.clear();
+        if (event.request) this.pendingDocuments.set(event.requestId, event.request.url);
+      }
       this.documentRequests.started += 1;
     });
     const finished = () => {
@@ -386,11 +430,14 @@ export class ChromiumWebView implements WebViewController {
       this.documentRequests.done = done + 1;
       if (started > 0) this.delegate?.onProgress(Math.min(95, 10 + Math.round((85 * (done + 1)) / started)));
     };
+    this.cdp.on('Network.responseReceived', (event: { requestId: string }) => this.pendingDocuments.delete(event.requestId));
     this.cdp.on('Network.loadingFinished', (event: { requestId: string }) => {
+      this.pendingDocuments.delete(event.requestId);
       this.mainDocumentRequests.delete(event.requestId);
       finished();
     });
     this.cdp.on('Network.loadingFailed', (event: { requestId: string; errorText: string; canceled?: boolean }) => {
+      this.pendingDocuments.delete(event.requestId);
       finished();
       if (!this.mainDocumentRequests.delete(event.requestId)) return;
       if (this.policyAborted.delete(event.requestId) || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
@@ -442,7 +489,9 @@ export class ChromiumWebView implements WebViewController {
     } else if (this.spendBackStep(url)) {
       decision = 'navigate';
     } else {
-      decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true }) : 'navigate';
+      // The tap is asked for every page navigation, as the phone's record is: a link tapped to the site spends it too.
+      const userGesture = this.takeTap();
+      decision = this.delegate ? this.delegate.onNavigationRequest({ url, isMainFrame: true, userGesture }) : 'navigate';
     }
     const form = decision === 'navigate' ? this.heldForms.get(withoutFragment(url)) : undefined;
     if (form) {
@@ -460,13 +509,41 @@ export class ChromiumWebView implements WebViewController {
    * A navigation that never reaches this page's network interception (another scheme, a new
    * window): the policy decides, and what it lets through loads in this page, the one window.
    */
-  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean }, form: HeldForm | null = null): void {
+  private onPageNavigationRequest(url: string, source: { isMainFrame: boolean; opensWindow?: boolean; userGesture?: boolean }, form: HeldForm | null = null): void {
     if (!this.delegate) return;
+    // The phone's web view opens no window without a tap (javaScriptCanOpenWindowsAutomatically off, see
+    // src/hosts/android/webViewEvents.md): the request never reaches the shell there either.
+    if (source.opensWindow && source.userGesture === false) {
+      this.onNote(`[Preview] new window not opened (no tap, as the phone's web view): ${shortAddress(url)}`);
+      return;
+    }
     if (this.delegate.onNavigationRequest({ url, ...source }) === 'navigate') {
       if (form) this.heldForms.set(withoutFragment(url), form);
       this.shellNavigations.add(url);
       this.navigate(() => this.page.goto(url, { waitUntil: 'commit' })).catch(() => {});
     }
+  }
+
+  /**
+   * A window Chromium opened itself (a form with a target, a frame's window.open): the gesture is the one
+   * Chromium gave Page.windowOpen, and the top document's tap is spent on it as on a navigation.
+   */
+  private onWindowRequest(url: string, fromMainFrame: boolean): void {
+    const opened = this.windowGestures.get(url);
+    this.windowGestures.delete(url);
+    const userGesture = opened === true && this.takeTap();
+    this.onPageNavigationRequest(url, { isMainFrame: fromMainFrame, opensWindow: true, userGesture });
+  }
+
+  /**
+   * Whether the user tapped the top document for this navigation: a tap (or key) not yet spent, within
+   * the time Chromium keeps a user activation transient (navigator.userActivation.isActive). Each tap
+   * is spent by one navigation, as the phone's gesture record is.
+   */
+  private takeTap(): boolean {
+    const tapAt = this.tapAt;
+    this.tapAt = null;
+    return tapAt !== null && Date.now() - tapAt <= TRANSIENT_ACTIVATION_MS;
   }
 
   /** True for the document request of the pending back step; any other main-frame request ends the step's allowance. */
@@ -509,6 +586,25 @@ export class ChromiumWebView implements WebViewController {
     this.setup.push(guarded);
   }
 }
+
+/** The isolated world of the tap record, in every document (Page.addScriptToEvaluateOnNewDocument's worldName). */
+const TAP_WORLD = '__zorvik_taps';
+/** A binding in that world alone (Runtime.addBinding's executionContextName): the page has no such function. */
+const TAP_BINDING = '__zorvikTap';
+/** Chromium's transient user activation lasts 5 s (content/browser/renderer_host/ user_activation_state.h kActivationLifespan). */
+const TRANSIENT_ACTIVATION_MS = 5000;
+
+/**
+ * Trusted input only (isTrusted cannot be set by a script); a capture listener on the window registered at
+ * document start runs before any of the page's, which cannot stop it, and a world of its own keeps the
+ * page from reading or calling it. A tap brings pointerdown (mouse or touch), a key keydown.
+ */
+const TAP_RECORD = `(function () {
+  var tell = window.${TAP_BINDING};
+  function record(event) { if (event.isTrusted) tell(''); }
+  window.addEventListener('pointerdown', record, true);
+  window.addEventListener('keydown', record, true);
+})();`;
 
 /** What a frame loads by itself; anything else it navigates to is reported to the policy. */
 const FRAME_OWN_SCHEMES = /^(https?|about|data|blob|javascript|chrome-error):/i;

@@ -55,12 +55,20 @@ export class JsonLinesLog {
 
   write(record: LogRecord): void {
     const entry = record.type === 'page' ? { ...record, text: clip(record.text, 300) } : record;
-    this.stream.write(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`);
+    // JSON leaves invisible and direction-changing characters as they are; as \u escapes the data stays the same.
+    this.stream.write(`${JSON.stringify({ time: new Date().toISOString(), ...entry }).replace(JSON_UNSHOWN, jsonEscape)}\n`);
   }
 
   close(): Promise<void> {
     return new Promise((resolve) => this.stream.end(() => resolve()));
   }
+}
+
+// C1 controls, DEL and the characters logText escapes above U+00A0 (one code unit each, tag characters as their pair).
+const JSON_UNSHOWN = /[\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]|\udb40[\udc00-\udc7f]/g;
+
+function jsonEscape(text: string): string {
+  return [...text.split('')].map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 }
 
 export function clip(text: string, max: number): string {

@@ -1,7 +1,11 @@
 // The preview's terminal commands; the end-to-end tests drive the preview through them too.
+import { existsSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
+import { shortAddress } from '../../lib/logAddress';
 import { parseUri } from '../../lib/uri';
-import { logText } from '../../lib/logText';
+import { escapedOnce, logText } from '../../lib/logText';
 import type { PushServiceMessage } from '../../platform/ports';
 import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState, whenApplies } from './deviceStates';
 import type { Preview } from './preview';
@@ -17,8 +21,11 @@ export const COMMANDS = [
   '  background                the app goes to the background (the page becomes hidden)',
   '  resume                    the app returns to the foreground (the page becomes visible)',
   '  eval <expression>         evaluate in the page and print the answer (a promise is waited for)',
+  '  tap <selector>            the user taps that element (a tap lets the page open a call, another app or a window once)',
+  '  type <selector> <text>    the user taps that field and types the text',
+  '  pick <selector> <file>    the user taps that file input and picks the file in the system chooser',
   '  screens                   the text the native screens show',
-  '  screenshot <file>         write the screen to a PNG',
+  '  screenshot <file>         write the screen to a PNG (relative to the folder you started in)',
   '  state                     the page state',
   '  renderer-gone [crash|kill] the web page renderer dies (twice on one page within a minute: the failed screen waits)',
   '  auth-close                the user closes the sign-in window (openAuthSession answers "cancelled")',
@@ -28,6 +35,11 @@ export const COMMANDS = [
 ].join('\n');
 
 let counter = 0;
+
+/** Files the terminal names are the caller's: relative to the folder the command was started from. */
+export function callerPath(file: string, environment: Readonly<Record<string, string | undefined>> = process.env): string {
+  return resolve(environment.ZORVIK_CALLER_CWD || environment.INIT_CWD || process.cwd(), file);
+}
 
 export async function runCommand(preview: Preview, line: string, stop: () => Promise<void>): Promise<void> {
   const [command = '', ...rest] = line.split(/\s+/);
@@ -91,16 +103,46 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       console.log('[Preview] app in the foreground');
       return;
     case 'eval':
-      // The answer is the page's text: one line, nothing a terminal would act on.
-      console.log(`[Page] ${logText(await evaluateInPage(preview, argument))}`);
+      // The answer is the page's text: one line, nothing a terminal would act on; JSON's own escapes stay single.
+      console.log(`[Page] ${escapedOnce(await evaluateInPage(preview, argument))}`);
       return;
-    case 'screens':
-      console.log(`[Preview] screens: ${JSON.stringify((await preview.screens?.text()) ?? '')}`);
+    case 'screens': {
+      // The screens' text comes from the page, which answers nothing while a main document is pending.
+      const text = (preview.screens?.text() ?? Promise.resolve('')).then((shown) => console.log(`[Preview] screens: ${escapedOnce(JSON.stringify(shown))}`));
+      const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), SCREENS_ANSWER_MS).unref());
+      if ((await Promise.race([text, late])) === 'late') console.log(`[Preview] screens: still waiting for ${stillWaitingFor(preview)}; they answer once it is there`);
+      await text;
       return;
-    case 'screenshot':
-      await preview.page.screenshot({ path: argument || 'screenshot.png' });
-      console.log(`[Preview] screenshot written to ${argument || 'screenshot.png'}`);
+    }
+    case 'screenshot': {
+      const path = callerPath(argument || 'screenshot.png');
+      await preview.page.screenshot({ path });
+      console.log(`[Preview] screenshot written to ${path}`);
       return;
+    }
+    case 'tap':
+      if (!argument) throw new Error('tap needs a selector, e.g. tap a[href^="tel:"]');
+      await preview.page.locator(argument).first().tap({ timeout: INPUT_TIMEOUT_MS });
+      console.log(`[Preview] tapped ${logText(argument)}`);
+      return;
+    case 'type': {
+      const [selector, ...words] = rest;
+      if (!selector || words.length === 0) throw new Error('type needs a selector and the text, e.g. type #email ana@example.com');
+      const field = preview.page.locator(selector).first();
+      await field.tap({ timeout: INPUT_TIMEOUT_MS });
+      await field.pressSequentially(words.join(' '), { timeout: INPUT_TIMEOUT_MS });
+      console.log(`[Preview] typed ${words.join(' ').length} characters into ${logText(selector)}`);
+      return;
+    }
+    case 'pick': {
+      const [selector, ...words] = rest;
+      if (!selector || words.length === 0) throw new Error('pick needs a file input\'s selector and a file, e.g. pick input[type=file] photo.jpg');
+      const file = callerPath(words.join(' '));
+      if (!existsSync(file)) throw new Error(`no file ${file}`);
+      await pickFile(preview, selector, file);
+      console.log(`[Preview] picked ${logText(basename(file))} for ${logText(selector)}`);
+      return;
+    }
     case 'state':
       console.log(`[Preview] ${JSON.stringify(preview.app.home.snapshot())}`);
       return;
@@ -114,8 +156,47 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     case 'exit':
       await stop();
       return;
-    default:
+    case 'help':
       console.log(COMMANDS);
+      return;
+    default:
+      console.log(`[Preview] unknown command ${logText(command)}; type help for the list`);
+  }
+}
+
+/** What a wait is for, in words: the main document asked for and not answered, or the site to show. */
+export function stillWaitingFor(preview: Preview): string {
+  const pending = preview.webView.pendingDocumentUrl();
+  if (pending) return `the main document ${shortAddress(pending)} (asked, no answer yet)`;
+  return `the site to show (state ${preview.app.home.snapshot().shellState})`;
+}
+
+const INPUT_TIMEOUT_MS = 5000;
+const SCREENS_ANSWER_MS = 2000;
+
+/**
+ * The user taps a file input and picks a file: the system chooser answers with it, on the road the
+ * phone's takes (the web view's chooser asks the shell, the shell asks the host's pickFiles).
+ */
+async function pickFile(preview: Preview, selector: string, file: string): Promise<void> {
+  const input = preview.page.locator(selector).first();
+  const scenario = preview.native.scenario;
+  const before = scenario.pickFiles;
+  scenario.pickFiles = { kind: 'value', value: [pathToFileURL(file).href] };
+  try {
+    const chosen = preview.page.waitForEvent('filechooser', { timeout: INPUT_TIMEOUT_MS });
+    await input.tap({ timeout: INPUT_TIMEOUT_MS });
+    await chosen;
+    // The chooser is answered once the shell has asked the host and the files are set.
+    for (const deadline = Date.now() + INPUT_TIMEOUT_MS; ; ) {
+      // A file input's value is the picked file's name (C:\\fakepath\\name) once it has one.
+      if ((await input.inputValue({ timeout: INPUT_TIMEOUT_MS })) !== '') return;
+      if (Date.now() > deadline) throw new Error(`${selector} got no file`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  } finally {
+    if (before === undefined) delete scenario.pickFiles;
+    else scenario.pickFiles = before;
   }
 }
 

@@ -74,15 +74,8 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
     preview,
     state: () => preview.app.home.snapshot(),
     screens: async () => (await preview.screens?.text()) ?? '',
-    request: (action, params) =>
-      preview.page.evaluate(
-        ([a, p]) =>
-          (window as unknown as { TressaNative: { request(a: string, p?: unknown): Promise<unknown> } }).TressaNative.request(a as string, p).then(
-            (result) => ({ ok: true, result }),
-            (error: Error) => ({ ok: false, error: error.message }),
-          ),
-        [action, params] as const,
-      ),
+    // A string, not a function: functions are compiled by the caller's runtime (tsx adds helpers the page lacks).
+    request: (action, params) => preview.page.evaluate(pageRequestExpression(action, params)) as Promise<{ ok: boolean; result?: unknown; error?: string }>,
     eval: (expression) => evaluateInPage(preview, expression),
     back: () => preview.app.handleBack(),
     reload: () => preview.app.home.reload(),
@@ -118,15 +111,20 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
   return harness;
 }
 
-/** The site shows once the loading layer has gone (and its 260 ms cross-fade with it). */
-export async function waitForSite(preview: Preview, timeoutMs = 30000): Promise<void> {
+/** The site shows once the loading layer has gone (and its 260 ms cross-fade with it); false when the time ran out first. */
+export async function waitForSite(preview: Preview, timeoutMs = 30000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
+  let shown = false;
   while (Date.now() < deadline) {
     const snapshot = preview.app.home.snapshot();
-    if (snapshot.shellState !== 'loading' && snapshot.minimumDisplayElapsed) break;
+    if (snapshot.shellState !== 'loading' && snapshot.minimumDisplayElapsed) {
+      shown = true;
+      break;
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await new Promise((resolve) => setTimeout(resolve, preview.screens ? 400 : 0));
+  return shown;
 }
 
 /** Loads a path of the web host as the shell loads a page, and waits until it shows. */
@@ -144,3 +142,9 @@ export async function showPath(preview: Preview, path: string): Promise<void> {
 }
 
 export type { Preview, PreviewOptions };
+
+/** A page request through window.TressaNative, settled into { ok, result } or { ok: false, error }, as page code. */
+export function pageRequestExpression(action: string, params?: unknown): string {
+  const args = params === undefined ? JSON.stringify(action) : `${JSON.stringify(action)}, ${JSON.stringify(params)}`;
+  return `window.TressaNative.request(${args}).then(function (result) { return { ok: true, result: result }; }, function (error) { return { ok: false, error: error.message }; })`;
+}

@@ -2,8 +2,8 @@
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { logText } from '../../lib/logText';
-import { COMMANDS, parseNotificationData, runCommand } from './commands';
+import { escapedOnce } from '../../lib/logText';
+import { COMMANDS, parseNotificationData, runCommand, stillWaitingFor } from './commands';
 import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './devicePresets';
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
 import type { HttpErrorRule } from './httpErrors';
@@ -31,9 +31,13 @@ export interface Arguments {
   splashMs?: number;
   launchLink?: string;
   openedNotification?: PushServiceMessage;
+  /** How long --screenshot waits for the site to show, in seconds. */
+  timeoutSeconds: number;
+  /** --screenshot of an error screen exits 0 too. */
+  allowErrorScreen: boolean;
 }
 
-const VALUE_OPTIONS = ['flavor', 'screenshot', 'site', 'scenario', 'device', 'viewport', 'http-errors', 'log', 'splash-ms', 'proxy', 'link', 'opened', 'path'];
+const VALUE_OPTIONS = ['timeout', 'flavor', 'screenshot', 'site', 'scenario', 'device', 'viewport', 'http-errors', 'log', 'splash-ms', 'proxy', 'link', 'opened', 'path'];
 
 class UsageError extends Error {}
 
@@ -44,8 +48,9 @@ class UsageError extends Error {}
  */
 export function parseArguments(argv: string[], environment: Readonly<Record<string, string | undefined>> = process.env): Arguments | 'help' {
   const base = environment.ZORVIK_CALLER_CWD || environment.INIT_CWD || process.cwd();
-  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document' };
+  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document', timeoutSeconds: 30, allowErrorScreen: false };
   let spa = false;
+  let dotfiles = false;
   const proxies: FolderProxy[] = [];
   let headedAsked = false;
   let headlessAsked = false;
@@ -70,8 +75,11 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
     else if (name === 'screenshot') result.screenshot = resolve(base, value());
     else if (name === 'path') result.screenshotPath = parsePath(value());
     else if (name === 'devtools') result.devtools = true;
+    else if (name === 'timeout') result.timeoutSeconds = parseTimeout(value());
+    else if (name === 'allow-error-screen') result.allowErrorScreen = true;
     else if (name === 'site') result.site = parseSiteSource(value(), base);
     else if (name === 'spa') spa = true;
+    else if (name === 'dotfiles') dotfiles = true;
     else if (name === 'proxy') proxies.push(parseFolderProxy(value()));
     else if (name === 'scenario') result.device = applyScenarioFile(result.device, resolve(base, value()));
     else if (name === 'device') result.phone = devicePreset(value()).name;
@@ -84,9 +92,9 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
     else if (state) result.device = applyDeviceState(result.device, name, state.argument ? value() : undefined);
     else throw new UsageError(`Unknown option ${arg}`);
   }
-  if (spa || proxies.length > 0) {
-    if (result.site.kind !== 'folder') throw new UsageError('--spa and --proxy go with --site <folder> (a dev server has its own fallback and proxy)');
-    result.site = { ...result.site, spa, proxies };
+  if (spa || dotfiles || proxies.length > 0) {
+    if (result.site.kind !== 'folder') throw new UsageError('--spa, --dotfiles and --proxy go with --site <folder> (a dev server has its own fallback and proxy)');
+    result.site = { ...result.site, spa, proxies, ...(dotfiles ? { dotfiles } : {}) };
   }
   if (result.screenshotPath !== undefined && !result.screenshot) throw new UsageError('--path goes with --screenshot');
   if (headedAsked) result.headless = false;
@@ -99,6 +107,7 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
 const HELP = `Usage: npm start -- [options]
   --site <folder>          serve that folder as the web site (index.html for folders, its 404.html for missing files)
     --spa                  unknown pages answer the folder's index.html (client-side routing)
+    --dotfiles             also serve names that start with a dot (.env, .git/ are refused by default; /.well-known/ always serves)
     --proxy /api=<origin>  requests under /api go to that server, e.g. --proxy /api=http://127.0.0.1:8080 (repeatable)
   --site <http(s) origin>  proxy the shell's hosts to a dev server, e.g. --site http://localhost:5173
   --device <name>          the phone: ${DEVICE_PRESETS.map((preset) => preset.name).join(', ')} (default generic)
@@ -114,6 +123,8 @@ const HELP = `Usage: npm start -- [options]
   --flavor production|test the flavor (test web host, sandbox attribution)
   --screenshot <file.png>  wait until the site shows, write the screen, exit
     --path </route>        the page to show for it (default the launch address)
+    --timeout <seconds>    how long it waits for the site to show (default 30); then it says what it still waits for, exits 1
+    --allow-error-screen   exit 0 on an error screen too (by default a screenshot of one exits 1)
 Files and folders are relative to the folder you run the command from.
 Device states (also terminal commands, without the --):
 ${deviceStateHelp('--')}
@@ -145,10 +156,7 @@ async function main(): Promise<void> {
   if (devtoolsPort !== null && args.headless) await printDevtoolsAddress(devtoolsPort);
 
   if (args.screenshot) {
-    await waitForSite(preview);
-    if (args.screenshotPath !== undefined) await showPath(preview, args.screenshotPath);
-    await preview.page.screenshot({ path: args.screenshot });
-    console.log(`[Preview] screenshot written to ${args.screenshot}`);
+    process.exitCode = await takeScreenshot(preview, args);
     await preview.close();
     return;
   }
@@ -168,15 +176,63 @@ async function main(): Promise<void> {
 }
 
 /**
+ * --screenshot: waits for the site at most --timeout seconds, saying what it still waits for; exits 1 when the
+ * site never showed or an error screen shows (unless --allow-error-screen), so that a script can tell.
+ */
+async function takeScreenshot(preview: Awaited<ReturnType<typeof startPreview>>, args: Arguments): Promise<number> {
+  const timeoutMs = args.timeoutSeconds * 1000;
+  let shown = await waitForSite(preview, timeoutMs);
+  if (shown && args.screenshotPath !== undefined) {
+    await showPath(preview, args.screenshotPath);
+    shown = await waitForSite(preview, timeoutMs);
+  }
+  if (!shown) {
+    // While a main document is pending, Chromium draws no frame to capture (Playwright waits about a minute).
+    console.log(`[Preview] still waiting for ${stillWaitingFor(preview)} after ${args.timeoutSeconds} s (--timeout): no screenshot`);
+    return 1;
+  }
+  try {
+    await preview.page.screenshot({ path: args.screenshot, timeout: 10000 });
+    console.log(`[Preview] screenshot written to ${args.screenshot}`);
+  } catch (error) {
+    console.log(`[Preview] no screenshot: ${escapedOnce(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error))}`);
+    return 1;
+  }
+  const state = preview.app.home.snapshot().shellState;
+  if (state === 'failed' || state === 'blocked') {
+    console.log(`[Preview] the screenshot shows the ${state === 'failed' ? 'load-failed' : 'access-restricted'} screen${args.allowErrorScreen ? '' : ' (exit 1; --allow-error-screen exits 0)'}`);
+    if (!args.allowErrorScreen) return 1;
+  }
+  return shown ? 0 : 1;
+}
+
+/**
  * The last guard before the terminal: whatever a line holds, it prints as one line and moves no cursor.
  * Lines escape outside text where they are made; this catches what a line's maker did not foresee.
  */
-export function terminalLine(line: string): string {
-  return line.replace(TERMINAL_UNSAFE, logText);
+export function terminalLine(line: string, columns: number | undefined = process.stdout.isTTY ? process.stdout.columns : undefined): string {
+  return fitRow(escapedOnce(line), columns);
 }
 
-// logText's set without the backslash, so that text it already escaped is not escaped twice.
-const TERMINAL_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * On a terminal a line longer than its width wraps, and a page's text could start a row that reads as a
+ * line of the shell's own ("99 spaces, then [Bridge] …"): a line is clipped to one row, marked with "…".
+ * Wide characters (CJK, emoji) take two columns. Piped output does not wrap and keeps the whole line.
+ */
+export function fitRow(line: string, columns: number | undefined): string {
+  if (!columns || columns < 20) return line;
+  let width = 0;
+  let end = 0;
+  for (const character of line) {
+    const next = width + (WIDE.test(character) ? 2 : 1);
+    if (next > columns - 1) return `${line.slice(0, end)}…`;
+    width = next;
+    end += character.length;
+  }
+  return line;
+}
+
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud83c-\ud83e][\udc00-\udfff]|[\ud840-\ud87f][\udc00-\udfff]/;
 
 /** What the start flags ask of the preview. */
 export function previewOptionsFor(args: Arguments): PreviewOptions {
@@ -203,6 +259,12 @@ function parseHttpErrorRule(text: string): HttpErrorRule {
   if (text === 'main' || text === 'main-document') return 'main-document';
   if (text === 'all') return 'all';
   throw new UsageError(`--http-errors takes main or all, not ${text}`);
+}
+
+function parseTimeout(text: string): number {
+  const seconds = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 1 && seconds <= 3600)) throw new UsageError(`--timeout takes seconds from 1 to 3600, not ${text}`);
+  return seconds;
 }
 
 function parseSplash(text: string): number {

@@ -11,6 +11,7 @@
 // exceptions are not reported there.
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageProblem } from './bridgeLog';
+import { withoutPersonalData, withoutTextSecrets } from '../../lib/logText';
 import { shortAddress } from './hostActionLog';
 
 interface RemoteObject {
@@ -54,16 +55,21 @@ export function consoleProblem(event: ConsoleEvent): PageProblem | null {
   // A failed console.assert is an error in DevTools too (type "assert").
   const kind = event.type === 'error' || event.type === 'assert' ? 'console.error' : event.type === 'warning' ? 'console.warn' : null;
   if (!kind) return null;
-  const text = event.args.map(describe).join(' ');
+  const text = pageText(event.args.map(describe).join(' '));
   return { kind, text: event.type === 'assert' ? `Assertion failed: ${text}` : text, source: where(event.stackTrace?.callFrames[0]) };
 }
 
 export function exceptionProblem(event: ExceptionEvent): PageProblem {
   const details = event.exceptionDetails;
   const kind = /in promise/i.test(details.text) ? 'unhandled rejection' : 'uncaught';
-  const text = details.exception ? describe(details.exception) : details.text;
+  const text = pageText(details.exception ? describe(details.exception) : details.text);
   const frame = details.stackTrace?.callFrames[0] ?? (details.url ? { url: details.url, lineNumber: details.lineNumber ?? 0 } : undefined);
   return { kind, text, source: where(frame) };
+}
+
+/** The page's text as the log and the --log file keep it: no credentials, tokens or personal numbers (an error's message, a logged URL). */
+function pageText(text: string): string {
+  return withoutPersonalData(withoutTextSecrets(text, shortAddress));
 }
 
 /** As the console shows a value on one line: texts as they are, errors by their first line. */

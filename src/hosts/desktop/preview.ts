@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { DEVELOPMENT_SETTINGS, readBuildSettings, type BuildSettings } from '../../config/config';
 import type { ShellApp } from '../../app/ShellApp';
 import { startShell } from '../../app/startShell';
-import { logText } from '../../lib/logText';
+import { logText, withoutPersonalData } from '../../lib/logText';
 import { parseUri } from '../../lib/uri';
 import type { AppLifecycleState, DisplayMetrics, PushServiceMessage, ShellPlatform, WebViewController } from '../../platform/ports';
 import { shellLayers } from '../../shell/layers';
@@ -130,12 +130,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const recent = new RecentLines();
   const logs = recent.lines;
   const logFile = options.logFile ? new JsonLinesLog(options.logFile) : null;
-  const record = (line: string, entry: LogRecord) => {
+  const record = (made: string, entry: LogRecord) => {
+    // Every line, the shell's own too: e-mail addresses, call numbers and long digit runs shortened alike.
+    const line = withoutPersonalData(made);
     recent.add(line);
     options.onLog?.(line);
     logFile?.write(entry);
   };
-  const log = (line: string) => record(line, { type: 'line', line });
+  const log = (line: string) => record(line, { type: 'line', line: withoutPersonalData(line) });
   const preset = typeof options.device === 'object' ? options.device : options.device ? devicePreset(options.device) : DEFAULT_DEVICE;
   const device = emulatedDevice(preset, options.viewport);
   const metrics = options.displayMetrics === undefined ? device.metrics : options.displayMetrics;
@@ -214,6 +216,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
     httpErrors: options.httpErrors ?? 'main-document',
     userAgentMetadata: androidUserAgentMetadata(device, options.webViewVersion ?? chromeVersion),
+    onNote: (line) => log(line),
   });
   // Before the screens' announcer, so that its failure passes the announcer too.
   const rendererDeaths = new RendererDeathSimulator(webView);
@@ -343,12 +346,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       inBackground = true;
       toLifecycle('inactive');
       toLifecycle('paused');
-      await setPageVisibility(page, false);
+      await setPageVisibility(page, false, log);
     },
     async resume() {
       const wasInBackground = inBackground;
       inBackground = false;
-      if (wasInBackground) await setPageVisibility(page, true);
+      if (wasInBackground) await setPageVisibility(page, true, log);
       toLifecycle('resumed');
     },
     deviceScenarios() {
@@ -454,23 +457,25 @@ function announceErrorScreens(webView: WebViewController, snapshot: () => WebShe
  * Back in the foreground the document's own values return. (A document that loads while the app is in
  * the background starts visible: on a phone nothing loads then unless the site does it itself.)
  */
-async function setPageVisibility(page: Page, visible: boolean): Promise<void> {
+async function setPageVisibility(page: Page, visible: boolean, log: (line: string) => void): Promise<void> {
   if (page.isClosed()) return;
-  await page
-    .evaluate((shown) => {
-      const own = document as unknown as Record<string, unknown>;
-      if (shown) {
-        delete own.visibilityState;
-        delete own.hidden;
-      } else {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      }
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, visible)
-    .catch(() => {
-      // The document went away meanwhile: the next one starts visible.
-    });
+  // A string, not a function: the preview's runtime (tsx) compiles functions with helpers the page lacks.
+  await page.evaluate(visible ? SHOW_PAGE : HIDE_PAGE).catch((error: unknown) => {
+    if (page.isClosed()) return;
+    log(`[Preview] the page was not told it is ${visible ? 'visible' : 'hidden'}: ${logText(error instanceof Error ? error.message : String(error))}`);
+  });
 }
+
+const HIDE_PAGE = `(function () {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return 'hidden'; } });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: function () { return true; } });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+const SHOW_PAGE = `(function () {
+  delete document.visibilityState;
+  delete document.hidden;
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
 
 export { DEVELOPMENT_SETTINGS };

@@ -28,6 +28,8 @@ export interface FolderSite {
   root: string;
   spa?: boolean;
   proxies?: FolderProxy[];
+  /** Serve files and folders whose name starts with a dot (.env, .git); refused by default. */
+  dotfiles?: boolean;
 }
 
 /** Requests whose path is `prefix` or below it go to `origin` with their path unchanged. */
@@ -87,7 +89,7 @@ export function proxyFor(proxies: readonly FolderProxy[], path: string): FolderP
 
 /** Serves the site over https on a loopback port (and over plain http on another), recording each request. */
 export async function startSiteServer(site: Exclude<SiteSource, { kind: 'demo' }>): Promise<DemoServer> {
-  const handler = site.kind === 'folder' ? withProxies(folderHandler(site.root, site.spa === true), site.proxies ?? []) : proxyHandler(site.origin);
+  const handler = site.kind === 'folder' ? withProxies(folderHandler(site.root, site.spa === true, site.dotfiles === true), site.proxies ?? []) : proxyHandler(site.origin);
   const listener: RequestListener = (request, response) => {
     handler.request(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
@@ -131,7 +133,7 @@ function withProxies(folder: Handler, proxies: readonly FolderProxy[]): Handler 
   };
 }
 
-function folderHandler(root: string, spa: boolean): Handler {
+function folderHandler(root: string, spa: boolean, dotfiles: boolean): Handler {
   return {
     async request(request, response) {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -139,7 +141,7 @@ function folderHandler(root: string, spa: boolean): Handler {
       }
       const url = requestTarget(request.url);
       const file = fileInFolder(root, url.pathname);
-      if (file === null) return notFound(root, response);
+      if (file === null || (!dotfiles && isDotPath(root, file))) return notFound(root, response);
       let info = await stat(file).catch(() => null);
       let target = file;
       if (info?.isDirectory()) {
@@ -183,6 +185,15 @@ export function fileInFolder(root: string, pathname: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
+/**
+ * A name in the path that starts with a dot (.env, .git/config, a dot folder's files): build folders hold
+ * them by accident. /.well-known/ is the web's own (app links' assetlinks.json) and serves.
+ */
+function isDotPath(root: string, file: string): boolean {
+  const names = file.slice(root.length + 1).split(sep);
+  return names.some((name, at) => name.startsWith('.') && !(at === 0 && name === '.well-known'));
+}
+
 /** After symbolic links: a link inside the folder that points out of it does not serve. */
 function isInside(root: string, file: string): boolean {
   try {
@@ -195,6 +206,8 @@ function isInside(root: string, file: string): boolean {
 
 /** A navigation or a request for HTML (not a script, image or API call that went astray). */
 function wantsPage(request: IncomingMessage): boolean {
+  // A navigation a service worker forwards keeps its mode but has the destination "empty".
+  if (request.headers['sec-fetch-mode'] === 'navigate') return true;
   const destination = request.headers['sec-fetch-dest'];
   if (destination === 'document' || destination === 'iframe') return true;
   return destination === undefined && String(request.headers.accept ?? '').includes('text/html');
@@ -202,7 +215,9 @@ function wantsPage(request: IncomingMessage): boolean {
 
 async function sendIndex(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const index = join(root, 'index.html');
-  const body = await readFile(index).catch(() => null);
+  // The fallback is a file like any other: an index.html that links out of the folder does not serve.
+  const info = await stat(index).catch(() => null);
+  const body = info?.isFile() && isInside(root, index) ? await readFile(index).catch(() => null) : null;
   if (!body) return notFound(root, response);
   return send(response, 200, HTML_TYPE, request.method === 'HEAD' ? '' : body, { 'content-length': String(body.length) });
 }
