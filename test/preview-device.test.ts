@@ -34,6 +34,7 @@ const FLAGS: [string[], Ask[]][] = [
   [['--push-no-token'], [['getPushToken', { token: null }]]],
   [['--permission', 'denied'], [['getPushToken', { permission: 'denied' }]]],
   [['--permission', 'not-determined'], [['getPushToken', { permission: 'notDetermined' }]]],
+  [['--permission', 'blocked'], [['getPushToken', { permission: 'blocked' }]]],
   [['--attribution', 'disabled'], [['getAdjustIds', { lastError: 'Adjust SDK reports disabled', adId: null, sessionReady: false }]]],
   [['--attribution', 'failing'], [['getAdjustIds', { adId: null, ready: false }]]],
   [['--attribution', 'slow'], [['getAdjustIds', { sessionReady: false, adId: null }]]],

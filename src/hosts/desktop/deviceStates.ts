@@ -42,6 +42,8 @@ const PERMISSIONS: Record<string, string> = {
   'not-determined': 'notDetermined',
   notdetermined: 'notDetermined',
   provisional: 'provisional',
+  // Android 13+ after a second refusal (or notifications off in the settings): no dialog shows any more.
+  blocked: 'blocked',
 };
 
 export const DEVICE_STATES: readonly DeviceState[] = [
@@ -66,7 +68,7 @@ export const DEVICE_STATES: readonly DeviceState[] = [
   { name: 'push-no-token', help: 'token requests never answer', applies: 'applies from the next token request', apply: (s) => ({ ...s, push: { ...s.push, failTokenRequests: Number.MAX_SAFE_INTEGER, tokenFailure: 'silent' } }) },
   {
     name: 'permission',
-    argument: 'authorized|denied|not-determined|provisional',
+    argument: 'authorized|denied|not-determined|blocked|provisional',
     help: 'the notification permission (the dialog answers the same)',
     applies: 'applies at once (the host tells the shell)',
     apply: (s, argument) => {
