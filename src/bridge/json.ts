@@ -981,13 +981,12 @@ function needsEscapeShort(text: string): boolean {
 }
 
 /**
- * Shortest round-trip digits (what Number#toString gives), with ".0" on plain whole values. Written with
- * operators rather than Number.isFinite, Object.is and String, each a call on Hermes.
+ * Shortest round-trip digits (what Number#toString gives), with ".0" on plain whole values. Operators in
+ * place of Number.isFinite, Object.is, String and Number.isInteger, each a call on Hermes.
  */
 function formatDouble(value: number): string {
   if (value !== value || value === Infinity || value === -Infinity) throw new JsonEncodeError(`Cannot write ${value} as JSON`);
   if (value === 0) return 1 / value < 0 ? '-0.0' : '0.0';
-  // `'' + value`: a template or String() is a call on Hermes.
   const text = '' + value;
   // Whole values below 1e21 print without a point or exponent: those get ".0".
   return value % 1 === 0 && value < 1e21 && value > -1e21 ? text + '.0' : text;
