@@ -36,5 +36,6 @@ async function benchStartOnce(screens: boolean): Promise<void> {
   }
   // The preview's own set-up (server, certificate, Chromium launch) is not the shell's: it is timed up to beforeStart.
   const shell = median(shellTimes);
-  row(screens ? '5 with screens' : '5', `shell start to first app:ready, median of 5${screens ? ', with the preview\'s screens drawn in the page' : ''}`, shell, 'ms', median(plainTimes), '≤ floor + 150 ms', () => shell <= median(plainTimes) + 150, shell / median(plainTimes));
+  const allowedMs = screens ? 75 : 150;
+  row(screens ? '5 with screens' : '5', `shell start to first app:ready, median of 5${screens ? ', with the preview\'s screens drawn in the page' : ''}`, shell, 'ms', median(plainTimes), `≤ floor + ${allowedMs} ms`, () => shell <= median(plainTimes) + allowedMs, shell / median(plainTimes));
 }

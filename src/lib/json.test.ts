@@ -157,7 +157,7 @@ describe('readJson', () => {
     '[.2e-3]',
     '[1234567890123456.1]',
     '["\\u0001x",1.0]',
-  ])('reads %s in a long text (found by searches, not the expression) as the exact reader does', (inner) => {
+  ])('reads %s in a long text (one readJson hands to JSON.parse on any engine) as the exact reader does', (inner) => {
     const text = `{"pad":"${'x'.repeat(5000)}","value":${inner}}`;
     const outcome = (read: (text: string) => JsonValue) => {
       try {
@@ -195,6 +195,11 @@ describe('readJson', () => {
     ['["\\u0001"]', true],
     ['["\\u0001",1.0]', false],
     ['[123456789012345.001,-0.0,0.99999999999999999,1.5,2.5e3, 7E+0]', true],
+    // Capitals in keys before an exponent: a few are checked one by one, many send the search for every digit before E.
+    ['{"adjustEnabled":true,"lastError":null,"v":2E0}', true],
+    [`{"${'E'.repeat(17)}":1,"x":1E2,"y":[3.0]}`, true],
+    ['[0.99999999999999999,1.0,2.5E1,4e0]', true],
+    ['{"a":"x1E2","b":"1.0"}', true],
     ['{"a":"x:1.0","b":1}', false],
     ['[1234567890123456]', false],
     ['[1234567890123456.1]', false],

@@ -348,15 +348,16 @@ function fromPlain(plain: object, depth: number): JsonValue {
       const item = items[i];
       const type = typeof item;
       if (type === 'number') {
-        if (Number.isInteger(item)) items[i] = exactInteger(item as number);
+        if ((item as number) % 1 === 0) items[i] = exactInteger(item as number);
       } else if (type === 'string') {
-        if (markedDoubles && (item as string).charCodeAt(0) === 1) items[i] = markedDouble(item as string);
+        if (markedDoubles && (item as string) < '\u0002' && (item as string).charCodeAt(0) === 1) items[i] = markedDouble(item as string);
       } else if (type === 'object' && item !== null) {
         items[i] = fromPlain(item as object, depth + 1);
       }
     }
     return items as JsonValue[];
   }
+  // Marks are tested with a comparison first (an instruction) before charCodeAt (a call) on Hermes.
   const members: JsonObject = new Map();
   const record = plain as Record<string, unknown>;
   // for-in, quicker than Object.keys on Hermes, lists own keys only: readJsonNative saw that nothing
@@ -369,10 +370,10 @@ function fromPlain(plain: object, depth: number): JsonValue {
     members.set(
       key,
       type === 'number'
-        ? Number.isInteger(member) ? exactInteger(member as number) : (member as number)
+        ? (member as number) % 1 === 0 ? exactInteger(member as number) : (member as number)
         : type === 'object' && member !== null
           ? fromPlain(member as object, depth + 1)
-          : markedDoubles && type === 'string' && (member as string).charCodeAt(0) === 1
+          : markedDoubles && type === 'string' && (member as string) < '\u0002' && (member as string).charCodeAt(0) === 1
             ? markedDouble(member as string)
             : (member as JsonValue),
     );
@@ -391,82 +392,129 @@ function objectsInheritEnumerable(): boolean {
  * (1234567890123456.1): the exact reader tells.
  */
 function exactInteger(value: number): bigint {
+  if (value >= 0 && value < SMALL_INTEGERS.length) return SMALL_INTEGERS[value]!;
   if (value >= 1e15 || value <= -1e15) throw NOT_NATIVE;
   return BigInt(value);
 }
+
+/** BigInt() costs a native call on Hermes; the small counts, indexes and flags of most messages come from a table. */
+const SMALL_INTEGERS = Array.from({ length: 1024 }, (_, i) => BigInt(i));
 
 /**
  * The text with each number token that JSON.parse might read as a whole value although it is a double
  * turned into a marked string: `24.0` → `"\u000124.0"`. Those are the tokens with an exponent (1e2,
  * 2.5e3) and those whose fraction begins with 0 or 9 (an all-zero fraction, or one that rounds to a whole
  * value: 0.99999999999999999); a double with 16 digits before its point is left to exactInteger. Found with
- * indexOf, which is native, rather than an expression, which Hermes runs at about its JSON.parse's speed.
- * Only tokens after ":", "," or "[" count: the same characters inside a string are passed over. The
- * empty text where a token to mark is no JSON number.
+ * indexOf, which is native, rather than an expression, which Hermes runs at about its JSON.parse's speed;
+ * the tokens are checked character by character for the same reason. Only tokens after ":", "," or "["
+ * count: the same characters inside a string are passed over. The empty text where a token to mark is no
+ * JSON number.
  */
 function markDoubles(text: string): string {
-  let starts: number[] | null = null;
-  let ends: number[] | null = null;
-  const note = (start: number, end: number) => {
-    if (start < 0) return;
-    if (starts === null || ends === null) {
-      starts = [];
-      ends = [];
+  // Start and end of each token; in text order while only ".0" has been searched for.
+  let tokens: number[] | null = null;
+  let inOrder = true;
+  for (let at = text.indexOf('.0'); at !== -1; at = text.indexOf('.0', at + 2)) {
+    const start = numberStart(text, at - 1);
+    if (start < 0) continue;
+    if (tokens === null) tokens = [];
+    tokens.push(start, numberEnd(text, at + 1));
+  }
+  for (let at = text.indexOf('.9'); at !== -1; at = text.indexOf('.9', at + 2)) {
+    const start = numberStart(text, at - 1);
+    if (start < 0) continue;
+    if (tokens === null) tokens = [];
+    tokens.push(start, numberEnd(text, at + 1));
+    inOrder = false;
+  }
+  // An upper-case E is rarer (camelCase keys hold a few): each one found is checked for a digit before
+  // it, and only past a handful do the ten searches cost less. A token found twice is marked once.
+  let needles = 10;
+  let capitals = 0;
+  for (let at = text.indexOf('E'); at !== -1; at = text.indexOf('E', at + 1)) {
+    if (++capitals > 16) {
+      needles = 20;
+      break;
     }
-    starts.push(start);
-    ends.push(end);
-  };
-  if (text.length < MARK_BY_EXPRESSION_BELOW) {
-    // In a short text one expression costs less than the twenty-two searches.
-    CANDIDATE.lastIndex = 0;
-    for (let found = CANDIDATE.exec(text); found !== null; found = CANDIDATE.exec(text)) note(CANDIDATE.lastIndex - found[1]!.length, CANDIDATE.lastIndex);
-  } else {
-    for (let n = 0; n < FRACTION_NEEDLES.length; n++) {
-      const needle = FRACTION_NEEDLES[n]!;
-      for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 2)) note(numberStart(text, at - 1), numberEnd(text, at + 1));
-    }
-    // An upper-case E is rare in text: one search spares the ten for a digit before it.
-    const needles = text.indexOf('E') === -1 ? 10 : 20;
-    for (let n = 0; n < needles; n++) {
-      const needle = EXPONENT_NEEDLES[n]!;
-      for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 2)) note(numberStart(text, at), numberEnd(text, at + 1));
+    const start = numberStart(text, at - 1);
+    if (start < 0) continue;
+    if (tokens === null) tokens = [];
+    tokens.push(start, numberEnd(text, at));
+    inOrder = false;
+  }
+  for (let n = 0; n < needles; n++) {
+    const needle = EXPONENT_NEEDLES[n]!;
+    for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 2)) {
+      const start = numberStart(text, at);
+      if (start < 0) continue;
+      if (tokens === null) tokens = [];
+      tokens.push(start, numberEnd(text, at + 1));
+      inOrder = false;
     }
   }
-  if (starts === null || ends === null) return text;
-  const tokenStarts: number[] = starts;
-  const tokenEnds: number[] = ends;
-  // In text order, each token once (one may hold a fraction and an exponent).
-  const order = tokenStarts.map((_, i) => i).sort((a, b) => tokenStarts[a]! - tokenStarts[b]!);
+  if (tokens === null) return text;
+  if (!inOrder) tokens = sortedPairs(tokens);
   let result = '';
   let from = 0;
-  for (const i of order) {
-    const start = tokenStarts[i]!;
+  for (let i = 0; i < tokens.length; i += 2) {
+    // Each token once: one may hold a fraction and an exponent.
+    const start = tokens[i]!;
     if (start < from) continue;
+    const end = tokens[i + 1]!;
     // Marked, a token JSON refuses (.5, 01.0) would be read as a string: such a text is the exact reader's.
-    if (!JSON_NUMBER.test(text.slice(start, tokenEnds[i]))) return '';
-    result += `${text.slice(from, start)}"\\u0001${text.slice(start, tokenEnds[i])}"`;
-    from = tokenEnds[i]!;
+    if (!isJsonNumber(text, start, end)) return '';
+    result += `${text.slice(from, start)}"\\u0001${text.slice(start, end)}"`;
+    from = end;
   }
   return result + text.slice(from);
 }
 
-const MARK_BY_EXPRESSION_BELOW = 4096;
-/** The same tokens as the searches find: after ":", "," or "[", a fraction beginning with 0 or 9, or an exponent. */
-const CANDIDATE = /[:,[][ \t\n\r]*(-?\d+(?:\.[09]\d*(?:[eE][+-]?\d+)?|(?:\.\d+)?[eE][+-]?\d+))/g;
-const FRACTION_NEEDLES = ['.0', '.9'];
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-const EXPONENT_NEEDLES = Array.from({ length: 20 }, (_, i) => `${i % 10}${i < 10 ? 'e' : 'E'}`);
+// Written out: Hermes searches slower for a needle that was built by concatenation.
+const EXPONENT_NEEDLES = ['0e', '1e', '2e', '3e', '4e', '5e', '6e', '7e', '8e', '9e', '0E', '1E', '2E', '3E', '4E', '5E', '6E', '7E', '8E', '9E'];
+
+/** Start and end pairs ordered by their starts. */
+function sortedPairs(pairs: number[]): number[] {
+  const order = Array.from({ length: pairs.length / 2 }, (_, i) => i).sort((a, b) => pairs[2 * a]! - pairs[2 * b]!);
+  const sorted: number[] = [];
+  for (const i of order) sorted.push(pairs[2 * i]!, pairs[2 * i + 1]!);
+  return sorted;
+}
+
+// These three run for every candidate a search finds: the digit and white space tests are written out,
+// since a call costs more than the test on Hermes.
+
+/** Whether text[start, end) is one JSON number: -?(0|[1-9]d*)(.d+)?([eE][+-]?d+)? */
+function isJsonNumber(text: string, start: number, end: number): boolean {
+  let i = start;
+  let code = text.charCodeAt(i);
+  if (code === 0x2d) code = text.charCodeAt(++i);
+  if (code === 0x30) code = text.charCodeAt(++i);
+  else if (code >= 0x31 && code <= 0x39) do code = text.charCodeAt(++i); while (code >= 0x30 && code <= 0x39);
+  else return false;
+  if (code === 0x2e) {
+    code = text.charCodeAt(++i);
+    if (!(code >= 0x30 && code <= 0x39)) return false;
+    do code = text.charCodeAt(++i); while (code >= 0x30 && code <= 0x39);
+  }
+  if (code === 0x65 || code === 0x45) {
+    code = text.charCodeAt(++i);
+    if (code === 0x2b || code === 0x2d) code = text.charCodeAt(++i);
+    if (!(code >= 0x30 && code <= 0x39)) return false;
+    do code = text.charCodeAt(++i); while (code >= 0x30 && code <= 0x39);
+  }
+  return i === end;
+}
 
 /** The start of the number token whose digit is at `digit` (digits and a point before it, a minus), or -1 where no token stands there. */
 function numberStart(text: string, digit: number): number {
   let i = digit;
-  while (i >= 0 && (isDigit(text.charCodeAt(i)) || text.charCodeAt(i) === 0x2e)) i--;
+  let code = text.charCodeAt(i);
+  while ((code >= 0x30 && code <= 0x39) || code === 0x2e) code = text.charCodeAt(--i);
   if (i === digit) return -1;
-  if (text.charCodeAt(i) === 0x2d) i--;
+  if (code === 0x2d) code = text.charCodeAt(--i);
   const start = i + 1;
-  while (i >= 0 && isJsonWhitespace(text.charCodeAt(i))) i--;
-  const before = text.charCodeAt(i);
-  return before === 0x3a || before === 0x2c || before === 0x5b ? start : -1;
+  while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = text.charCodeAt(--i);
+  return code === 0x3a || code === 0x2c || code === 0x5b ? start : -1;
 }
 
 /** The end of the number token that goes on at `from`: digits, a point, an exponent with its sign. */
@@ -474,7 +522,7 @@ function numberEnd(text: string, from: number): number {
   let i = from;
   for (;;) {
     const code = text.charCodeAt(i);
-    if (isDigit(code) || code === 0x2e) {
+    if ((code >= 0x30 && code <= 0x39) || code === 0x2e) {
       i++;
     } else if (code === 0x65 || code === 0x45) {
       i++;
@@ -486,13 +534,10 @@ function numberEnd(text: string, from: number): number {
   }
 }
 
-function isJsonWhitespace(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-}
-
 function markedDouble(mark: string): number {
   const double = Number(mark.slice(1));
-  if (!Number.isFinite(double)) throw NOT_NATIVE; // out of range: the exact reader refuses it
+  // Out of range (the difference of an infinity is NaN): the exact reader refuses it.
+  if (double - double !== 0) throw NOT_NATIVE;
   return double;
 }
 
@@ -935,11 +980,14 @@ function needsEscapeShort(text: string): boolean {
   return false;
 }
 
-/** Shortest round-trip digits (what Number#toString gives), with ".0" on plain whole values. */
+/**
+ * Shortest round-trip digits (what Number#toString gives), with ".0" on plain whole values. Operators in
+ * place of Number.isFinite, Object.is, String and Number.isInteger, each a call on Hermes.
+ */
 function formatDouble(value: number): string {
-  if (!Number.isFinite(value)) throw new JsonEncodeError(`Cannot write ${value} as JSON`);
-  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
-  const text = String(value);
+  if (value !== value || value === Infinity || value === -Infinity) throw new JsonEncodeError(`Cannot write ${value} as JSON`);
+  if (value === 0) return 1 / value < 0 ? '-0.0' : '0.0';
+  const text = '' + value;
   // Whole values below 1e21 print without a point or exponent: those get ".0".
-  return Number.isInteger(value) && value < 1e21 && value > -1e21 ? `${text}.0` : text;
+  return value % 1 === 0 && value < 1e21 && value > -1e21 ? text + '.0' : text;
 }
