@@ -122,13 +122,19 @@ export function readBodyKeepingIt(request: IncomingMessage, limit: number, callb
   new KeptBody(request as PushableRequest, limit, callback, first, chunks, size);
 }
 
-type PushableRequest = IncomingMessage & { push(chunk: unknown, encoding?: BufferEncoding): boolean };
+type PushableRequest = IncomingMessage & {
+  push(chunk: unknown, encoding?: BufferEncoding): boolean;
+  _destroy(error: Error | null, callback: (error?: Error | null) => void): void;
+};
 
 const EMPTY = Buffer.alloc(0);
 
 /**
  * The state of one body on its way in. A class rather than closures: one object a request, whose methods V8
  * compiles once. `push` on the request is an arrow bound to it, since node:http calls it as `stream.push(b)`.
+ * A client that goes away before the end is seen in `_destroy` (node:_http_server's abortIncoming destroys
+ * the request), not with a 'close' listener: measured in a server, a 'close' listener on every request made
+ * requests outlive young-generation collections, with about seven times the full collections.
  */
 class KeptBody {
   private settled = false;
@@ -143,11 +149,15 @@ class KeptBody {
     private size: number,
   ) {
     this.push = stream.push;
+    this.destroy = stream._destroy;
     stream.push = (chunk: unknown, encoding?: BufferEncoding) => this.take(chunk, encoding);
-    // 'close' alone tells that the client went away (see readBodyThen); it stays once settled, since
-    // removing it costs more than it saves: the request is done with by then.
-    stream.on('close', () => this.closed());
+    stream._destroy = (error: Error | null, callback: (error?: Error | null) => void) => {
+      this.destroy.call(stream, error, callback);
+      this.closed();
+    };
   }
+
+  private readonly destroy: PushableRequest['_destroy'];
 
   private take(chunk: unknown, encoding: BufferEncoding | undefined): boolean {
     const stream = this.stream;
@@ -185,6 +195,7 @@ class KeptBody {
     this.settled = true;
     // Assigned back rather than deleted: a deleted property turns the request into a slow dictionary object.
     this.stream.push = this.push;
+    this.stream._destroy = this.destroy;
   }
 
   private whole(): Buffer {
