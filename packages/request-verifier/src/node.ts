@@ -134,7 +134,7 @@ const EMPTY = Buffer.alloc(0);
  * compiles once. `push` on the request is an arrow bound to it, since node:http calls it as `stream.push(b)`.
  * A client that goes away before the end is seen in `_destroy` (node:_http_server's abortIncoming destroys
  * the request), not with a 'close' listener: measured in a server, a 'close' listener on every request made
- * requests outlive young-generation collections, with about seven times the full collections.
+ * requests outlive young-generation collections, with about four times the full collections.
  */
 class KeptBody {
   private settled = false;
