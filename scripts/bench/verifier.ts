@@ -54,7 +54,7 @@ export async function benchVerifier(root: string, row: Row): Promise<void> {
     const modes = ['json none', 'json memory', 'json handwritten', 'json standardwebhooks', 'json redis', 'drain none', 'drain memory'];
     const rates: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
     const busy: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
-    const primitives: Record<string, number[]> = { sha256: [], hmac: [], insert: [] };
+    const primitives: Record<string, number[]> = { sha256: [], hmac: [], keyedHmac: [], insert: [] };
     let failed = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of round % 2 === 0 ? modes : [...modes].reverse()) {
@@ -89,7 +89,12 @@ export async function benchVerifier(root: string, row: Row): Promise<void> {
     // Added CPU per request: the verified mode's CPU per request less the bare one's, round by round.
     const added = rates['json memory']!.map((value, index) => 1e6 / value - 1e6 / rates['json none']![index]!);
     const sums = primitives.sha256!.map((value, index) => value + primitives.hmac![index]! + primitives.insert![index]!);
-    const primitiveText = `SHA-256 of the 200-byte body ${round(median(primitives.sha256!), 2)} µs, HMAC-SHA256 ${round(median(primitives.hmac!), 2)} µs, memory-store insert ${round(median(primitives.insert!), 2)} µs, each timed in the server process between rounds`;
+    // The HMAC as the verifier computes it (two one-shot SHA-256 over pads made once per secret) is cheaper than
+    // createHmac: against that sum the same added CPU is told too, so that the figure does not rest on the slower form.
+    const keyedSums = primitives.sha256!.map((value, index) => value + primitives.keyedHmac![index]! + primitives.insert![index]!);
+    const primitiveText =
+      `SHA-256 of the 200-byte body ${round(median(primitives.sha256!), 2)} µs, HMAC-SHA256 (createHmac) ${round(median(primitives.hmac!), 2)} µs, memory-store insert ${round(median(primitives.insert!), 2)} µs, each timed in the server process between rounds; ` +
+      `with the HMAC as the verifier computes it, ${round(median(primitives.keyedHmac!), 2)} µs, the sum is ${round(median(keyedSums), 2)} µs and the ratio ${round(median(added.map((value, index) => value / keyedSums[index]!)), 2)}`;
     row('v added cpu', `CPU per request the check adds (middleware + memory store, JSON handler) vs the sum of its primitives (${primitiveText})`, median(added), 'µs', median(sums), '≤ 1.5 ×', (r) => r <= 1.5, median(added.map((value, index) => value / sums[index]!)));
   } finally {
     for (const client of clients) client.kill();
@@ -182,14 +187,27 @@ const cpuMicros = (count, work) => {
   const after = process.cpuUsage(before);
   return (after.user + after.system) / count;
 };
+// HMAC-SHA256 as the verifier computes it: the key's two padded blocks made once, then two one-shot hashes.
+const pads = Buffer.alloc(64);
+pads.write(secret);
+const innerBlock = Buffer.alloc(64 + 256);
+const outerBlock = Buffer.alloc(96);
+for (let i = 0; i < 64; i++) { innerBlock[i] = pads[i] ^ 0x36; outerBlock[i] = pads[i] ^ 0x5c; }
+const keyedHmac = (message) => {
+  const length = 64 + innerBlock.write(message, 64, 'utf8');
+  outerBlock.write(oneShot('sha256', innerBlock.subarray(0, length), 'latin1'), 64, 'latin1');
+  return oneShot('sha256', outerBlock, 'hex');
+};
 const timePrimitives = () => {
   const count = 50000;
   const nonces = Array.from({ length: count }, () => crypto.randomBytes(16).toString('base64url'));
   const store = new verifier.MemoryNonceStore({ singleProcess: true });
-  for (let i = 0; i < 2000; i++) { oneShot ? oneShot('sha256', sampleBody, 'hex') : 0; crypto.createHmac('sha256', secret).update(canonical).digest('hex'); }
+  if (oneShot && keyedHmac(canonical) !== crypto.createHmac('sha256', secret).update(canonical).digest('hex')) throw new Error('bench: the keyed HMAC differs from createHmac');
+  for (let i = 0; i < 2000; i++) { oneShot ? oneShot('sha256', sampleBody, 'hex') : 0; crypto.createHmac('sha256', secret).update(canonical).digest('hex'); if (oneShot) keyedHmac(canonical); }
   return {
     sha256: cpuMicros(count, () => (oneShot ? oneShot('sha256', sampleBody, 'hex') : crypto.createHash('sha256').update(sampleBody).digest('hex'))),
     hmac: cpuMicros(count, () => crypto.createHmac('sha256', secret).update(canonical).digest('hex')),
+    keyedHmac: oneShot ? cpuMicros(count, () => keyedHmac(canonical)) : cpuMicros(count, () => crypto.createHmac('sha256', secret).update(canonical).digest('hex')),
     insert: cpuMicros(count, (i) => store.rememberNow(nonces[i], 601000)),
   };
 };

@@ -10,6 +10,14 @@ const oneShot = (crypto as { hash?: OneShotHash }).hash;
 
 const BLOCK = 64;
 
+// Buffer#write checks its arguments and looks the encoding up on every call before it calls one of these
+// (node:buffer's own methods, on Buffer.prototype in every Node this package runs on); with the offset and
+// length known they are called directly, and through Buffer#write where a runtime lacks them.
+type Write = (this: Buffer, text: string, offset: number, length: number) => number;
+const bufferMethods = Buffer.prototype as unknown as { utf8Write?: Write; latin1Write?: Write };
+const utf8Write: Write = bufferMethods.utf8Write ?? function (this: Buffer, text, offset, length) { return this.write(text, offset, length, 'utf8'); };
+const latin1Write: Write = bufferMethods.latin1Write ?? function (this: Buffer, text, offset, length) { return this.write(text, offset, length, 'latin1'); };
+
 /** SHA-256 of the bytes, lowercase hex. */
 export function sha256Hex(bytes: Uint8Array): string {
   return oneShot ? oneShot('sha256', bytes, 'hex') : crypto.createHash('sha256').update(bytes).digest('hex');
@@ -18,8 +26,10 @@ export function sha256Hex(bytes: Uint8Array): string {
 interface Keyed {
   /** The key XOR 0x36, one block, then room for the message: the pad is written once, not per message. */
   inner: Buffer;
-  /** Views of `inner` over the pad and a message of so many bytes, kept, since a site's paths have few lengths. */
-  views: Map<number, Buffer>;
+  /** Views of `inner` over the pad and a message of so many bytes (by length), kept, since a site's paths have few lengths. */
+  views: (Buffer | undefined)[];
+  /** How many of `views` are set. */
+  viewCount: number;
   /** The key XOR 0x5c, one block, then room for the inner digest. */
   outer: Buffer;
 }
@@ -28,13 +38,21 @@ interface Keyed {
 const keyedBySecret = new Map<string, Keyed>();
 const MAX_CACHED_SECRETS = 32;
 const MAX_VIEWS = 64;
+// The one secret of most servers, looked up without the map.
+let lastSecret: string | undefined;
+let lastKeyed: Keyed | undefined;
 
 function keyedOf(secret: string): Keyed {
+  if (secret === lastSecret) return lastKeyed!;
   let keyed = keyedBySecret.get(secret);
-  if (keyed) return keyed;
+  if (keyed) {
+    lastSecret = secret;
+    lastKeyed = keyed;
+    return keyed;
+  }
   let key = Buffer.from(secret, 'utf8');
   if (key.length > BLOCK) key = crypto.createHash('sha256').update(key).digest();
-  keyed = { inner: Buffer.alloc(BLOCK + 1024), views: new Map(), outer: Buffer.alloc(BLOCK + 32) };
+  keyed = { inner: Buffer.alloc(BLOCK + 1024), views: [], viewCount: 0, outer: Buffer.alloc(BLOCK + 32) };
   for (let i = 0; i < BLOCK; i++) {
     const byte = i < key.length ? key[i]! : 0;
     keyed.inner[i] = byte ^ 0x36;
@@ -42,6 +60,8 @@ function keyedOf(secret: string): Keyed {
   }
   if (keyedBySecret.size >= MAX_CACHED_SECRETS) keyedBySecret.clear();
   keyedBySecret.set(secret, keyed);
+  lastSecret = secret;
+  lastKeyed = keyed;
   return keyed;
 }
 
@@ -54,17 +74,20 @@ export function hmacSha256Hex(secret: string, message: string): string {
     const larger = Buffer.alloc(Math.max(BLOCK + 3 * message.length, 2 * keyed.inner.length));
     keyed.inner.copy(larger, 0, 0, BLOCK);
     keyed.inner = larger;
-    keyed.views.clear();
+    keyed.views = [];
+    keyed.viewCount = 0;
   }
-  const length = BLOCK + keyed.inner.write(message, BLOCK, 'utf8');
-  let view = keyed.views.get(length);
+  const inner = keyed.inner;
+  const length = BLOCK + utf8Write.call(inner, message, BLOCK, inner.length - BLOCK);
+  let view = keyed.views[length];
   if (view === undefined) {
-    if (keyed.views.size >= MAX_VIEWS) keyed.views.clear();
-    view = keyed.inner.subarray(0, length);
-    keyed.views.set(length, view);
+    if (keyed.viewCount >= MAX_VIEWS) [keyed.views, keyed.viewCount] = [[], 0];
+    view = inner.subarray(0, length);
+    keyed.views[length] = view;
+    keyed.viewCount++;
   }
   // The inner digest as 32 bytes of Latin-1 text goes into the outer block without parsing hex.
-  keyed.outer.write(oneShot('sha256', view, 'latin1'), BLOCK, 'latin1');
+  latin1Write.call(keyed.outer, oneShot('sha256', view, 'latin1'), BLOCK, 32);
   return oneShot('sha256', keyed.outer, 'hex');
 }
 

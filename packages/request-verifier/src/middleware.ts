@@ -91,7 +91,7 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
   return (request: Request, response: ServerResponse, next: NextFunction): Promise<void> => {
     try {
       if (request.signatureVerdict?.ok) return done(next());
-      if (passPreflight && isPreflight(request.method, request.headers['access-control-request-method'])) return done(next());
+      if (passPreflight && request.method === 'OPTIONS' && isPreflight(request.method, request.headers['access-control-request-method'])) return done(next());
       const headers = checkNodeHeaders(request.headers, options);
       if (!headers.ok) return done(refuse(request, response, headers));
 

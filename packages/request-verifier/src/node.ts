@@ -91,73 +91,116 @@ export function readBodyThen(request: IncomingMessage, limit: number, callback: 
 }
 
 /**
- * `readBodyThen` that leaves the body in the request for whoever reads it next (the app's body parser):
- * the bytes are taken where node:http hands them to the stream (`push`, called by node:_http_common's
- * parserOnBody and, with null, parserOnMessageComplete) and pushed on once somebody reads, so the
- * stream has not ended when the callback runs and reads from its start again. Bytes that were already
- * buffered before this was called (an earlier middleware waited) are read out and put back the same way.
- * Over the limit, the bytes go on to the stream unkept, to be drained.
+ * `readBodyThen` that leaves the body in the request for whoever reads it next (the app's body parser).
+ * The bytes are seen where node:http hands them to the stream (`push`, called by node:_http_common's
+ * parserOnBody and, with null, parserOnMessageComplete) and go on into it untouched, so the stream holds
+ * the whole body, unread, when the callback runs: a parser after the check reads it from the start, and a
+ * handler that reads only rawBody leaves it to Node, which drains an unread request after the answer
+ * (resOnFinish calls IncomingMessage#_dump, since nothing set _consuming). Nothing is copied, and nothing
+ * of the request is replaced but `push` until the body is in. Bytes that were already buffered before this
+ * was called (an earlier middleware waited) are read out and put back in front. Over the limit, the bytes
+ * go on unkept, to be drained.
  */
 export function readBodyKeepingIt(request: IncomingMessage, limit: number, callback: (body: Buffer | 'too_large') => void): void {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return callback('too_large');
-  const chunks: Buffer[] = [];
+  let first: Buffer | undefined;
+  let chunks: Buffer[] | undefined;
   let size = 0;
   if (request.readableLength > 0) {
     for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
-      chunks.push(chunk);
+      if (first === undefined) first = chunk;
+      else (chunks ??= [first]).push(chunk);
       size += chunk.length;
     }
     if (size > limit) return callback('too_large');
+    // Back in front, in the same tick: an ended stream does not emit 'end' while it holds bytes.
+    if (chunks) for (let i = chunks.length - 1; i >= 0; i--) request.unshift(chunks[i]!);
+    else if (first) request.unshift(first);
   }
-  const whole = () => (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
-  if (request.complete) {
-    // The end is already in the stream: unshift in the same tick, before 'end' can be emitted.
-    for (let i = chunks.length - 1; i >= 0; i--) request.unshift(chunks[i]!);
-    return callback(whole());
+  if (request.complete) return callback(chunks ? Buffer.concat(chunks, size) : (first ?? EMPTY));
+  new KeptBody(request as PushableRequest, limit, callback, first, chunks, size);
+}
+
+type PushableRequest = IncomingMessage & {
+  push(chunk: unknown, encoding?: BufferEncoding): boolean;
+  _destroy(error: Error | null, callback: (error?: Error | null) => void): void;
+};
+
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * The state of one body on its way in. A class rather than closures: one object a request, whose methods V8
+ * compiles once. `push` on the request is an arrow bound to it, since node:http calls it as `stream.push(b)`.
+ * A client that goes away before the end is seen in `_destroy` (node:_http_server's abortIncoming destroys
+ * the request), not with a 'close' listener: measured in a server, a 'close' listener on every request made
+ * requests outlive young-generation collections, with about four times the full collections.
+ */
+class KeptBody {
+  private settled = false;
+  private readonly push: PushableRequest['push'];
+
+  constructor(
+    private readonly stream: PushableRequest,
+    private readonly limit: number,
+    private readonly callback: (body: Buffer | 'too_large') => void,
+    private first: Buffer | undefined,
+    private chunks: Buffer[] | undefined,
+    private size: number,
+  ) {
+    this.push = stream.push;
+    this.destroy = stream._destroy;
+    stream.push = (chunk: unknown, encoding?: BufferEncoding) => this.take(chunk, encoding);
+    stream._destroy = (error: Error | null, callback: (error?: Error | null) => void) => {
+      this.destroy.call(stream, error, callback);
+      this.closed();
+    };
   }
-  const stream = request as IncomingMessage & { push(chunk: unknown, encoding?: BufferEncoding): boolean };
-  const push = stream.push;
-  let settled = false;
-  const restore = () => {
-    settled = true;
-    // Assigned back rather than deleted: a deleted property turns the request into a slow dictionary object.
-    // The 'close' listener stays, settled (removing it costs more than it saves: the request is done with).
-    stream.push = push;
-  };
-  const onClose = () => {
-    if (settled) return;
-    restore();
-    callback(whole()); // the client went away: request.complete tells
-  };
-  stream.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
-    if (settled) return push.call(stream, chunk, encoding);
+
+  private readonly destroy: PushableRequest['_destroy'];
+
+  private take(chunk: unknown, encoding: BufferEncoding | undefined): boolean {
+    const stream = this.stream;
+    const push = this.push;
+    if (this.settled) return push.call(stream, chunk, encoding);
     if (chunk === null) {
-      restore();
-      // The bytes go back when somebody reads (the stream's _read): a handler that reads only rawBody
-      // costs no buffering, and Node's server, which drains an unread request after the answer
-      // (IncomingMessage#_dump sets _dumped, then resumes), is given the end alone.
-      const read = stream._read;
-      stream._read = function replay(this: typeof stream, size: number) {
-        stream._read = read;
-        if (!(stream as { _dumped?: boolean })._dumped) for (const kept of chunks) push.call(stream, kept);
-        push.call(stream, null);
-        read.call(this, size);
-      };
-      callback(whole());
+      this.restore();
+      push.call(stream, null);
+      this.callback(this.whole());
       return false;
     }
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, encoding) : (chunk as Buffer);
-    size += bytes.length;
-    if (size > limit) {
-      restore();
-      callback('too_large');
+    this.size += bytes.length;
+    if (this.size > this.limit) {
+      this.restore();
+      this.first = this.chunks = undefined;
+      this.callback('too_large');
       return push.call(stream, bytes);
     }
-    chunks.push(bytes);
+    if (this.first === undefined) this.first = bytes;
+    else (this.chunks ??= [this.first]).push(bytes);
+    push.call(stream, bytes);
+    // The whole body (up to the limit) is wanted before anybody reads it: the socket is not paused when
+    // the stream's buffer passes its high-water mark, which would wait for a reader that comes only after.
     return true;
-  };
-  request.on('close', onClose);
+  }
+
+  private closed(): void {
+    if (this.settled) return;
+    this.restore();
+    this.callback(this.whole()); // the client went away: request.complete tells
+  }
+
+  private restore(): void {
+    this.settled = true;
+    // Assigned back rather than deleted: a deleted property turns the request into a slow dictionary object.
+    this.stream.push = this.push;
+    this.stream._destroy = this.destroy;
+  }
+
+  private whole(): Buffer {
+    return this.chunks ? Buffer.concat(this.chunks, this.size) : (this.first ?? EMPTY);
+  }
 }
 
 /**

@@ -65,9 +65,13 @@ export class NonceStoreFullError extends Error {
 export class MemoryNonceStore implements NonceStore {
   private capacity: number;
   private mask: number;
-  private fingerprints: Int32Array;
-  /** Expiry in ms; 0 for an empty slot. */
-  private expiries: Float64Array;
+  /**
+   * The slots, 16 bytes each in one buffer, so that a lookup in a table far larger than the CPU's caches
+   * misses once, not once for each of two arrays: slot i is the fingerprint's two words at words[4i] and
+   * words[4i + 1], and its expiry in ms (0 for an empty slot) at times[2i + 1].
+   */
+  private words: Int32Array;
+  private times: Float64Array;
   private held = 0;
   private cursor = 0;
   private lastFullSweep = -Infinity;
@@ -93,8 +97,7 @@ export class MemoryNonceStore implements NonceStore {
     this.maxEntries = Math.min(settings.maxEntries ?? Infinity, Math.floor(this.maxCapacity * MAX_LOAD));
     this.capacity = Math.min(MIN_CAPACITY, this.maxCapacity);
     this.mask = this.capacity - 1;
-    this.fingerprints = new Int32Array(2 * this.capacity);
-    this.expiries = new Float64Array(this.capacity);
+    [this.words, this.times] = table(this.capacity);
     if (!settings.singleProcess) warnIfSeveralProcesses();
   }
 
@@ -111,9 +114,9 @@ export class MemoryNonceStore implements NonceStore {
     this.sweepSome(now);
     let slot = this.find(high, low, now);
     if (slot < 0) return false;
-    if (this.expiries[slot] !== 0) {
+    if (this.times[2 * slot + 1] !== 0) {
       // Its own nonce, expired and not yet swept: used again, it is kept again.
-      this.expiries[slot] = now + ttlMs;
+      this.times[2 * slot + 1] = now + ttlMs;
       return true;
     }
     if (this.held >= this.maxEntries) {
@@ -121,9 +124,9 @@ export class MemoryNonceStore implements NonceStore {
       if (!this.sweepAll(now)) throw new NonceStoreFullError(this.maxEntries);
       slot = this.find(high, low, now);
     }
-    this.fingerprints[2 * slot] = high;
-    this.fingerprints[2 * slot + 1] = low;
-    this.expiries[slot] = now + ttlMs;
+    this.words[4 * slot] = high;
+    this.words[4 * slot + 1] = low;
+    this.times[2 * slot + 1] = now + ttlMs;
     this.held++;
     if (this.held > this.capacity * MAX_LOAD && this.capacity < this.maxCapacity) this.grow(now);
     if (!this.warnedFilling && this.held >= this.maxEntries * WARN_SHARE) this.warnFilling(ttlMs);
@@ -142,23 +145,23 @@ export class MemoryNonceStore implements NonceStore {
 
   /** The slot of this fingerprint (live or expired), -1 when it is live, or else the empty slot where it goes. */
   private find(high: number, low: number, now: number): number {
-    const fingerprints = this.fingerprints;
-    const expiries = this.expiries;
+    const words = this.words;
+    const times = this.times;
     const mask = this.mask;
     for (let slot = home(high, low, mask); ; slot = (slot + 1) & mask) {
-      const expiry = expiries[slot]!;
+      const expiry = times[2 * slot + 1]!;
       if (expiry === 0) return slot;
-      if (fingerprints[2 * slot] === high && fingerprints[2 * slot + 1] === low) return expiry > now ? -1 : slot;
+      if (words[4 * slot] === high && words[4 * slot + 1] === low) return expiry > now ? -1 : slot;
     }
   }
 
   /** Looks at the next few slots and drops the expired ones among them. */
   private sweepSome(now: number): void {
     if (this.held === 0) return;
-    const expiries = this.expiries;
+    const times = this.times;
     let cursor = this.cursor;
     for (let step = 0; step < SWEEP_STEP; step++) {
-      const expiry = expiries[cursor]!;
+      const expiry = times[2 * cursor + 1]!;
       // After a deletion the slot holds what was shifted into it: look at it again.
       if (expiry !== 0 && expiry <= now) this.delete(cursor);
       else cursor = (cursor + 1) & this.mask;
@@ -170,15 +173,15 @@ export class MemoryNonceStore implements NonceStore {
   private sweepAll(now: number): boolean {
     if (this.capacity > MIN_CAPACITY * 64 && now - this.lastFullSweep < FULL_SWEEP_INTERVAL_MS && now >= this.lastFullSweep) return false;
     this.lastFullSweep = now;
-    const expiries = this.expiries;
+    const times = this.times;
     for (let slot = 0; slot < this.capacity; ) {
-      const expiry = expiries[slot]!;
+      const expiry = times[2 * slot + 1]!;
       if (expiry !== 0 && expiry <= now) this.delete(slot);
       else slot++;
     }
     // A deletion near the end can shift an expired entry of the first slots' chains back past the start.
-    for (let slot = 0; slot < this.capacity && expiries[slot] !== 0; ) {
-      if (expiries[slot]! <= now) this.delete(slot);
+    for (let slot = 0; slot < this.capacity && times[2 * slot + 1] !== 0; ) {
+      if (times[2 * slot + 1]! <= now) this.delete(slot);
       else slot++;
     }
     return this.held < this.maxEntries;
@@ -186,43 +189,44 @@ export class MemoryNonceStore implements NonceStore {
 
   /** Empties a slot and shifts back the entries of its chain that could no longer be found past the gap. */
   private delete(gap: number): void {
-    const fingerprints = this.fingerprints;
-    const expiries = this.expiries;
+    const words = this.words;
+    const times = this.times;
     const mask = this.mask;
     this.held--;
-    for (let slot = (gap + 1) & mask; expiries[slot] !== 0; slot = (slot + 1) & mask) {
-      const start = home(fingerprints[2 * slot]!, fingerprints[2 * slot + 1]!, mask);
+    for (let slot = (gap + 1) & mask; times[2 * slot + 1] !== 0; slot = (slot + 1) & mask) {
+      const start = home(words[4 * slot]!, words[4 * slot + 1]!, mask);
       // It stays when its home lies cyclically in (gap, slot]: the gap is not on its way.
       if (gap <= slot ? gap < start && start <= slot : gap < start || start <= slot) continue;
-      fingerprints[2 * gap] = fingerprints[2 * slot]!;
-      fingerprints[2 * gap + 1] = fingerprints[2 * slot + 1]!;
-      expiries[gap] = expiries[slot]!;
+      words[4 * gap] = words[4 * slot]!;
+      words[4 * gap + 1] = words[4 * slot + 1]!;
+      times[2 * gap + 1] = times[2 * slot + 1]!;
       gap = slot;
     }
-    expiries[gap] = 0;
+    times[2 * gap + 1] = 0;
   }
 
   /** Twice the slots, with the live nonces of the old table. */
   private grow(now: number): void {
-    const oldFingerprints = this.fingerprints;
-    const oldExpiries = this.expiries;
+    const oldWords = this.words;
+    const oldTimes = this.times;
     const oldCapacity = this.capacity;
     this.capacity = oldCapacity * 2;
     this.mask = this.capacity - 1;
-    this.fingerprints = new Int32Array(2 * this.capacity);
-    this.expiries = new Float64Array(this.capacity);
+    const [words, times] = table(this.capacity);
+    this.words = words;
+    this.times = times;
     this.held = 0;
     this.cursor = 0;
     for (let old = 0; old < oldCapacity; old++) {
-      const expiry = oldExpiries[old]!;
+      const expiry = oldTimes[2 * old + 1]!;
       if (expiry === 0 || expiry <= now) continue;
-      const high = oldFingerprints[2 * old]!;
-      const low = oldFingerprints[2 * old + 1]!;
+      const high = oldWords[4 * old]!;
+      const low = oldWords[4 * old + 1]!;
       let slot = home(high, low, this.mask);
-      while (this.expiries[slot] !== 0) slot = (slot + 1) & this.mask;
-      this.fingerprints[2 * slot] = high;
-      this.fingerprints[2 * slot + 1] = low;
-      this.expiries[slot] = expiry;
+      while (times[2 * slot + 1] !== 0) slot = (slot + 1) & this.mask;
+      words[4 * slot] = high;
+      words[4 * slot + 1] = low;
+      times[2 * slot + 1] = expiry;
       this.held++;
     }
   }
@@ -237,6 +241,12 @@ export class MemoryNonceStore implements NonceStore {
       { code: 'ZORVIK_MEMORY_NONCE_STORE_FILLING' },
     );
   }
+}
+
+/** A table of so many empty slots: its two views over one buffer. */
+function table(capacity: number): [Int32Array, Float64Array] {
+  const buffer = new ArrayBuffer(capacity * MEMORY_NONCE_SLOT_BYTES);
+  return [new Int32Array(buffer), new Float64Array(buffer)];
 }
 
 /** The most slots (a power of two) that fit in the budget. */

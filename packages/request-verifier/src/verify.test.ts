@@ -359,7 +359,8 @@ describe('verify as a framework-free helper', () => {
     const request = signed('{}');
     const good = (request.headers as Record<string, string>)[name]!;
     const candidates = [good, good.slice(1), good + 'a', 'a'.repeat(good.length - 1), '', good.toUpperCase()];
-    for (let code = 0; code < 128; code++) {
+    // Every ASCII character, and code units past it whose low byte is a digit or a letter ('š' is 0x161, 'İ' 0x130).
+    for (const code of [...Array.from({ length: 128 }, (_, code) => code), 0x161, 0x130, 0xe1, 0x3061, 0xff10]) {
       const character = String.fromCharCode(code);
       candidates.push(character + good.slice(1), good.slice(0, -1) + character);
     }

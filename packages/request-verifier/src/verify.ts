@@ -177,7 +177,7 @@ function checkHeaderValues(
   if (timestamp === undefined || nonce === undefined || bodySha256 === undefined || signature === undefined) return reject('missing_headers');
   if (timestamp === null || nonce === null || bodySha256 === null || signature === null) return reject('malformed_headers');
   const time = timestampOf(timestamp);
-  if (time < 0 || !isNonce(nonce) || !isLowerHex64(bodySha256) || !isLowerHex64(signature)) return reject('malformed_headers');
+  if (time < 0 || !isNonce(nonce) || !areLowerHex64(bodySha256, signature)) return reject('malformed_headers');
   const now = (options.now ?? Date.now)();
   // A difference of exactly the tolerance is still inside the window.
   if (Math.abs(now - time) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
@@ -257,14 +257,19 @@ for (let code = 0; code < 128; code++) {
   const character = String.fromCharCode(code);
   CHARACTER_CLASS[code] = (/[0-9a-f]/.test(character) ? 1 : 0) | (/[A-Za-z0-9_-]/.test(character) ? 2 : 0);
 }
+/** 0 for a lowercase hex digit, 1 for any other code unit below 256 (those above fail on their high bits). */
+const NOT_LOWER_HEX = new Uint8Array(256).map((_, code) => ((CHARACTER_CLASS[code] ?? 0) & 1) ^ 1);
 
-function isLowerHex64(value: string): boolean {
-  if (value.length !== 64) return false;
+/** Both 64 lowercase hex digits: one pass over the two, without a branch per character. */
+function areLowerHex64(a: string, b: string): boolean {
+  if (a.length !== 64 || b.length !== 64) return false;
+  let bad = 0;
   for (let i = 0; i < 64; i++) {
-    const code = value.charCodeAt(i);
-    if (code > 127 || (CHARACTER_CLASS[code]! & 1) === 0) return false;
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    bad |= NOT_LOWER_HEX[x & 255]! | NOT_LOWER_HEX[y & 255]! | ((x | y) >> 8);
   }
-  return true;
+  return bad === 0;
 }
 
 function isNonce(value: string): boolean {
