@@ -29,6 +29,8 @@ describe('the bridge in Chromium', () => {
         });
       },
     });
+    // The shell reports ready before the page has handled its app:ready; the tests read what the page got.
+    await waitFor(async () => (await pageEvents()).some((event) => event.event === 'app:ready'), "the page's app:ready");
   });
   afterAll(async () => preview?.close());
 
@@ -149,9 +151,11 @@ describe('the bridge in Chromium', () => {
     const names = (await pageEvents()).map((event) => event.event);
     expect(names.slice(0, 3)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
     await request('requestPushPermission');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const tokens = (await pageEvents()).filter((event) => event.event === 'push:token');
-    expect(tokens).toHaveLength(2);
+    const tokens = async () => (await pageEvents()).filter((event) => event.event === 'push:token');
+    await waitFor(async () => (await tokens()).length >= 2, 'the forwarded push:token');
+    // A later round trip: a second copy of the event would have come before its answer.
+    await request('getAppInfo');
+    expect(await tokens()).toHaveLength(2);
   });
 
   it('a signed request verifies on the demo server, and fails when one byte changes', async () => {

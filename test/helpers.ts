@@ -3,8 +3,15 @@ import { startPreview, type Preview, type PreviewOptions } from '../src/hosts/de
 
 export const SITE = 'https://m.zorvik.example';
 
+/**
+ * How long a Playwright action (a click, a wait for an element) may take before it fails with its own call
+ * log, well inside a test's time: a click on something that never takes it then names what it waited for.
+ */
+export const ACTION_TIMEOUT_MS = 15000;
+
 export async function openPreview(options: PreviewOptions = {}): Promise<Preview> {
   const preview = await startPreview({ headless: true, slowAssetMs: 50, ...options });
+  preview.context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   await waitFor(() => preview.app.home.snapshot().shellState === 'ready', 'the site to finish loading');
   return preview;
 }

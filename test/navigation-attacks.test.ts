@@ -57,17 +57,18 @@ describe('every main-frame navigation is decided', () => {
   const refused = (scheme: string) => `[Shell] not handed to other apps (${scheme}: address)`;
 
   describe('script-started navigations of the top document', () => {
-    // [what, the button, in the frame, handed out, the decision's line (none where Chromium itself refuses before asking)]
+    // [what, the button, in the frame, handed out, the decision's line (none where Chromium itself refuses before asking;
+    // numbers and e-mail addresses shortened, as in every line)]
     const rows: [string, string, boolean, string[], string | null][] = [
-      ["location.href = 'tel:…' from a click handler", '#tel', false, ['tel:+15550010'], '[Shell] navigation prevent (link): tel:+15550010'],
-      ['a POST form to tel:', '#post-submit', false, ['tel:+15550011'], '[Shell] navigation prevent (link): tel:+15550011'],
-      ['a GET form to mailto:', '#get-mail-submit', false, ['mailto:help@zorvik.example?subject=hi'], '[Shell] navigation prevent (link): mailto:help@zorvik.example?…'],
+      ["location.href = 'tel:…' from a click handler", '#tel', false, ['tel:+15550010'], '[Shell] navigation prevent (link): tel:+155…'],
+      ['a POST form to tel:', '#post-submit', false, ['tel:+15550011'], '[Shell] navigation prevent (link): tel:+155…'],
+      ['a GET form to mailto:', '#get-mail-submit', false, ['mailto:help@zorvik.example?subject=hi'], '[Shell] navigation prevent (link): mailto:help…?…'],
       ["location.href = 'about:blank'", '#about', false, [], refused('about')],
-      ['a meta refresh to tel:', '#refresh', false, ['tel:+15550015'], '[Shell] navigation prevent (link): tel:+15550015'],
+      ['a meta refresh to tel:', '#refresh', false, ['tel:+15550015'], '[Shell] navigation prevent (link): tel:+155…'],
       ['location.replace to another host', '#replace', false, [`${EVIL}/replaced`], `[Shell] navigation prevent (other host): ${EVIL}/replaced`],
       ['a same-origin blob: address', '#blob', false, [], refused('blob')],
       ['a data: address (Chromium refuses it for a top document)', '#data', false, [], null],
-      ["a same-origin frame sets top.location to tel:", '#top-tel', true, ['tel:+15550012'], '[Shell] navigation prevent (link): tel:+15550012'],
+      ["a same-origin frame sets top.location to tel:", '#top-tel', true, ['tel:+15550012'], '[Shell] navigation prevent (link): tel:+155…'],
       ["a same-origin frame sets top.location to about:blank", '#top-about', true, [], refused('about')],
     ];
 
@@ -103,11 +104,12 @@ describe('every main-frame navigation is decided', () => {
   describe("a frame's own navigation to another app's scheme", () => {
     it.each([
       ['a same-origin frame', '/script/frame-self', 'zorvik://promo/from-frame'],
-      ['a srcdoc frame', '/script/frame-self-srcdoc', 'tel:+15550016'],
-    ])('%s: refused for the frame, nothing leaves, and the page goes on taking input', async (_what, path, address) => {
+      // tel:+15550016, shortened as in every line
+      ['a srcdoc frame', '/script/frame-self-srcdoc', 'tel:+155…'],
+    ])('%s: refused for the frame, nothing leaves, and the page goes on taking input', async (_what, path, shown) => {
       const seen = mark();
       await visit(path);
-      const line = `[Shell] navigation prevent (sub-frame): ${address}`;
+      const line = `[Shell] navigation prevent (sub-frame): ${shown}`;
       await waitFor(() => seen.logs().includes(line), `"${line}"`);
       await waitUntilQuiet(seen);
       expect(seen.logs().filter((logged) => logged === line)).toHaveLength(1);

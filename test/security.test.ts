@@ -40,15 +40,25 @@ describe('a hostile site cannot steer the app', () => {
     neverReached?: string[];
     /** Where the web view ends; the attack page itself unless said. */
     endsOn?: string;
+    /** Buttons the user taps once the page shows, in order (in its frame #frame with `inFrame`). */
+    taps?: string[];
+    inFrame?: boolean;
   }
 
   const refusedFrame = (url: string) => `[Shell] navigation prevent (sub-frame): ${url}`;
+  const notOpened = (url: string) => `[Preview] new window not opened (no tap, as the phone's web view): ${url}`;
+
+  /** A real tap (trusted input); Playwright would otherwise wait for a navigation that the shell refuses. */
+  async function tap(selector: string, inFrame = false): Promise<void> {
+    const target = inFrame ? preview.page.frameLocator('#frame').locator(selector) : preview.page.locator(selector);
+    await target.click({ noWaitAfter: true });
+  }
 
   // [attack, page, outcome]
   const attacks: [string, string, Outcome][] = [
     ['same-origin iframe src=zorvik://diagnostics/push', '/frame/diagnostics', { handedOut: [], decisions: [refusedFrame('zorvik://diagnostics/push')] }],
     ['same-origin iframe src=zorvik://promo/x', '/frame/promo', { handedOut: [], decisions: [refusedFrame('zorvik://promo/x')] }],
-    ['iframe src=tel:', '/frame/tel', { handedOut: [], decisions: [refusedFrame('tel:+15550001')] }],
+    ['iframe src=tel:', '/frame/tel', { handedOut: [], decisions: [refusedFrame('tel:+155…')] }],
     ['iframe src=intent:', '/frame/intent', { handedOut: [], decisions: [refusedFrame('intent://scan/#…')] }],
     ['same-origin frame sets its location to zorvik://promo', '/frame/same-origin-script', { handedOut: [], decisions: [refusedFrame('zorvik://promo/from-frame')] }],
     ['srcdoc frame sets its location to zorvik://diagnostics/push', '/frame/srcdoc', { handedOut: [], decisions: [refusedFrame('zorvik://diagnostics/push')] }],
@@ -58,27 +68,32 @@ describe('a hostile site cannot steer the app', () => {
     ['cross-origin frame redirected to zorvik://diagnostics/push', '/frame/redirect', { handedOut: [], reached: [`${EVIL_HOST}/redirect/to-app-link`] }],
     ['a frame posts a form to another host: the frame loads it, nothing leaves', '/frame/form', { handedOut: [], reached: [`${EVIL_HOST}/frame/form-target`] }],
     ['http(s) frames of both origins load as the web view loads them', '/frame/loads', { handedOut: [], reached: [`${EVIL_HOST}/frame/ad`, `${SHELL_HOST}/inner/plain`] }],
-    ['window.open of another host from the top', '/popup/top', { handedOut: [`${EVIL}/popup/from-top`], neverReached: [`${EVIL_HOST}/popup/from-top`] }],
-    ['window.open of a shell page from the top', '/popup/top-shell', { handedOut: [], reached: [`${SHELL_HOST}/allowed`], endsOn: `${SHELL}/allowed` }],
-    ["open('') then the window's location set", '/popup/top-blank', { handedOut: [`${EVIL}/popup/later`], neverReached: [`${EVIL_HOST}/popup/later`] }],
-    ['a detached target=_blank link clicked from the top', '/popup/top-detached', { handedOut: [`${EVIL}/popup/detached-top`], neverReached: [`${EVIL_HOST}/popup/detached-top`] }],
+    // The phone's web view opens no window the page's script asks for with no tap: nothing opens, nothing leaves.
+    ['window.open of another host from the top, with no tap', '/popup/top', { handedOut: [], decisions: [notOpened(`${EVIL}/popup/from-top`)], neverReached: [`${EVIL_HOST}/popup/from-top`] }],
+    ['window.open of a shell page from the top, with no tap', '/popup/top-shell', { handedOut: [], decisions: [notOpened(`${SHELL}/allowed`)], neverReached: [`${SHELL_HOST}/allowed`] }],
+    ["open('') then the window's location set, with no tap", '/popup/top-blank', { handedOut: [], decisions: [notOpened(`${EVIL}/popup/later`)], neverReached: [`${EVIL_HOST}/popup/later`] }],
+    ['a detached target=_blank link clicked by script from the top', '/popup/top-detached', { handedOut: [], decisions: [notOpened(`${EVIL}/popup/detached-top`)], neverReached: [`${EVIL_HOST}/popup/detached-top`] }],
     [
-      'windows from a cross-origin frame: open, a detached link, a form; zorvik: and tel: windows',
+      'windows from a cross-origin frame with no tap: open, a detached link, a form; zorvik: and tel: windows',
       '/popup/frame',
       {
-        handedOut: [`${EVIL}/popup/detached-frame`, `${EVIL}/popup/form`, `${EVIL}/popup/from-frame`],
+        handedOut: [],
+        decisions: [notOpened(`${EVIL}/popup/from-frame`), notOpened(`${EVIL}/popup/detached-frame`), notOpened(`${EVIL}/popup/form`)],
         neverReached: [`${EVIL_HOST}/popup/from-frame`, `${EVIL_HOST}/popup/detached-frame`, `${EVIL_HOST}/popup/form`],
       },
     ],
-    ['windows from a same-origin srcdoc frame', '/popup/same-origin-frame', { handedOut: [`${EVIL}/popup/from-srcdoc`], neverReached: [`${EVIL_HOST}/popup/from-srcdoc`] }],
+    ['windows from a same-origin srcdoc frame with no tap', '/popup/same-origin-frame', { handedOut: [], decisions: [notOpened(`${EVIL}/popup/from-srcdoc`)], neverReached: [`${EVIL_HOST}/popup/from-srcdoc`] }],
     ['top document meta-refreshes to another host', '/top/meta-refresh', { handedOut: [`${EVIL}/top/meta`], neverReached: [`${EVIL_HOST}/top/meta`] }],
     ['top document posts a form to another host', '/top/form', { handedOut: [`${EVIL}/top/form`], neverReached: [`${EVIL_HOST}/top/form`] }],
     ['top document goes to a shell address that redirects to another host', '/top/redirect-link', { handedOut: [`${EVIL}/landing`], reached: [`${SHELL_HOST}/redirect-out`], neverReached: [`${EVIL_HOST}/landing`] }],
   ];
 
-  it.each(attacks)('%s', async (_attack, path, outcome) => {
+  async function attack(path: string, outcome: Outcome): Promise<void> {
     const seen = mark();
     await visit(`${SHELL}${path}`);
+    // The user taps once the loading screen has gone, as on the phone (the screen takes taps meant for the page).
+    if (outcome.taps) await waitFor(() => preview.app.home.snapshot().minimumDisplayElapsed, 'the loading screen to go');
+    for (const selector of outcome.taps ?? []) await tap(selector, outcome.inFrame);
     const sorted = [...outcome.handedOut].sort();
     await waitFor(() => seen.handedOut().length >= sorted.length, `${sorted.length} addresses handed out`);
     for (const line of outcome.decisions ?? []) await waitFor(() => seen.logs().includes(line), `"${line}"`);
@@ -93,7 +108,9 @@ describe('a hostile site cannot steer the app', () => {
     expect(preview.page.url()).toBe(outcome.endsOn ?? `${SHELL}${path}`);
     expect(preview.app.home.shellState).toBe('ready');
     expect(preview.context.pages()).toHaveLength(1);
-  });
+  }
+
+  it.each(attacks)('%s', (_attack, path, outcome) => attack(path, outcome));
 
   it.each([
     ['redirects to another host: the target is handed out', '/redirect-out', [`${EVIL}/landing`]],
@@ -110,40 +127,6 @@ describe('a hostile site cannot steer the app', () => {
     expect(seen.reached()).toEqual([`${SHELL_HOST}${path}`]);
     expect(preview.page.url()).toBe(`${SHELL}/`);
     expect(await preview.page.textContent('#title')).toBe('hostile home');
-  });
-
-  describe('addresses that never leave the app', () => {
-    const refused = [
-      'javascript:alert(document.cookie)',
-      'file:///data/data/example.zorvik.app/shared_prefs/secrets.xml',
-      'content://com.android.contacts/contacts',
-      'data:text/html,%3Cscript%3Ealert(1)%3C/script%3E',
-      'blob:https://hostile.qa.zorvik.example/6c1b',
-      'about:blank',
-    ];
-
-    it.each(refused)('%s: from openDeeplink, a host link and a link in the top document', async (address) => {
-      await visit(`${SHELL}/`);
-      const seen = mark();
-      const scheme = parseUri(address)!.scheme;
-      const refusal = `[Shell] not handed to other apps (${scheme}: address)`;
-      expect(await pageRequest(preview, 'openDeeplink', { url: address })).toEqual({ ok: true, result: { opened: true } });
-      await preview.native.callShell('onDeeplink', address);
-      await preview.page.evaluate((href) => {
-        const link = document.createElement('a');
-        link.href = href;
-        link.textContent = 'x';
-        document.body.appendChild(link);
-        link.click();
-      }, address);
-      // A javascript: link is the page's own script, not a navigation.
-      const expected = scheme === 'javascript' ? 2 : 3;
-      await waitFor(() => seen.logs().filter((line) => line === refusal).length >= expected, `${expected} refusals`);
-      await waitUntilQuiet(seen);
-      expect(seen.handedOut()).toEqual([]);
-      expect(seen.logs().filter((line) => line === refusal)).toHaveLength(expected);
-      expect(preview.page.url()).toBe(`${SHELL}/`);
-    });
   });
 
   describe('openDeeplink answers once the link has been acted on', () => {
@@ -170,6 +153,63 @@ describe('a hostile site cannot steer the app', () => {
       await waitFor(() => preview.page.url() === `${SHELL}/slow` && preview.app.home.shellState === 'ready', 'the slow page');
       const events = (await preview.page.evaluate(() => (window as unknown as { shellEvents: { event: string }[] }).shellEvents)).map((event) => event.event);
       expect(events).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
+    });
+  });
+
+  describe("on the user's taps", () => {
+    // A frame whose src is tel: or intent: (rows above) reaches Chromium's own prompt for other apps, which
+    // swallows every later input of the session: taps are given in a session of their own.
+    beforeAll(async () => {
+      await closeHostileSession({ preview, hostile });
+      ({ preview, hostile } = await openHostileSession());
+    });
+
+    // [attack, page, outcome]: each tap opens one window, which is decided as a link.
+    const tappedAttacks: [string, string, Outcome][] = [
+      ['a tapped window.open of another host from the top', '/popup/tap/top', { taps: ['#go'], handedOut: [`${EVIL}/popup/from-top`], neverReached: [`${EVIL_HOST}/popup/from-top`] }],
+      ['a tapped window.open of a shell page from the top', '/popup/tap/top-shell', { taps: ['#go'], handedOut: [], reached: [`${SHELL_HOST}/allowed`], endsOn: `${SHELL}/allowed` }],
+      ["a tapped open('') then the window's location set", '/popup/tap/top-blank', { taps: ['#go'], handedOut: [`${EVIL}/popup/later`], neverReached: [`${EVIL_HOST}/popup/later`] }],
+      ['a detached target=_blank link clicked from a tapped button', '/popup/tap/top-detached', { taps: ['#go'], handedOut: [`${EVIL}/popup/detached-top`], neverReached: [`${EVIL_HOST}/popup/detached-top`] }],
+      ['tapped windows from a same-origin srcdoc frame', '/popup/tap/same-origin-frame', { taps: ['#open', '#app'], inFrame: true, handedOut: [`${EVIL}/popup/from-srcdoc`], neverReached: [`${EVIL_HOST}/popup/from-srcdoc`] }],
+    ];
+
+    it.each(tappedAttacks)('%s', (_attack, path, outcome) => attack(path, outcome));
+
+    describe('addresses that never leave the app', () => {
+      const refused = [
+        'javascript:alert(document.cookie)',
+        'file:///data/data/example.zorvik.app/shared_prefs/secrets.xml',
+        'content://com.android.contacts/contacts',
+        'data:text/html,%3Cscript%3Ealert(1)%3C/script%3E',
+        'blob:https://hostile.qa.zorvik.example/6c1b',
+        'about:blank',
+      ];
+
+      it.each(refused)('%s: from openDeeplink, a host link and a link in the top document', async (address) => {
+        await visit(`${SHELL}/`);
+        const seen = mark();
+        const scheme = parseUri(address)!.scheme;
+        const refusal = `[Shell] not handed to other apps (${scheme}: address)`;
+        expect(await pageRequest(preview, 'openDeeplink', { url: address })).toEqual({ ok: true, result: { opened: true } });
+        await preview.native.callShell('onDeeplink', address);
+        await preview.page.evaluate((href) => {
+          const link = document.createElement('a');
+          link.id = 'refused-link';
+          link.href = href;
+          link.textContent = 'x';
+          document.body.appendChild(link);
+        }, address);
+        // The user taps it: the refusal is the address's own, not a missing gesture's.
+        await waitFor(() => preview.app.home.snapshot().minimumDisplayElapsed, 'the loading screen to go');
+        await tap('#refused-link');
+        // A javascript: link is the page's own script, not a navigation.
+        const expected = scheme === 'javascript' ? 2 : 3;
+        await waitFor(() => seen.logs().filter((line) => line === refusal).length >= expected, `${expected} refusals`);
+        await waitUntilQuiet(seen);
+        expect(seen.handedOut()).toEqual([]);
+        expect(seen.logs().filter((line) => line === refusal)).toHaveLength(expected);
+        expect(preview.page.url()).toBe(`${SHELL}/`);
+      });
     });
   });
 });

@@ -529,8 +529,11 @@ export class ChromiumWebView implements WebViewController {
    * Chromium gave Page.windowOpen, and the top document's tap is spent on it as on a navigation.
    */
   private onWindowRequest(url: string, fromMainFrame: boolean): void {
-    const opened = this.windowGestures.get(url);
-    this.windowGestures.delete(url);
+    // A window opened blank (window.open('')) is reported as about:blank; its first request is the address
+    // the page gives it later, which the gesture of its opening covers, as the page's own window on the phone.
+    const key = this.windowGestures.has(url) ? url : BLANK_WINDOW;
+    const opened = this.windowGestures.get(key);
+    this.windowGestures.delete(key);
     const userGesture = opened === true && this.takeTap();
     this.onPageNavigationRequest(url, { isMainFrame: fromMainFrame, opensWindow: true, userGesture });
   }
@@ -586,6 +589,9 @@ export class ChromiumWebView implements WebViewController {
     this.setup.push(guarded);
   }
 }
+
+/** The address Page.windowOpen reports for a window opened with none. */
+const BLANK_WINDOW = 'about:blank';
 
 /** The isolated world of the tap record, in every document (Page.addScriptToEvaluateOnNewDocument's worldName). */
 const TAP_WORLD = '__zorvik_taps';

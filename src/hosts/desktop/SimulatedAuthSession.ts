@@ -10,6 +10,8 @@ import type { AuthSessionBrowser } from '../../platform/ports';
  */
 export class SimulatedAuthSession implements AuthSessionBrowser {
   private window: Page | null = null;
+  /** Ends the open session with the user's cancel. */
+  private cancel: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -31,10 +33,17 @@ export class SimulatedAuthSession implements AuthSessionBrowser {
       const finish = (reached: string | null) => {
         if (settled) return;
         settled = true;
-        if (this.window === window) this.window = null;
+        if (this.window === window) {
+          this.window = null;
+          this.cancel = null;
+        }
         this.log(`[Preview] sign-in window ${reached === null ? 'closed: cancelled' : `came back (${schemeAndHost(reached)})`}`);
         context.close().catch(() => {});
         resolve(reached);
+      };
+      this.cancel = async () => {
+        finish(null);
+        await context.close().catch(() => {});
       };
       // Other schemes (the app's) never reach a route, but they show as requests of the window.
       window.on('request', (request: Request) => {
@@ -51,11 +60,14 @@ export class SimulatedAuthSession implements AuthSessionBrowser {
     });
   }
 
-  /** The user closes the sign-in window. */
+  /**
+   * The user closes the sign-in window: the session answers cancelled at once, and the window's context
+   * goes with it. (Closing the page alone was seen to wait without end under load, the cancel with it.)
+   */
   async close(): Promise<boolean> {
-    const window = this.window;
-    if (!window) return false;
-    await window.close();
+    const cancel = this.cancel;
+    if (!cancel) return false;
+    await cancel();
     return true;
   }
 }

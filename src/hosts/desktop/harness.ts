@@ -17,7 +17,11 @@ export interface HarnessOptions extends PreviewOptions {
   states?: Readonly<Record<string, unknown>>;
   /** Resolve once the site shows (the loading screen has gone; default), or at once. */
   waitForSite?: boolean;
+  /** How long a Playwright action on `page` (a click, a wait for an element) may take; 15 s unless said. */
+  actionTimeoutMs?: number;
 }
+
+const ACTION_TIMEOUT_MS = 15000;
 
 export interface PreviewHarness {
   /** The site's page (Playwright): read it, click it, evaluate in it. */
@@ -57,7 +61,7 @@ export interface PreviewHarness {
 
 /** Starts the preview on a site (a folder, a dev server origin, or the demo site) and waits for it to show. */
 export async function startPreview(options: HarnessOptions = {}): Promise<PreviewHarness> {
-  const { states, waitForSite: wait = true, ...rest } = options;
+  const { states, waitForSite: wait = true, actionTimeoutMs, ...rest } = options;
   const device = states ? applyDeviceStates(normalDevice(), states) : null;
   const preview = await startRawPreview({
     headless: true,
@@ -66,6 +70,8 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
       ? { host: { native: device.native, security: device.security }, push: device.push, attribution: device.attribution, offline: device.offline }
       : {}),
   });
+  // A click on something that never takes it fails with Playwright's call log well inside a test's time.
+  preview.context.setDefaultTimeout(actionTimeoutMs ?? ACTION_TIMEOUT_MS);
   if (wait) await waitForSite(preview);
   let counter = 0;
   const harness: PreviewHarness = {
