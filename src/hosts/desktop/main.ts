@@ -177,11 +177,14 @@ async function main(): Promise<void> {
 
   console.log(COMMANDS);
   const terminal = createInterface({ input: process.stdin });
-  const stop = async () => {
-    terminal.close();
-    await preview.close();
-    process.exit(0);
-  };
+  // Once: closing the browser closes the page, whose close event would otherwise exit before a profile is written.
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      terminal.close();
+      await preview.close();
+      process.exit(0);
+    })());
   process.on('SIGINT', () => void stop());
   preview.page.on('close', () => void stop());
   terminal.on('line', (line) => {

@@ -3,7 +3,8 @@
 // From CDP's Network domain (node_modules/playwright-core/types/protocol.d.ts): requestWillBeSent once per
 // request and again per redirect hop (with `redirectResponse`, same requestId); responseReceived with the
 // response's status, `fromServiceWorker`, `fromDiskCache` and the connection's `remoteIPAddress`/`remotePort`;
-// then loadingFinished or loadingFailed (`errorText`, `canceled`). Timestamps are seconds (monotonic).
+// or, with no response, loadingFailed (`errorText`, `canceled`). Timestamps are seconds (monotonic); the time
+// shown is until the response's head.
 // A worker's own requests belong to the worker's target, not the page's: what a worker answered shows here
 // as answered by the service worker.
 import type { CDPSession } from 'playwright-core';
@@ -90,15 +91,13 @@ export async function watchNetwork(
     // Requests that never end (an event stream the page dropped with its document) do not pile up.
     if (pending.size > 2000) pending.delete(pending.keys().next().value!);
   });
-  session.on('Network.responseReceived', (event: { requestId: string; response: ResponseData }) => {
+  // The line goes with the response's head: a fetch whose body the page never reads never finishes loading.
+  session.on('Network.responseReceived', (event: { requestId: string; timestamp: number; response: ResponseData }) => {
     const request = pending.get(event.requestId);
     if (!request) return;
     request.status = event.response.status;
     request.who = answerer(request, event.response);
-  });
-  session.on('Network.loadingFinished', (event: { requestId: string; timestamp: number }) => {
-    const request = pending.get(event.requestId);
-    if (request) finish(event.requestId, event.timestamp, String(request.status ?? '?'));
+    finish(event.requestId, event.timestamp, String(request.status));
   });
   session.on('Network.loadingFailed', (event: { requestId: string; timestamp: number; errorText: string; canceled?: boolean }) => {
     const request = pending.get(event.requestId);
@@ -108,7 +107,7 @@ export async function watchNetwork(
       if (request.mainDocument) request.status = 0;
       request.mainDocument = false;
     }
-    finish(event.requestId, event.timestamp, request.status && request.status > 0 ? `${request.status}, then ${logText(event.errorText)}` : `failed ${logText(event.errorText)}`);
+    finish(event.requestId, event.timestamp, `failed ${logText(event.errorText)}`);
   });
   await session.send('Network.enable');
 }

@@ -435,6 +435,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     async close() {
       app?.home.dispose();
       app?.attribution.stop();
+      // A profile's context closes first: Chromium writes its cookie store out on an orderly shutdown.
+      if (options.profile !== undefined) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
       await logFile?.close();
