@@ -97,7 +97,7 @@ export interface Preview {
   readonly security: SimulatedChannel;
   /** The native screens over the page; null when started without them. */
   readonly screens: ScreensOverlay | null;
-  /** The log lines, all of a short run; a long session keeps the latest 5 000 to 10 000. */
+  /** The log lines, all of a short run; a long session keeps the latest 2 000 to 4 000 (the terminal and --log have all). */
   readonly logs: string[];
   /** How many lines were ever logged: a position for `logsSince`, which stays right once old lines are dropped. */
   readonly logCount: number;
@@ -132,7 +132,7 @@ export interface Preview {
 }
 
 /** A day's session logs hundreds of thousands of lines; the terminal and the --log file have them all. */
-const LINES_KEPT = 5_000;
+const LINES_KEPT = 2_000;
 
 /** Starts the whole desktop preview: the demo server, Chromium as the web view, the simulated host and the shell. */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {

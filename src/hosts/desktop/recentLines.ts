@@ -45,4 +45,4 @@ export function pushRecent<T>(list: T[], item: T, keep = RECORDS_KEPT): void {
 }
 
 /** How many of each kind of record (host calls, server requests) a long session keeps at least. */
-export const RECORDS_KEPT = 2_000;
+export const RECORDS_KEPT = 1_000;
