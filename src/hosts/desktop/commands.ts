@@ -9,6 +9,7 @@ import { escapedOnce, logText } from '../../lib/logText';
 import type { PushServiceMessage } from '../../platform/ports';
 import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState, whenApplies } from './deviceStates';
 import type { Preview } from './preview';
+import { writePhoneScreenshot } from './composedScreenshot';
 
 export const COMMANDS = [
   'Commands:',
@@ -132,7 +133,7 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     }
     case 'screenshot': {
       const path = callerPath(argument || 'screenshot.png');
-      await preview.page.screenshot({ path });
+      await writePhoneScreenshot(preview, path);
       console.log(`[Preview] screenshot written to ${path}`);
       return;
     }

@@ -8,6 +8,7 @@ import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './d
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
 import type { HttpErrorRule } from './httpErrors';
 import { showPath, waitForSite } from './harness';
+import { writePhoneScreenshot } from './composedScreenshot';
 import { startPreview, type PreviewOptions } from './preview';
 import { parseFolderProxy, parseSiteSource, type FolderProxy, type SiteSource } from './siteServer';
 import type { PushServiceMessage } from '../../platform/ports';
@@ -209,7 +210,7 @@ async function takeScreenshot(preview: Awaited<ReturnType<typeof startPreview>>,
     return 1;
   }
   try {
-    await preview.page.screenshot({ path: args.screenshot, timeout: 10000 });
+    await writePhoneScreenshot(preview, args.screenshot ?? 'screenshot.png', 10000);
     console.log(`[Preview] screenshot written to ${args.screenshot}`);
   } catch (error) {
     console.log(`[Preview] no screenshot: ${escapedOnce(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error))}`);
