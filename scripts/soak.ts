@@ -20,7 +20,15 @@ const ACTIONS = ['getAppInfo', 'getDeviceFingerprint', 'getSecuritySnapshot', 'g
 
 async function main(): Promise<void> {
   const minutes = Number(argument('--minutes') ?? 30);
-  const preview = await startPreview({ headless: true, slowAssetMs: 20 });
+  // Every line is looked at as it comes: the preview keeps only its latest lines in memory.
+  const errors: string[] = [];
+  let errorCount = 0;
+  const onLog = (line: string) => {
+    if (!ERROR_LINE.test(line)) return;
+    errorCount += 1;
+    if (errors.length < 10) errors.push(line);
+  };
+  const preview = await startPreview({ headless: true, slowAssetMs: 20, onLog });
   const cdp = await preview.context.newCDPSession(preview.page);
   await cdp.send('Performance.enable');
   const samples: Sample[] = [];
@@ -49,15 +57,14 @@ async function main(): Promise<void> {
     }
   }
 
-  const errors = preview.logs.filter((line) => ERROR_LINE.test(line));
   const verdict = trend(samples);
-  console.log(`[soak] ${counters.requests} page requests, ${counters.answered} answered; ${preview.logs.length} log lines, ${errors.length} error lines`);
+  console.log(`[soak] ${counters.requests} page requests, ${counters.answered} answered; ${preview.logCount} log lines (${preview.logs.length} kept), ${errorCount} error lines`);
   console.log(`[soak] growth: ${verdict.summary}`);
   const heap = heapVerdict(samples, 30);
   console.log(`[soak] node heap: ${heap.summary}`);
-  for (const line of errors.slice(0, 10)) console.log(`[soak] error line: ${line}`);
+  for (const line of errors) console.log(`[soak] error line: ${line}`);
   await preview.close();
-  process.exit(errors.length || verdict.growing || heap.over || counters.answered !== counters.requests ? 1 : 0);
+  process.exit(errorCount || verdict.growing || heap.over || counters.answered !== counters.requests ? 1 : 0);
 }
 
 /** A burst of page requests, as a busy site would make them. */
