@@ -20,7 +20,15 @@ const ACTIONS = ['getAppInfo', 'getDeviceFingerprint', 'getSecuritySnapshot', 'g
 
 async function main(): Promise<void> {
   const minutes = Number(argument('--minutes') ?? 30);
-  const preview = await startPreview({ headless: true, slowAssetMs: 20 });
+  // Every line is looked at as it comes: the preview keeps only its latest lines in memory.
+  const errors: string[] = [];
+  let errorCount = 0;
+  const onLog = (line: string) => {
+    if (!ERROR_LINE.test(line)) return;
+    errorCount += 1;
+    if (errors.length < 10) errors.push(line);
+  };
+  const preview = await startPreview({ headless: true, slowAssetMs: 20, onLog });
   const cdp = await preview.context.newCDPSession(preview.page);
   await cdp.send('Performance.enable');
   const samples: Sample[] = [];
@@ -49,13 +57,14 @@ async function main(): Promise<void> {
     }
   }
 
-  const errors = preview.logs.filter((line) => ERROR_LINE.test(line));
   const verdict = trend(samples);
-  console.log(`[soak] ${counters.requests} page requests, ${counters.answered} answered; ${preview.logs.length} log lines, ${errors.length} error lines`);
+  console.log(`[soak] ${counters.requests} page requests, ${counters.answered} answered; ${preview.logCount} log lines (${preview.logs.length} kept), ${errorCount} error lines`);
   console.log(`[soak] growth: ${verdict.summary}`);
-  for (const line of errors.slice(0, 10)) console.log(`[soak] error line: ${line}`);
+  const heap = heapVerdict(samples, 30);
+  console.log(`[soak] node heap: ${heap.summary}`);
+  for (const line of errors) console.log(`[soak] error line: ${line}`);
   await preview.close();
-  process.exit(errors.length || verdict.growing || counters.answered !== counters.requests ? 1 : 0);
+  process.exit(errorCount || verdict.growing || heap.over || counters.answered !== counters.requests ? 1 : 0);
 }
 
 /** A burst of page requests, as a busy site would make them. */
@@ -108,6 +117,29 @@ function trend(samples: Sample[]): { growing: boolean; summary: string } {
     if (ratio > 1.25 && last - first > (key === 'nodeHandles' || key === 'pageListeners' ? 5 : 2)) growing = true;
   }
   return { growing, summary: `${growing ? 'GROWING' : 'none'}; ${parts.join(', ')}` };
+}
+
+/**
+ * The Node heap at minute `horizon` above minute 1, from the least-squares slope over the minutes after
+ * the first (a run shorter than `horizon` is extrapolated linearly, which overstates a heap that levels
+ * off once the preview's rings are full). Over 5 MiB fails.
+ */
+function heapVerdict(samples: Sample[], horizon: number): { over: boolean; summary: string } {
+  const steady = samples.filter((s) => s.minute >= 1);
+  if (steady.length < 3) return { over: false, summary: 'too short to tell (3 minutes at least)' };
+  const xs = steady.map((s) => s.minute);
+  const ys = steady.map((s) => s.nodeHeapMiB);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const slope = xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i]! - my), 0) / xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
+  const last = steady[steady.length - 1]!;
+  const measured = last.nodeHeapMiB - steady[0]!.nodeHeapMiB;
+  const above = last.minute >= horizon ? measured : Math.max(measured, slope * (horizon - 1));
+  const how = last.minute >= horizon ? 'measured' : `extrapolated from ${last.minute} minutes`;
+  return {
+    over: above > 5,
+    summary: `${slope.toFixed(3)} MiB a minute; ${measured.toFixed(1)} MiB above minute 1 at minute ${last.minute}; minute ${horizon} ${how}: ${above.toFixed(1)} MiB above minute 1 (limit 5 MiB) ${above > 5 ? 'OVER' : 'ok'}`,
+  };
 }
 
 function format(s: Sample): string {

@@ -399,6 +399,11 @@ export class ChromiumWebView implements WebViewController {
     // The failure is the report; the error page's commit and load are not a new page, and Android sends
     // no load end after a failed load either. Without this the state went failed, loading, ready.
     this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; loaderId: string; unreachableUrl?: string } }) => {
+      if (!event.frame.parentId) {
+        // A new top document: the old one's frames went with it (a detach is not always reported for them).
+        this.frameUrls.clear();
+        this.attachedFrames.clear();
+      }
       this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.parentId) return;
       this.endBackStep();

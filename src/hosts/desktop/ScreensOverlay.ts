@@ -28,6 +28,8 @@ export class ScreensOverlay {
   private nextSnapshot: OverlaySnapshot | null = null;
   private drawing: Promise<void> | null = null;
   private mainFrameId = '';
+  /** The last state drawn: a screenshot draws it again where the page cannot reach (composedScreenshot.ts). */
+  lastSnapshot: OverlaySnapshot | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -40,6 +42,7 @@ export class ScreensOverlay {
     const overlay = new ScreensOverlay(page, cdp, onCommand);
     await overlay.listen(await buildOverlayBundle());
     await overlay.warmUp();
+    overlay.lastSnapshot = null;
     return overlay;
   }
 
@@ -49,6 +52,7 @@ export class ScreensOverlay {
    */
   render(snapshot: OverlaySnapshot): Promise<void> {
     this.nextSnapshot = snapshot;
+    this.lastSnapshot = snapshot;
     this.drawing ??= this.drawLatest().finally(() => {
       this.drawing = null;
     });

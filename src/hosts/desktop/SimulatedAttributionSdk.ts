@@ -1,5 +1,6 @@
 import type { AttributionSdk, AttributionSdkConfig } from '../../platform/ports';
 import { after, delay } from './simulatedDelay';
+import { pushRecent } from './recentLines';
 
 export type QueryAnswer = { kind: 'value'; value: string | null } | { kind: 'fail'; message: string } | { kind: 'silent' };
 
@@ -32,7 +33,7 @@ export class SimulatedAttributionSdk implements AttributionSdk {
   constructor(public scenario: AttributionScenario = NORMAL_ATTRIBUTION) {}
 
   initSdk(config: AttributionSdkConfig): void {
-    this.calls.push(`initSdk ${config.environment} ${config.logLevel}`);
+    pushRecent(this.calls, `initSdk ${config.environment} ${config.logLevel}`);
     this.config = config;
     const session = this.scenario.session;
     if (session.kind === 'none') return;
@@ -44,7 +45,7 @@ export class SimulatedAttributionSdk implements AttributionSdk {
   }
 
   isEnabled(): Promise<unknown> {
-    this.calls.push('isEnabled');
+    pushRecent(this.calls, 'isEnabled');
     const answer = this.scenario.isEnabled;
     if (answer.kind === 'silent') return new Promise(() => {});
     if (answer.kind === 'fail') return Promise.reject(new Error(answer.message));
@@ -52,12 +53,12 @@ export class SimulatedAttributionSdk implements AttributionSdk {
   }
 
   getAdidWithTimeout(timeoutInMilliseconds: number): Promise<string | null> {
-    this.calls.push(`getAdidWithTimeout ${timeoutInMilliseconds}`);
+    pushRecent(this.calls, `getAdidWithTimeout ${timeoutInMilliseconds}`);
     return this.answer(this.scenario.adid);
   }
 
   getGoogleAdId(): Promise<string | null> {
-    this.calls.push('getGoogleAdId');
+    pushRecent(this.calls, 'getGoogleAdId');
     return this.answer(this.scenario.gpsid);
   }
 

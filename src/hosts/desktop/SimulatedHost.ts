@@ -1,5 +1,6 @@
 import { HostErrorReply, MissingHostHandler } from '../../lib/errors';
 import type { ChannelValue, MethodChannel } from '../../platform/ports';
+import { pushRecent } from './recentLines';
 
 /** How the simulated host answers one method. */
 export type HostAnswer =
@@ -65,7 +66,7 @@ export class SimulatedChannel implements MethodChannel {
   ) {}
 
   async invoke(method: string, argument?: ChannelValue): Promise<unknown> {
-    this.calls.push({ method, argument });
+    pushRecent(this.calls, { method, argument });
     const answer = this.scenario[method] ?? this.defaults[method] ?? { kind: 'missing' };
     this.onInvoke?.(method, argument, answer);
     switch (answer.kind) {

@@ -1,6 +1,7 @@
 
 import type { PushMessaging, PushService, PushServiceMessage } from '../../platform/ports';
 import { delay } from './simulatedDelay';
+import { pushRecent } from './recentLines';
 
 /** How the simulated Firebase Cloud Messaging behaves. */
 export interface PushScenario {
@@ -45,7 +46,7 @@ export class SimulatedPushService implements PushService {
   constructor(public scenario: PushScenario = NORMAL_PUSH) {}
 
   async initializeApp(): Promise<void> {
-    this.calls.push('initializeApp');
+    pushRecent(this.calls, 'initializeApp');
     const init = this.scenario.initialization;
     if (init.kind === 'fail') throw new ServiceFailure(init.message);
     if (init.afterMs > 0) await delay(init.afterMs);
@@ -106,7 +107,7 @@ export class SimulatedPushService implements PushService {
   }
 
   private getToken(): Promise<string | null> {
-    this.calls.push('getToken');
+    pushRecent(this.calls, 'getToken');
     this.tokenRequests += 1;
     if (this.tokenRequests <= this.scenario.failTokenRequests) {
       if (this.scenario.tokenFailure === 'silent') return new Promise(() => {});

@@ -1,4 +1,5 @@
 import type { ShareContent, ShareSheet } from '../../platform/ports';
+import { pushRecent } from './recentLines';
 
 /** How the simulated share sheet answers: as Android's does (shared once it opens), the user closing it, or a sheet that cannot open. */
 export type ShareSheetAnswer = 'shared' | 'dismissed' | 'fail';
@@ -27,7 +28,7 @@ export class SimulatedShareSheet implements ShareSheet {
     const answer = this.answer;
     this.log(`[Preview] share sheet (${members}) → ${answer === 'fail' ? 'could not open' : answer}`);
     if (answer === 'fail') throw new Error('Failed to open share dialog');
-    if (answer === 'shared') this.shared.push({ ...content });
+    if (answer === 'shared') pushRecent(this.shared, { ...content });
     return answer;
   }
 }

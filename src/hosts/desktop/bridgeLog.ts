@@ -9,7 +9,7 @@ import type { BridgeTraffic } from '../../platform/ports';
 
 /** What the page printed or threw. */
 export interface PageProblem {
-  kind: 'console.error' | 'console.warn' | 'uncaught' | 'unhandled rejection';
+  kind: 'console.error' | 'console.warn' | 'console.log' | 'console.info' | 'uncaught' | 'unhandled rejection';
   text: string;
   /** Where it came from (a shortened address and line), when Chromium says. */
   source: string | null;

@@ -9,6 +9,7 @@ import { escapedOnce, logText } from '../../lib/logText';
 import type { PushServiceMessage } from '../../platform/ports';
 import { applyDeviceState, applyScenarioFile, deviceStateHelp, isDeviceState, whenApplies } from './deviceStates';
 import type { Preview } from './preview';
+import { writePhoneScreenshot } from './composedScreenshot';
 
 export const COMMANDS = [
   'Commands:',
@@ -25,6 +26,8 @@ export const COMMANDS = [
   '  type <selector> <text>    the user taps that field and types the text',
   '  pick <selector> <file>    the user taps that file input and picks the file in the system chooser',
   '  screens                   the text the native screens show',
+  '  net on|off                a [Net] line per request, or only the main document\'s errors',
+  '  clear-data                clear the site\'s cookies, storage, caches and service workers, then reload',
   '  screenshot <file>         write the screen to a PNG (relative to the folder you started in)',
   '  state                     the page state',
   '  renderer-gone [crash|kill] the web page renderer dies (twice on one page within a minute: the failed screen waits)',
@@ -49,7 +52,9 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     const permission = argument || 'denied';
     await preview.setDeviceScenarios(applyDeviceState(preview.deviceScenarios(), 'permission', permission));
     const answer = preview.native.scenario.getPushPermission;
-    await preview.native.callShell('onPushPermissionChanged', answer?.kind === 'value' ? answer.value : permission);
+    const state = answer?.kind === 'value' ? answer.value : permission;
+    await preview.native.callShell('onPushPermissionChanged', state);
+    console.log(`[Preview] push permission now ${logText(String(state))}: the host told the shell, getPushPermission answers it`);
     return;
   }
   if (isDeviceState(command)) {
@@ -73,8 +78,20 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       return;
     case 'link': {
       const uri = parseUri(argument);
-      if (!uri) console.log('[Preview] that address does not parse');
-      else await preview.native.callShell('onDeeplink', argument);
+      if (!uri) {
+        console.log('[Preview] that address does not parse');
+        return;
+      }
+      const landed = nextMainDocument(preview, LINK_LANDING_MS);
+      await preview.native.callShell('onDeeplink', argument);
+      // Said when it lands, without holding the terminal (the shell may open a screen, or nothing).
+      void landed.then((where) =>
+        console.log(
+          where === null
+            ? `[Preview] link ${shortAddress(argument)}: no new page within ${LINK_LANDING_MS / 1000} s (the page stays on ${shortAddress(preview.page.isClosed() ? '' : preview.page.url())})`
+            : `[Preview] link ${shortAddress(argument)} landed on ${shortAddress(where)}`,
+        ),
+      );
       return;
     }
     case 'push': {
@@ -116,7 +133,7 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
     }
     case 'screenshot': {
       const path = callerPath(argument || 'screenshot.png');
-      await preview.page.screenshot({ path });
+      await writePhoneScreenshot(preview, path);
       console.log(`[Preview] screenshot written to ${path}`);
       return;
     }
@@ -143,6 +160,15 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       console.log(`[Preview] picked ${logText(basename(file))} for ${logText(selector)}`);
       return;
     }
+    case 'net':
+      if (argument !== 'on' && argument !== 'off') throw new Error('net takes on or off');
+      preview.net = argument === 'on';
+      console.log(`[Preview] [Net] lines ${preview.net ? 'on: one per request' : "off: only the main document's errors"}`);
+      return;
+    case 'clear-data':
+      await preview.clearData();
+      await preview.app.home.reload();
+      return;
     case 'state':
       console.log(`[Preview] ${JSON.stringify(preview.app.home.snapshot())}`);
       return;
@@ -172,6 +198,15 @@ export function stillWaitingFor(preview: Preview): string {
 }
 
 const INPUT_TIMEOUT_MS = 5000;
+const LINK_LANDING_MS = 5000;
+
+/** The address of the next main-frame document that commits, or null when none does in time. */
+function nextMainDocument(preview: Preview, timeoutMs: number): Promise<string | null> {
+  return preview.page
+    .waitForEvent('framenavigated', { predicate: (frame) => frame === preview.page.mainFrame(), timeout: timeoutMs })
+    .then((frame) => frame.url())
+    .catch(() => null);
+}
 const SCREENS_ANSWER_MS = 2000;
 
 /**

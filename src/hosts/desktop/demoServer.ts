@@ -31,7 +31,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       response.end();
     });
   };
-  return serveOnLoopback(listener);
+  return serveOnLoopback(listener, undefined, 'demo site');
 }
 
 // ---------------------------------------------------------------------------

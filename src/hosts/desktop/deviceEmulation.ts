@@ -72,3 +72,21 @@ export function deviceContextOptions(device: EmulatedDevice, chromeVersion: stri
 export async function emulateTouchScreen(session: CDPSession): Promise<void> {
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: TOUCH_POINTS });
 }
+
+/**
+ * The screen's orientation as the phone reports it: Playwright's metrics for a context without `isMobile`
+ * say landscape-primary whatever the screen, and a portrait phone says portrait-primary (angle 0). The same
+ * metrics again from this session, which stays attached, with the preset's orientation.
+ */
+export async function emulateScreenOrientation(session: CDPSession, device: EmulatedDevice, deviceScaleFactor: number): Promise<void> {
+  const portrait = device.screen.height >= device.screen.width;
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    mobile: false,
+    width: device.viewport.width,
+    height: device.viewport.height,
+    screenWidth: device.screen.width,
+    screenHeight: device.screen.height,
+    deviceScaleFactor,
+    screenOrientation: portrait ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
+  });
+}

@@ -8,6 +8,7 @@ import type { WebShellSnapshot } from '../../shell/WebShellPage';
 import { evaluateInPage, parseNotificationData } from './commands';
 import { applyDeviceState, applyDeviceStates, normalDevice } from './deviceStates';
 import { startPreview as startRawPreview, type Preview, type PreviewOptions } from './preview';
+import { writePhoneScreenshot } from './composedScreenshot';
 
 export interface HarnessOptions extends PreviewOptions {
   /**
@@ -110,7 +111,7 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
     },
     screenshot: async (file, screenshotOptions) => {
       if (screenshotOptions?.path !== undefined) await showPath(preview, screenshotOptions.path);
-      await preview.page.screenshot({ path: file });
+      await writePhoneScreenshot(preview, file);
     },
     close: () => preview.close(),
   };

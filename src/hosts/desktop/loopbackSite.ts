@@ -2,13 +2,14 @@
 // listener served over https and plain http on loopback ports, with a
 // self-signed certificate, and a record of every request for the tests.
 import { createHash, X509Certificate } from 'node:crypto';
-import type { IncomingMessage, RequestListener } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { createServer as createPlainServer } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { generate } from 'selfsigned';
+import { pushRecent } from './recentLines';
 
 /** What the site's server saw of one request; tests read these. */
 export interface RecordedRequest {
@@ -25,17 +26,62 @@ export interface DemoServer {
   /** The same site over plain http, for checks that an http page gets nothing from the shell. */
   readonly plainPort: number;
   readonly requests: RecordedRequest[];
+  /**
+   * Who answered the request for this method and address (a file, the SPA fallback, a proxy, …), for the
+   * [Net] lines; each answer is given once, oldest first. Undefined when this server saw no such request.
+   */
+  answeredBy?(method: string, url: string): string | undefined;
   close(): Promise<void>;
+}
+
+const answers = new WeakMap<ServerResponse, string>();
+
+/** A handler says who answers this response ("SPA fallback", "proxy", …); unmarked ones are the server's default. */
+export function markAnswer(response: ServerResponse, who: string): void {
+  answers.set(response, who);
+}
+
+/** Requests by method and address until the preview asks who answered; bounded, as the requests a page never sees stay. */
+class AnswerBook {
+  private readonly byKey = new Map<string, ServerResponse[]>();
+
+  constructor(private readonly fallback: string) {}
+
+  add(request: IncomingMessage, response: ServerResponse): void {
+    const key = `${request.method ?? 'GET'} ${String(request.headers.host ?? '').toLowerCase()}${request.url ?? '/'}`;
+    const list = this.byKey.get(key) ?? [];
+    list.push(response);
+    if (list.length > 32) list.shift();
+    this.byKey.delete(key);
+    this.byKey.set(key, list);
+    if (this.byKey.size > 512) this.byKey.delete(this.byKey.keys().next().value!);
+  }
+
+  take(method: string, url: string): string | undefined {
+    let key: string;
+    try {
+      const parsed = new URL(url);
+      key = `${method} ${parsed.host}${parsed.pathname}${parsed.search}`;
+    } catch {
+      return undefined;
+    }
+    const list = this.byKey.get(key);
+    const response = list?.shift();
+    if (list && list.length === 0) this.byKey.delete(key);
+    return response ? (answers.get(response) ?? this.fallback) : undefined;
+  }
 }
 
 export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /** Serves `listener` over https and plain http on two loopback ports, recording each request first. */
-export async function serveOnLoopback(listener: RequestListener, onUpgrade?: UpgradeListener): Promise<DemoServer> {
+export async function serveOnLoopback(listener: RequestListener, onUpgrade?: UpgradeListener, answeredBy = 'site server'): Promise<DemoServer> {
   const pems = await certificate();
   const requests: RecordedRequest[] = [];
+  const book = new AnswerBook(answeredBy);
   const recording: RequestListener = (request, response) => {
-    requests.push(recordRequest(request));
+    pushRecent(requests, recordRequest(request));
+    book.add(request, response);
     listener(request, response);
   };
   const secure = createServer({ key: pems.private, cert: pems.cert }, recording);
@@ -53,6 +99,7 @@ export async function serveOnLoopback(listener: RequestListener, onUpgrade?: Upg
     port: (secure.address() as AddressInfo).port,
     plainPort: (plain.address() as AddressInfo).port,
     requests,
+    answeredBy: (method, url) => book.take(method, url),
     close: async () => {
       await Promise.all([stop(secure), stop(plain)]);
     },

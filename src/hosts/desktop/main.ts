@@ -8,6 +8,7 @@ import { describeDevice, devicePreset, DEVICE_PRESETS, parseViewport } from './d
 import { applyDeviceState, applyScenarioFile, DEVICE_STATES, deviceStateHelp, normalDevice, type DeviceScenarios } from './deviceStates';
 import type { HttpErrorRule } from './httpErrors';
 import { showPath, waitForSite } from './harness';
+import { writePhoneScreenshot } from './composedScreenshot';
 import { startPreview, type PreviewOptions } from './preview';
 import { parseFolderProxy, parseSiteSource, type FolderProxy, type SiteSource } from './siteServer';
 import type { PushServiceMessage } from '../../platform/ports';
@@ -35,9 +36,15 @@ export interface Arguments {
   timeoutSeconds: number;
   /** --screenshot of an error screen exits 0 too. */
   allowErrorScreen: boolean;
+  /** A [Net] line per request (--net). */
+  net: boolean;
+  /** --console all: console.log and console.info too. */
+  console: 'problems' | 'all';
+  /** --profile <dir>: Chromium's user data kept there between starts. */
+  profile?: string;
 }
 
-const VALUE_OPTIONS = ['timeout', 'flavor', 'screenshot', 'site', 'scenario', 'device', 'viewport', 'http-errors', 'log', 'splash-ms', 'proxy', 'link', 'opened', 'path'];
+const VALUE_OPTIONS = ['timeout', 'flavor', 'screenshot', 'site', 'scenario', 'device', 'viewport', 'http-errors', 'log', 'splash-ms', 'proxy', 'link', 'opened', 'path', 'console', 'profile'];
 
 class UsageError extends Error {}
 
@@ -48,7 +55,7 @@ class UsageError extends Error {}
  */
 export function parseArguments(argv: string[], environment: Readonly<Record<string, string | undefined>> = process.env): Arguments | 'help' {
   const base = environment.ZORVIK_CALLER_CWD || environment.INIT_CWD || process.cwd();
-  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document', timeoutSeconds: 30, allowErrorScreen: false };
+  const result: Arguments = { headless: !environment.DISPLAY, site: { kind: 'demo' }, devtools: false, device: normalDevice(), httpErrors: 'main-document', timeoutSeconds: 30, allowErrorScreen: false, net: false, console: 'problems' };
   let spa = false;
   let dotfiles = false;
   const proxies: FolderProxy[] = [];
@@ -77,6 +84,9 @@ export function parseArguments(argv: string[], environment: Readonly<Record<stri
     else if (name === 'devtools') result.devtools = true;
     else if (name === 'timeout') result.timeoutSeconds = parseTimeout(value());
     else if (name === 'allow-error-screen') result.allowErrorScreen = true;
+    else if (name === 'net') result.net = true;
+    else if (name === 'console') result.console = parseConsole(value());
+    else if (name === 'profile') result.profile = resolve(base, value());
     else if (name === 'site') result.site = parseSiteSource(value(), base);
     else if (name === 'spa') spa = true;
     else if (name === 'dotfiles') dotfiles = true;
@@ -115,6 +125,11 @@ const HELP = `Usage: npm start -- [options]
   --http-errors main|all   which HTTP errors show the error screens: the main document's, as on the phone
                            (default), or every request's to a shell host
   --log <file.jsonl>       also write the log as JSON lines (values left out, as on the terminal)
+  --net                    a [Net] line per request: method, address, status, time, who answered (terminal: net on|off);
+                           the main document's errors show without it
+  --console all            console.log and console.info too (default: errors and warnings only)
+  --profile <dir>          keep Chromium's data (cookies, storage, service workers) in that folder from start to start;
+                           clear-data at the terminal empties it
   --splash-ms <n>          the loading screen's minimum time, preview only (the phone's is ${MINIMUM_DISPLAY_MS})
   --link <address>         a cold start from a link, e.g. --link zorvik://promo/summer
   --opened <json>          a cold start from a tapped notification with this data, e.g. --opened '{"route":"/orders"}'
@@ -163,11 +178,14 @@ async function main(): Promise<void> {
 
   console.log(COMMANDS);
   const terminal = createInterface({ input: process.stdin });
-  const stop = async () => {
-    terminal.close();
-    await preview.close();
-    process.exit(0);
-  };
+  // Once: closing the browser closes the page, whose close event would otherwise exit before a profile is written.
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      terminal.close();
+      await preview.close();
+      process.exit(0);
+    })());
   process.on('SIGINT', () => void stop());
   preview.page.on('close', () => void stop());
   terminal.on('line', (line) => {
@@ -192,7 +210,7 @@ async function takeScreenshot(preview: Awaited<ReturnType<typeof startPreview>>,
     return 1;
   }
   try {
-    await preview.page.screenshot({ path: args.screenshot, timeout: 10000 });
+    await writePhoneScreenshot(preview, args.screenshot ?? 'screenshot.png', 10000);
     console.log(`[Preview] screenshot written to ${args.screenshot}`);
   } catch (error) {
     console.log(`[Preview] no screenshot: ${escapedOnce(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error))}`);
@@ -252,7 +270,15 @@ export function previewOptionsFor(args: Arguments): PreviewOptions {
     splashMs: args.splashMs,
     launchLink: args.launchLink,
     openedNotification: args.openedNotification,
+    net: args.net,
+    console: args.console,
+    ...(args.profile !== undefined ? { profile: args.profile } : {}),
   };
+}
+
+function parseConsole(text: string): 'problems' | 'all' {
+  if (text === 'all' || text === 'problems') return text;
+  throw new UsageError(`--console takes all or problems, not ${text}`);
 }
 
 function parseHttpErrorRule(text: string): HttpErrorRule {

@@ -39,11 +39,14 @@ export interface ExceptionEvent {
   exceptionDetails: { text: string; url?: string; lineNumber?: number; exception?: RemoteObject; stackTrace?: { callFrames: CallFrame[] } };
 }
 
+/** Which console calls show: errors and warnings (default), or console.log and console.info too. */
+export type ConsoleLines = 'problems' | 'all';
+
 /** Reports the page's problems until the page closes; the session stays with it. */
-export async function watchPageConsole(page: Page, report: (problem: PageProblem) => void): Promise<CDPSession> {
+export async function watchPageConsole(page: Page, report: (problem: PageProblem) => void, lines: ConsoleLines = 'problems'): Promise<CDPSession> {
   const session = await page.context().newCDPSession(page);
   session.on('Runtime.consoleAPICalled', (event: ConsoleEvent) => {
-    const problem = consoleProblem(event);
+    const problem = consoleProblem(event, lines);
     if (problem) report(problem);
   });
   session.on('Runtime.exceptionThrown', (event: ExceptionEvent) => report(exceptionProblem(event)));
@@ -51,9 +54,16 @@ export async function watchPageConsole(page: Page, report: (problem: PageProblem
   return session;
 }
 
-export function consoleProblem(event: ConsoleEvent): PageProblem | null {
+export function consoleProblem(event: ConsoleEvent, lines: ConsoleLines = 'problems'): PageProblem | null {
   // A failed console.assert is an error in DevTools too (type "assert").
-  const kind = event.type === 'error' || event.type === 'assert' ? 'console.error' : event.type === 'warning' ? 'console.warn' : null;
+  const kind =
+    event.type === 'error' || event.type === 'assert'
+      ? 'console.error'
+      : event.type === 'warning'
+        ? 'console.warn'
+        : lines === 'all' && (event.type === 'log' || event.type === 'info')
+          ? (`console.${event.type}` as const)
+          : null;
   if (!kind) return null;
   const text = pageText(event.args.map(describe).join(' '));
   return { kind, text: event.type === 'assert' ? `Assertion failed: ${text}` : text, source: where(event.stackTrace?.callFrames[0]) };

@@ -17,10 +17,11 @@ import { certificateSpkiHash } from './loopbackSite';
 import { RecentLines } from './recentLines';
 import { parseSiteSource, startSiteServer, type SiteSource } from './siteServer';
 import { bridgeLine, JsonLinesLog, pageLine, type LogRecord } from './bridgeLog';
-import { androidUserAgentMetadata, deviceContextOptions, emulateTouchScreen } from './deviceEmulation';
+import { androidUserAgentMetadata, deviceContextOptions, emulateScreenOrientation, emulateTouchScreen } from './deviceEmulation';
 import { DEFAULT_DEVICE, devicePreset, emulatedDevice, type DevicePreset, type EmulatedDevice } from './devicePresets';
 import type { HttpErrorReport, HttpErrorRule } from './httpErrors';
-import { watchPageConsole } from './pageConsoleLog';
+import { watchPageConsole, type ConsoleLines } from './pageConsoleLog';
+import { watchNetwork } from './netLog';
 import { ScreensOverlay } from './ScreensOverlay';
 import { describeClipboard, describeHostCall, shortAddress } from './hostActionLog';
 import type { DeviceScenarios } from './deviceStates';
@@ -75,6 +76,12 @@ export interface PreviewOptions {
   shareSheet?: ShareSheetAnswer;
   /** The Chromium version the web view's user agent names ("96.0.4664.104"), to play an old system web view. */
   webViewVersion?: string;
+  /** A [Net] line per request (the main document's errors show without it). */
+  net?: boolean;
+  /** Which console calls show: errors and warnings (default), or console.log and console.info too. */
+  console?: ConsoleLines;
+  /** Chromium's user data in this folder, kept from one start to the next (cookies, storage, workers); default a fresh one. */
+  profile?: string;
 }
 
 export interface Preview {
@@ -90,7 +97,7 @@ export interface Preview {
   readonly security: SimulatedChannel;
   /** The native screens over the page; null when started without them. */
   readonly screens: ScreensOverlay | null;
-  /** The log lines, all of a short run; a long session keeps the latest 10 000 to 20 000. */
+  /** The log lines, all of a short run; a long session keeps the latest 2 000 to 4 000 (the terminal and --log have all). */
   readonly logs: string[];
   /** How many lines were ever logged: a position for `logsSince`, which stays right once old lines are dropped. */
   readonly logCount: number;
@@ -118,7 +125,14 @@ export interface Preview {
   readonly authSession: SimulatedAuthSession;
   /** The web page renderer dies (crashed, or killed by the system); resolves with what the shell answered. */
   simulateRendererDeath(crashed: boolean): Promise<'reload' | 'wait' | 'no page'>;
+  /** Whether every request gets a [Net] line (the main document's errors always do). */
+  net: boolean;
+  /** Clears what the site stored (cookies, storage, caches, service workers), as the app's "clear data" does. */
+  clearData(): Promise<void>;
 }
+
+/** A day's session logs hundreds of thousands of lines; the terminal and the --log file have them all. */
+const LINES_KEPT = 2_000;
 
 /** Starts the whole desktop preview: the demo server, Chromium as the web view, the simulated host and the shell. */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
@@ -127,7 +141,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     ...options.settings,
     ...(options.flavor !== undefined ? { appFlavorName: options.flavor } : {}),
   };
-  const recent = new RecentLines();
+  const recent = new RecentLines(LINES_KEPT);
   const logs = recent.lines;
   const logFile = options.logFile ? new JsonLinesLog(options.logFile) : null;
   const record = (made: string, entry: LogRecord) => {
@@ -167,7 +181,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   ].join(', ');
 
   const spkiHash = await certificateSpkiHash();
-  const browser = await chromium.launch({
+  const launchOptions = {
     executablePath: findChromium(),
     headless: options.headless ?? true,
     args: [
@@ -187,18 +201,38 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       `--ignore-certificate-errors-spki-list=${spkiHash}`,
       ...devtoolsArguments(options),
     ],
-  });
-  const chromeVersion = browser.version();
-  const context = await browser.newContext({
+  };
+  const contextOptions = (version: string) => ({
     ignoreHTTPSErrors: true,
-    ...deviceContextOptions(device, options.webViewVersion ?? chromeVersion),
+    ...deviceContextOptions(device, options.webViewVersion ?? version),
     // The page's density is the one the bridge reports.
     deviceScaleFactor: metrics?.devicePixelRatio ?? 1,
   });
-  const page = await context.newPage();
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  if (options.profile !== undefined) {
+    // A persistent context knows its browser's version only once launched; the user agent needs it first.
+    const version = await chromiumVersion(launchOptions);
+    context = await chromium.launchPersistentContext(options.profile, { ...launchOptions, ...contextOptions(version) });
+    const owner = context.browser();
+    if (!owner) throw new Error('Chromium started without a browser object for the profile');
+    browser = owner;
+    page = context.pages()[0] ?? (await context.newPage());
+  } else {
+    browser = await chromium.launch(launchOptions);
+    context = await browser.newContext(contextOptions(browser.version()));
+    page = await context.newPage();
+  }
+  const chromeVersion = browser.version();
   const deviceSession = await context.newCDPSession(page);
   await emulateTouchScreen(deviceSession);
-  await watchPageConsole(page, (problem) => record(pageLine(problem), { type: 'page', ...problem }));
+  await emulateScreenOrientation(deviceSession, device, metrics?.devicePixelRatio ?? 1);
+  await watchPageConsole(page, (problem) => record(pageLine(problem), { type: 'page', ...problem }), options.console ?? 'problems');
+  let netLines = options.net === true;
+  const netSession = await context.newCDPSession(page);
+  const { frameTree } = (await netSession.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  await watchNetwork(netSession, server, () => frameTree.frame.id, () => netLines, log);
   if (options.devtools && options.headless === false) await openDevtoolsWindow(browser, options.devtools, log);
   let app: ShellApp | null = null;
   let pushSnapshot = () => {};
@@ -304,10 +338,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     screens.render(snapshot).catch(() => {});
   };
 
+  let diagnosticsShown = false;
   app = startShell(platform, (shown) => {
     shown.home.onRedraw(pushSnapshot);
     shown.onRoutesChanged(() => {
       shown.topRoute?.screen.onChange(pushSnapshot);
+      const open = shown.topRoute !== null && shown.topRoute !== undefined;
+      if (open !== diagnosticsShown) log(`[Preview] diagnostics screen ${open ? 'opened (over the page)' : 'closed'}`);
+      diagnosticsShown = open;
       pushSnapshot();
     });
     shown.home.initialize();
@@ -373,14 +411,47 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     shareSheet,
     authSession,
     simulateRendererDeath: (crashed) => rendererDeaths.die(crashed),
+    get net() {
+      return netLines;
+    },
+    set net(on: boolean) {
+      netLines = on;
+    },
+    async clearData() {
+      await context.clearCookies();
+      const origins = new Set<string>();
+      for (const base of [settings.productionWebBaseUrl, settings.testWebBaseUrl, page.url()]) {
+        try {
+          const origin = new URL(base).origin;
+          if (origin.startsWith('http')) origins.add(origin);
+        } catch {
+          // Not an address: nothing stored for it.
+        }
+      }
+      for (const origin of origins) await netSession.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await netSession.send('Network.clearBrowserCache');
+      log(`[Preview] data cleared: cookies, storage, caches and service workers of ${[...origins].join(', ')}`);
+    },
     async close() {
       app?.home.dispose();
       app?.attribution.stop();
+      // A profile's context closes first: Chromium writes its cookie store out on an orderly shutdown.
+      if (options.profile !== undefined) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
       await logFile?.close();
     },
   };
+}
+
+/** The version of the Chromium these options launch (a short launch of its own). */
+async function chromiumVersion(launchOptions: { executablePath: string; headless: boolean; args: string[] }): Promise<string> {
+  const probe = await chromium.launch({ ...launchOptions, args: [] });
+  try {
+    return probe.version();
+  } finally {
+    await probe.close();
+  }
 }
 
 /** DevTools are served on a loopback port: headless for a local Chrome, in a window as a window of their own. */

@@ -34,3 +34,15 @@ export class RecentLines {
     return this.lines.slice(Math.max(0, position - gone));
   }
 }
+
+/**
+ * Adds `item` to a record list a test may read from its start (calls, requests), keeping it as
+ * `RecentLines` keeps lines: everything of a short run, the latest `keep` to `2 × keep` of a long one.
+ */
+export function pushRecent<T>(list: T[], item: T, keep = RECORDS_KEPT): void {
+  list.push(item);
+  if (list.length >= 2 * keep) list.splice(0, keep);
+}
+
+/** How many of each kind of record (host calls, server requests) a long session keeps at least. */
+export const RECORDS_KEPT = 1_000;

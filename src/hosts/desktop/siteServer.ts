@@ -17,7 +17,7 @@ import { request as secureRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { contentTypeOf, HTML_TYPE, serveOnLoopback, type DemoServer } from './loopbackSite';
+import { contentTypeOf, HTML_TYPE, markAnswer, serveOnLoopback, type DemoServer } from './loopbackSite';
 
 /** Where the preview's web site comes from. */
 export type SiteSource = { kind: 'demo' } | FolderSite | { kind: 'proxy'; origin: string };
@@ -96,7 +96,7 @@ export async function startSiteServer(site: Exclude<SiteSource, { kind: 'demo' }
       response.end();
     });
   };
-  const served = await serveOnLoopback(listener, handler.upgrade);
+  const served = await serveOnLoopback(listener, handler.upgrade, site.kind === 'folder' ? 'file' : 'dev server');
   return {
     ...served,
     close: async () => {
@@ -121,7 +121,11 @@ function withProxies(folder: Handler, proxies: readonly FolderProxy[]): Handler 
     return proxy ? handlers.get(proxy)! : folder;
   };
   return {
-    request: (request, response) => route(request).request(request, response),
+    request: (request, response) => {
+      const handler = route(request);
+      if (handler !== folder) markAnswer(response, 'proxy');
+      return handler.request(request, response);
+    },
     upgrade: (request, socket, head) => {
       const handler = route(request);
       if (handler.upgrade) handler.upgrade(request, socket, head);
@@ -214,6 +218,7 @@ function wantsPage(request: IncomingMessage): boolean {
 }
 
 async function sendIndex(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  markAnswer(response, 'SPA fallback');
   const index = join(root, 'index.html');
   // The fallback is a file like any other: an index.html that links out of the folder does not serve.
   const info = await stat(index).catch(() => null);
@@ -223,6 +228,7 @@ async function sendIndex(root: string, request: IncomingMessage, response: Serve
 }
 
 async function notFound(root: string, response: ServerResponse): Promise<void> {
+  markAnswer(response, 'not found');
   // The site's own 404 page when it has one, by the same rule as every other file.
   const page = join(root, '404.html');
   const info = await stat(page).catch(() => null);
