@@ -77,7 +77,7 @@ export async function verify(request: SignedRequest, options: VerifyOptions): Pr
   checkOptions(options);
   const checked = checkSignedHeaders(request.headers, options);
   if (!checked.ok) return checked;
-  return checkBodyAndSignature(checked, request.method, request.path, request.body, options);
+  return checkBodyAndSignature(checked, request, options);
 }
 
 /** What `checkSignedHeaders` passed: the parsed values of the four headers. */
@@ -89,24 +89,19 @@ export type HeadersPassed = Extract<HeaderCheck, { ok: true }>;
  * parsed twice. Answers at once, without a promise, when the store is a `MemoryNonceStore`.
  */
 export function verifyAfterHeaders(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
-  return verifyPartsAfterHeaders(checked, request.method, request.path, request.body, options);
-}
-
-/** `verifyAfterHeaders` with the request's parts as arguments: the middleware's path, with no object made per request. */
-export function verifyPartsAfterHeaders(checked: HeadersPassed, method: string, path: string, body: BodySource, options: VerifyOptions): Verdict | Promise<Verdict> {
   // Every check again, the time window included: a body sent slowly enough to outlast the nonce's time to
   // live must not bring a replay in on headers that were fresh when they arrived.
   if (Math.abs((options.now ?? Date.now)() - checked.timestamp) > (options.toleranceMs ?? DEFAULT_TOLERANCE_MS)) return reject('stale_timestamp');
-  return checkBodyAndSignature(checked, method, path, body, options);
+  return checkBodyAndSignature(checked, request, options);
 }
 
-function checkBodyAndSignature(checked: HeadersPassed, requestMethod: string, requestPath: string | undefined, body: BodySource, options: VerifyOptions): Verdict | Promise<Verdict> {
+function checkBodyAndSignature(checked: HeadersPassed, request: Omit<SignedRequest, 'headers'>, options: VerifyOptions): Verdict | Promise<Verdict> {
   const { timestamp, nonce, bodySha256, signature } = checked;
   // A plain comparison: the body and its hash are no secret (anyone can hash the body), unlike the signature.
-  if (sha256Hex(bodyBytes(body)) !== bodySha256) return reject('body_hash_mismatch');
+  if (sha256Hex(bodyBytes(request.body)) !== bodySha256) return reject('body_hash_mismatch');
 
-  const path = requestPath ?? ''; // as Array.join would write a missing one
-  const method = UPPER_CASE_METHODS.get(requestMethod) ?? String(requestMethod).toUpperCase();
+  const path = request.path ?? ''; // as Array.join would write a missing one
+  const method = UPPER_CASE_METHODS.get(request.method) ?? String(request.method).toUpperCase();
   // The timestamp as the header gave it (what was signed), rather than the number written out again.
   const canonical = `${method}\n${path}\n${checked.timestampText ?? timestamp}\n${nonce}\n${bodySha256}`;
   let secretIndex = -1;
@@ -136,11 +131,8 @@ function checkBodyAndSignature(checked: HeadersPassed, requestMethod: string, re
 function storeVerdict(answer: boolean | 'reset', secretIndex: number): Verdict {
   if (answer === 'reset') return reject('nonce_store_reset');
   if (answer !== true) return reject('replayed_nonce');
-  return ACCEPTED[secretIndex] ?? { ok: true, secretIndex };
+  return { ok: true, secretIndex };
 }
-
-/** The verdicts of a request that passed, made once: one object less on every request. Frozen, being shared. */
-const ACCEPTED: readonly Verdict[] = Array.from({ length: 8 }, (_, secretIndex) => Object.freeze({ ok: true as const, secretIndex }));
 
 /** Without the store a replay cannot be told from a first use: refuse, and say it may work later. */
 function unavailable(error: unknown): Rejection {
