@@ -61,10 +61,10 @@ describe('the react-native-webview patch', () => {
     expect(patchedFiles.filter((file) => !/\.(java|ts)$/.test(file))).toEqual([]);
   });
 
-  it('gives the origin rules prop a place in the static view config, which drops props the component codegen spec does not name', () => {
-    const spec = join(LIBRARY, 'src/RNCWebViewNativeComponent.ts');
+  it('gives the origin rules prop a place in the static view config, which drops props the native component definition does not name', () => {
+    const componentFile = join(LIBRARY, 'src/RNCWebViewNativeComponent.ts');
     const plugins = [require.resolve('@babel/plugin-syntax-typescript'), require.resolve('@react-native/babel-plugin-codegen')];
-    const code = transformFileSync(spec, { configFile: false, babelrc: false, plugins })?.code ?? '';
+    const code = transformFileSync(componentFile, { configFile: false, babelrc: false, plugins })?.code ?? '';
     expect(code).toMatch(/validAttributes: \{[\s\S]*\binjectedJavaScriptBeforeContentLoadedOrigins: true\b/);
   });
 
