@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../src/hosts/desktop/chromiumPath';
 import { channelScript, readControlPost } from '../src/hosts/android/channelScript';
 import { waitFor } from './helpers';
 
@@ -29,7 +30,7 @@ describe('the channel script reports taps and the top document\'s own navigation
   const posts: { kind: string; text: string }[] = [];
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    browser = await chromium.launch({ executablePath: findChromium() });
     context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 400, height: 700 } });
     await context.exposeFunction('__post', (data: string) => {
       const control = readControlPost(data);

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../src/hosts/desktop/chromiumPath';
 import { decideNavigation, LinkRules, type LinkHandlers } from '../src/shell/navigation';
 import { parseUri } from '../src/lib/uri';
 import { channelScript, FORM_RELEASE_KEY, readControlPost } from '../src/hosts/android/channelScript';
@@ -84,7 +85,7 @@ describe('the channel script keeps POST forms inside the navigation policy', () 
     site = await recordingServer({ '/checkout': PAGE });
     gateway = await recordingServer({});
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: findChromium(),
       args: [`--host-resolver-rules=MAP m.zorvik.example 127.0.0.1:${site.port}, MAP shop.qa.zorvik.example 127.0.0.1:${site.port}, MAP pay.gateway.example 127.0.0.1:${gateway.port}`],
     });
     context = await browser.newContext();

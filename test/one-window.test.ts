@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../src/hosts/desktop/chromiumPath';
 import { channelScript, readControlPost } from '../src/hosts/android/channelScript';
 import { waitFor } from './helpers';
 
@@ -30,7 +31,7 @@ describe('the channel script for one web view', () => {
   const navigations: string[] = [];
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    browser = await chromium.launch({ executablePath: findChromium() });
     context = await browser.newContext({ acceptDownloads: true });
     await context.exposeFunction('__post', (data: string) => {
       const control = readControlPost(data);
@@ -151,7 +152,7 @@ describe('the channel script for one web view', () => {
 
   it('a call with no tap gets null, as a blocked popup does, so that the page\'s own fallback runs', async () => {
     // Chromium's popup blocker on (Playwright turns it off), and the script at document start, as the patched library runs it.
-    const strict = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', ignoreDefaultArgs: ['--disable-popup-blocking'] });
+    const strict = await chromium.launch({ executablePath: findChromium(), ignoreDefaultArgs: ['--disable-popup-blocking'] });
     try {
       const blocking = await strict.newContext();
       await blocking.addInitScript(`window.ReactNativeWebView = { postMessage: function () {} };\n${channelScript('TressaBridge')}`);
