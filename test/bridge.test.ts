@@ -149,7 +149,11 @@ describe('the bridge in Chromium', () => {
     await preview.page.reload();
     await waitFor(async () => (await pageEvents())?.some((event) => event.event === 'app:ready') ?? false, 'app:ready after the reload');
     const names = (await pageEvents()).map((event) => event.event);
-    expect(names.slice(0, 3)).toEqual(['push:token', 'adjust:identifiers', 'app:ready']);
+    // The attribution client may publish a fresher record at any time, so another adjust:identifiers can
+    // come before app:ready on a busy machine; the order of the three stays.
+    const ready = names.indexOf('app:ready');
+    expect(names.slice(0, 2)).toEqual(['push:token', 'adjust:identifiers']);
+    expect(names.slice(2, ready).every((name) => name === 'adjust:identifiers')).toBe(true);
     await request('requestPushPermission');
     const tokens = async () => (await pageEvents()).filter((event) => event.event === 'push:token');
     await waitFor(async () => (await tokens()).length >= 2, 'the forwarded push:token');
