@@ -16,19 +16,9 @@ import { NetInfoNetworkStatus } from './NetInfoNetworkStatus';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { ShellWebView } from './ShellWebView';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
-  __esModule: true,
-  default: 'RNCWebView',
-  Commands: { reload: jest.fn(), goBack: jest.fn(), goForward: jest.fn(), injectJavaScript: jest.fn(), loadUrl: jest.fn(), stopLoading: jest.fn() },
-}));
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: { shouldStartLoadWithLockIdentifier: jest.fn(), isFileUploadSupported: jest.fn(async () => true) },
-}));
-jest.mock('react-native-device-info', () => ({
-  __esModule: true,
-  default: { getUserAgent: jest.fn(async () => 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile') },
-}));
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebViewMocks').webViewComponentMock());
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebViewMocks').webViewModuleMock());
+jest.mock('react-native-device-info', () => jest.requireActual('./nativeWebViewMocks').deviceInfoMock());
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () => ({
   __esModule: true,
   default: { configure: jest.fn(), addListener: jest.fn(), removeListeners: jest.fn(), getCurrentState: jest.fn(async () => WIFI) },

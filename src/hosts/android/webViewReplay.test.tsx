@@ -23,19 +23,9 @@ import type { ShellPlatform } from '../../platform/ports';
 import { NAVIGATION_REPORT_MS, ReactNativeWebViewController } from './ReactNativeWebViewController';
 import { ShellWebView } from './ShellWebView';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
-  __esModule: true,
-  default: 'RNCWebView',
-  Commands: { reload: jest.fn(), goBack: jest.fn(), goForward: jest.fn(), injectJavaScript: jest.fn(), loadUrl: jest.fn(), stopLoading: jest.fn() },
-}));
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: { shouldStartLoadWithLockIdentifier: jest.fn(), isFileUploadSupported: jest.fn(async () => true) },
-}));
-jest.mock('react-native-device-info', () => ({
-  __esModule: true,
-  default: { getUserAgent: jest.fn(async () => 'Mozilla/5.0 (Linux; Android 15; Pixel) Chrome/140 Mobile') },
-}));
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebViewMocks').webViewComponentMock());
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebViewMocks').webViewModuleMock());
+jest.mock('react-native-device-info', () => jest.requireActual('./nativeWebViewMocks').deviceInfoMock());
 
 // The first row pays for the first render of the whole app tree, which on a cold transform cache
 // (a fresh clone, all workers busy) takes longer than Jest's default 5 s.
