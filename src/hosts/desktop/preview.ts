@@ -23,6 +23,7 @@ import type { HttpErrorReport, HttpErrorRule } from './httpErrors';
 import { watchPageConsole, type ConsoleLines } from './pageConsoleLog';
 import { watchNetwork } from './netLog';
 import { ScreensOverlay } from './ScreensOverlay';
+import { ScreensWindow } from './ScreensWindow';
 import { describeClipboard, describeHostCall, shortAddress } from './hostActionLog';
 import type { DeviceScenarios } from './deviceStates';
 import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from './SimulatedPushService';
@@ -97,6 +98,8 @@ export interface Preview {
   readonly security: SimulatedChannel;
   /** The native screens over the page; null when started without them. */
   readonly screens: ScreensOverlay | null;
+  /** The native screens in a window of their own over the site's, out of the page's reach; null when started without screens. */
+  readonly screensWindow: ScreensWindow | null;
   /** The log lines, all of a short run; a long session keeps the latest 2 000 to 4 000 (the terminal and --log have all). */
   readonly logs: string[];
   /** How many lines were ever logged: a position for `logsSince`, which stays right once old lines are dropped. */
@@ -236,16 +239,27 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (options.devtools && options.headless === false) await openDevtoolsWindow(browser, options.devtools, log);
   let app: ShellApp | null = null;
   let pushSnapshot = () => {};
-  const screens =
+  const onScreensCommand = (command: string) => {
+    if (!app) return;
+    if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
+    if (command === 'overlay-ready') pushSnapshot();
+    if (command === 'update-webview') app.home.openWebViewStore().catch((error: unknown) => log(`[Preview] store page failed: ${String(error)}`));
+    if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
+  };
+  // The screens in the page, and the same screens in a window of their own over the site's (the one the user sees).
+  const [screens, screensWindow] =
     options.screens === false
-      ? null
-      : await ScreensOverlay.install(page, (command) => {
-          if (!app) return;
-          if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
-          if (command === 'overlay-ready') pushSnapshot();
-          if (command === 'update-webview') app.home.openWebViewStore().catch((error: unknown) => log(`[Preview] store page failed: ${String(error)}`));
-          if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
-        });
+      ? [null, null]
+      : await Promise.all([
+          ScreensOverlay.install(page, onScreensCommand),
+          ScreensWindow.open(
+            browser,
+            page,
+            { viewport: page.viewportSize() ?? device.viewport, deviceScaleFactor: metrics?.devicePixelRatio ?? 1 },
+            onScreensCommand,
+            (what, error) => log(`[Preview] ${what} failed: ${String(error)}`),
+          ),
+        ]);
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
     httpErrors: options.httpErrors ?? 'main-document',
@@ -336,6 +350,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     lastGeneration = pageSnapshot.reloadGeneration;
     const snapshot: OverlaySnapshot = { page: pageSnapshot, loadingClockStartedAt, diagnostics: app.topRoute?.screen.view() ?? null };
     screens.render(snapshot).catch(() => {});
+    screensWindow?.render(snapshot).catch(() => {});
   };
 
   let diagnosticsShown = false;
@@ -363,6 +378,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pushService,
     security: simulated.security,
     screens,
+    screensWindow,
     logs,
     get logCount() {
       return recent.count;
@@ -435,6 +451,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     async close() {
       app?.home.dispose();
       app?.attribution.stop();
+      await screensWindow?.close();
       // A profile's context closes first: Chromium writes its cookie store out on an orderly shutdown.
       if (options.profile !== undefined) await context.close().catch(() => {});
       await browser.close().catch(() => {});

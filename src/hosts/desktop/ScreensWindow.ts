@@ -1,0 +1,196 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { coversWebView } from '../../shell/layers';
+import type { OverlaySnapshot } from './overlay/entry';
+import { ScreensOverlay } from './ScreensOverlay';
+
+/** A window's place on the screen, as Chromium reports it (Browser.getWindowForTarget). */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** Where the two windows are: for tests, and for a developer asking why a screen does not show. */
+export interface ScreensPlacement {
+  /** A screen stands over the web view, so the screens' window is over the site's. */
+  up: boolean;
+  site: WindowBounds;
+  screens: WindowBounds;
+}
+
+/** Far off every screen: a window manager that refuses minimising (or none, as under Xvfb) still shows nothing of it. */
+const AWAY = { left: -20000, top: -20000 };
+
+/** How often the screens' window checks that it still lies exactly over the site's (the user may move or resize that one). */
+const FOLLOW_MS = 300;
+
+/**
+ * The native screens in a window of the preview's own, in a browser context of its own, placed exactly over
+ * the site's window while a screen stands over the web view and put away when none does: as a phone's
+ * native views above its web view, nothing the site does in its document (styles on its root, its own
+ * top-layer elements, a view transition, replacing or removing its root) can hide, shrink or cover them,
+ * and the site has no handle on that window (no opener, another context). The screens there are the same
+ * code as in the page (ScreensOverlay, in an isolated world of this window's blank document), so their
+ * taps and keys reach the shell the same way.
+ *
+ * What Chromium and Playwright do here (read in node_modules/playwright-core/lib/coreBundle.js and seen
+ * under Xvfb with and without a window manager's absence, both launch modes):
+ * - each page of a new context opens in a window of its own; Playwright sizes a window to its viewport
+ *   plus the browser's own bars, which are the same height in the site's window and this one, so equal
+ *   window bounds put the two pages' viewports at the same place on the screen;
+ * - Browser.setWindowBounds places a window at once; `minimized` does nothing without a window manager
+ *   (the state stays normal), so a window going away is also moved off the screen;
+ * - Page.bringToFront raises and focuses the page's window; a covered window's page stays `visible`
+ *   (Linux has no occlusion tracking, and Playwright starts Chromium with
+ *   --disable-backgrounding-occluded-windows), and Playwright's focus emulation keeps the site's
+ *   document.hasFocus() true while this window has the keyboard.
+ */
+export class ScreensWindow {
+  private up = false;
+  private placed: boolean | null = null;
+  private placing: Promise<void> | null = null;
+  private following: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly site: Page,
+    private readonly siteSession: CDPSession,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    readonly screens: ScreensOverlay,
+    private readonly onError: (what: string, error: unknown) => void,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    site: Page,
+    look: { viewport: { width: number; height: number }; deviceScaleFactor: number },
+    onCommand: (command: string) => void,
+    onError: (what: string, error: unknown) => void,
+  ): Promise<ScreensWindow> {
+    const context = await browser.newContext({ viewport: look.viewport, deviceScaleFactor: look.deviceScaleFactor, colorScheme: 'light' });
+    try {
+      const page = await context.newPage();
+      // A document of the shell's own: its title names the window, the screens set their language in their frame.
+      await page.evaluate("document.title = 'Zorvik'; document.documentElement.lang = 'en'; document.documentElement.style.background = '#fff'");
+      const screens = await ScreensOverlay.install(page, onCommand);
+      const window = new ScreensWindow(site, await site.context().newCDPSession(site), context, page, await context.newCDPSession(page), screens, onError);
+      // New windows open on top: until the shell's first snapshot says otherwise, a screen is up (the splash).
+      window.up = true;
+      await window.place();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Draws the shell's state; the window comes over the site's while a screen stands over the web view, and goes when none does. */
+  async render(snapshot: OverlaySnapshot): Promise<void> {
+    const up = coversWebView(snapshot.page) || snapshot.diagnostics !== null;
+    if (!up) this.setUp(false);
+    // Drawn before it comes up: the window shows the new screen, not the last one.
+    await this.screens.render(snapshot);
+    if (up) this.setUp(true);
+    await this.placing;
+  }
+
+  /** The text the screens show, from the window's own document: the shell's state, whatever the site's page does. */
+  text(): Promise<string> {
+    return this.screens.text();
+  }
+
+  /** Taps the screens' button with that text or label in the window, as the user would. */
+  press(label: string): Promise<boolean> {
+    return this.screens.press(label);
+  }
+
+  /** Where the site's window and the screens' window are now. */
+  async placement(): Promise<ScreensPlacement> {
+    const [site, screens] = await Promise.all([windowOf(this.siteSession), windowOf(this.session)]);
+    return { up: this.up, site: site.bounds, screens: screens.bounds };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopFollowing();
+    await this.context.close().catch(() => {});
+  }
+
+  private setUp(up: boolean): void {
+    this.up = up;
+    this.placing ??= this.place().finally(() => {
+      this.placing = null;
+    });
+  }
+
+  /** Brings the windows to where `up` says, again while it changes under the work. */
+  private async place(): Promise<void> {
+    while (!this.closed && this.placed !== this.up) {
+      const up = this.up;
+      try {
+        if (up) await this.cover();
+        else await this.uncover();
+        this.placed = up;
+      } catch (error) {
+        // A window closing (the preview ending, the user closing it) takes its session along.
+        if (!this.closed && !this.site.isClosed() && !this.page.isClosed()) this.onError(up ? 'showing the screens window' : 'putting the screens window away', error);
+        return;
+      }
+    }
+  }
+
+  private async cover(): Promise<void> {
+    await this.matchSite();
+    await this.page.bringToFront();
+    this.startFollowing();
+  }
+
+  private async uncover(): Promise<void> {
+    this.stopFollowing();
+    const { windowId } = await windowOf(this.session);
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: AWAY });
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    // The keyboard goes back to the site, as on a phone once a native screen closes.
+    await this.site.bringToFront();
+  }
+
+  /** Puts the screens' window exactly where the site's is, the same size; true when it had to move. */
+  private async matchSite(): Promise<boolean> {
+    const [site, screens] = await Promise.all([windowOf(this.siteSession), windowOf(this.session)]);
+    const { left, top, width, height } = site.bounds;
+    const target = { left, top, width, height };
+    const current = screens.bounds;
+    if (current.windowState === 'normal' && current.left === left && current.top === top && current.width === width && current.height === height) return false;
+    // A minimised window takes no bounds until it is a normal one again.
+    if (current.windowState !== 'normal') await this.session.send('Browser.setWindowBounds', { windowId: screens.windowId, bounds: { windowState: 'normal' } });
+    await this.session.send('Browser.setWindowBounds', { windowId: screens.windowId, bounds: target });
+    return true;
+  }
+
+  private startFollowing(): void {
+    if (this.following) return;
+    this.following = setInterval(() => {
+      if (this.placing || !this.up || this.closed) return;
+      this.matchSite()
+        .then((moved) => (moved ? this.page.bringToFront() : undefined))
+        .catch(() => {
+          // The site's window went (the preview is closing); the next placement reports a real failure.
+        });
+    }, FOLLOW_MS);
+    this.following.unref();
+  }
+
+  private stopFollowing(): void {
+    if (this.following) clearInterval(this.following);
+    this.following = null;
+  }
+}
+
+async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: WindowBounds }> {
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  return { windowId, bounds: bounds as WindowBounds };
+}
