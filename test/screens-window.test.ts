@@ -1,3 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { evaluateInPage, runCommand } from '../src/hosts/desktop/commands';
 import { startPreview, type Preview } from '../src/hosts/desktop/preview';
 import type { ScreensPlacement, WindowBounds } from '../src/hosts/desktop/ScreensWindow';
@@ -29,6 +33,10 @@ async function reloadAndOpenDiagnostics(preview: Preview): Promise<void> {
   await waitFor(() => preview.app.home.snapshot().reloadGeneration !== generation, 'the reload');
   await siteShown(preview);
   await waitFor(async () => !(await preview.screensWindow!.placement()).up, 'the loading screen to go');
+  await openDiagnostics(preview);
+}
+
+async function openDiagnostics(preview: Preview): Promise<void> {
   await preview.native.callShell('onDeeplink', 'zorvik://diagnostics/push');
   await waitFor(async () => (await preview.screensWindow!.text()).includes(TOKEN), 'the diagnostics screen in its window');
   await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the screens window over the site window');
@@ -94,5 +102,138 @@ describe('the screens window, headless (windows and their bounds as Chromium kee
     await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the window over the site');
     expect(await preview.screensWindow!.press('Qayta urinish')).toBe(true);
     await waitFor(() => preview.app.home.snapshot().reloadGeneration > generation, 'the retry to reach the shell');
+  });
+});
+
+/** An X screen's pixels, as Xvfb keeps them in its frame buffer file (XWD: a big-endian header, a colour map, then the rows). */
+interface XScreen {
+  width: number;
+  height: number;
+  /** Red, green and blue of the pixel at (x, y). */
+  rgb(x: number, y: number): [number, number, number];
+}
+
+function readXScreen(file: string): XScreen {
+  const data = readFileSync(file);
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  const masks = [field(14), field(15), field(16)];
+  if (bitsPerPixel !== 32) throw new Error(`the X screen has ${bitsPerPixel} bits a pixel; the test starts it with 24-bit colour`);
+  const start = headerSize + colours * 12;
+  const shift = (mask: number) => 31 - Math.clz32(mask & -mask);
+  return {
+    width,
+    height,
+    rgb(x, y) {
+      const offset = start + y * bytesPerLine + x * 4;
+      const pixel = byteOrder === 0 ? data.readUInt32LE(offset) : data.readUInt32BE(offset);
+      return masks.map((mask) => ((pixel & mask) >>> shift(mask)) & 0xff) as [number, number, number];
+    },
+  };
+}
+
+/** A window's rectangle of the X screen, as rows of colours. */
+function grab(screen: XScreen, bounds: WindowBounds): number[][] {
+  const rows: number[][] = [];
+  for (let y = Math.max(0, bounds.top); y < Math.min(screen.height, bounds.top + bounds.height); y++) {
+    const row: number[] = [];
+    for (let x = Math.max(0, bounds.left); x < Math.min(screen.width, bounds.left + bounds.width); x++) row.push(...screen.rgb(x, y));
+    rows.push(row);
+  }
+  return rows;
+}
+
+const share = (a: number[][], b: number[][]) => {
+  let differing = 0;
+  let all = 0;
+  for (let y = 0; y < Math.min(a.length, b.length); y++) {
+    for (let i = 0; i < a[y]!.length; i += 3) {
+      all++;
+      if (Math.abs(a[y]![i]! - b[y]![i]!) + Math.abs(a[y]![i + 1]! - b[y]![i + 1]!) + Math.abs(a[y]![i + 2]! - b[y]![i + 2]!) > 24) differing++;
+    }
+  }
+  return all === 0 ? 1 : differing / all;
+};
+
+/** Pixels of one colour (within a few steps). */
+const count = (rows: number[][], [r, g, b]: [number, number, number]) => {
+  let found = 0;
+  for (const row of rows) for (let i = 0; i < row.length; i += 3) if (Math.abs(row[i]! - r) + Math.abs(row[i + 1]! - g) + Math.abs(row[i + 2]! - b) <= 12) found++;
+  return found;
+};
+
+const TEAL: [number, number, number] = [0x0d, 0x6b, 0x5f];
+
+/** Xvfb on a display number of its own choosing, its frame buffer in a folder; fails with what to install when it is missing. */
+async function startXvfb(folder: string): Promise<{ display: string; process: ChildProcess }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1100x24', '-fbdir', folder, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.on('error', (error) => reject(new Error(`Xvfb did not start (${error.message}); npm test installs Debian's xvfb, or: sudo apt-get install xvfb`)));
+    child.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+  return { display, process: child };
+}
+
+describe('the screens window, live in a real X display (what the screen shows)', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zorvik-x-'));
+  let xvfb: ChildProcess | undefined;
+  let preview: Preview;
+  const screen = () => readXScreen(join(folder, 'Xvfb_screen0'));
+  /** The site window's rectangle of the screen, as the user sees it now. */
+  const siteRectangle = async () => grab(screen(), (await preview.screensWindow!.placement()).site);
+
+  beforeAll(async () => {
+    const started = await startXvfb(folder);
+    xvfb = started.process;
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = started.display;
+    try {
+      preview = await startPreview({ headless: false, slowAssetMs: 50, splashMs: 0 });
+    } finally {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    }
+  });
+  afterAll(async () => {
+    await preview?.close();
+    xvfb?.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  afterEach(() => preview?.app.topRoute?.close());
+
+  it.each(SCREEN_ATTACKS)('the diagnostics screen covers the site window under %s', async (_name, attack) => {
+    await reloadAndOpenDiagnostics(preview);
+    await letThePageTry();
+    const unattacked = await siteRectangle();
+    // The screen's buttons are on the screen.
+    expect(count(unattacked, TEAL)).toBeGreaterThan(1000);
+    // The page attacks while no screen is up (a view transition then holds its picture without one), and keeps at it.
+    await closeDiagnostics(preview);
+    await letThePageTry();
+    expect(await evaluateInPage(preview, `${attack}; 'attacked'`)).toBe('"attacked"');
+    await openDiagnostics(preview);
+    await letThePageTry();
+    expect(share(unattacked, await siteRectangle())).toBeLessThan(0.02);
+    expect(await terminalScreens(preview)).toContain(DIAGNOSTICS_TITLE);
+    expect(await preview.page.evaluate('document.visibilityState')).toBe('visible');
+  });
+
+  it('with no screen up the site window shows the site: its own popover, once the diagnostics screen closes', async () => {
+    const [, popover] = SCREEN_ATTACKS.find(([name]) => name.includes('popover'))!;
+    await reloadAndOpenDiagnostics(preview);
+    await evaluateInPage(preview, popover);
+    await letThePageTry();
+    const green: [number, number, number] = [0, 0xaa, 0];
+    expect(count(await siteRectangle(), green)).toBe(0);
+    await closeDiagnostics(preview);
+    await letThePageTry();
+    const rows = await siteRectangle();
+    // The popover fills the web view: most of the window but its bars.
+    expect(count(rows, green) / (rows.length * rows[0]!.length / 3)).toBeGreaterThan(0.5);
   });
 });
