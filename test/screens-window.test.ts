@@ -1,9 +1,11 @@
+import axe from 'axe-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { evaluateInPage, runCommand } from '../src/hosts/desktop/commands';
 import { startPreview, type Preview } from '../src/hosts/desktop/preview';
+import type { Frame } from 'playwright-core';
 import type { ScreensPlacement, WindowBounds } from '../src/hosts/desktop/ScreensWindow';
 import { SCREEN_ATTACKS } from './fixtures/screenAttacks';
 import { load, waitFor } from './helpers';
@@ -102,6 +104,77 @@ describe('the screens window, headless (windows and their bounds as Chromium kee
     await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the window over the site');
     expect(await preview.screensWindow!.press('Qayta urinish')).toBe(true);
     await waitFor(() => preview.app.home.snapshot().reloadGeneration > generation, 'the retry to reach the shell');
+  });
+});
+
+/** The frame the window's screens draw in (about:blank inside their host). */
+function windowFrame(preview: Preview): Frame {
+  const page = preview.screensWindow!.page;
+  const frame = page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
+  if (!frame) throw new Error('the screens window has no screens frame');
+  return frame;
+}
+
+/** The focused element's text in the window's screens, and their language. */
+const windowMarks = (preview: Preview) =>
+  windowFrame(preview).evaluate(
+    "({ lang: document.documentElement.getAttribute('lang'), focused: document.activeElement && document.activeElement !== document.body ? document.activeElement.textContent : null })",
+  ) as Promise<{ lang: string | null; focused: string | null }>;
+
+describe.each([
+  {
+    name: 'load-failed',
+    show: async (preview: Preview) => {
+      await load(preview, '/status/502');
+      await waitFor(async () => (await preview.screensWindow!.text()).includes('Qayta urinish'), 'the load-failed screen in its window');
+    },
+    lang: 'uz',
+    focusedTitle: 'Sahifa yuklanmadi' as string | null,
+    button: 'Qayta urinish',
+  },
+  {
+    name: 'diagnostics',
+    show: (preview: Preview) => openDiagnostics(preview),
+    lang: 'zh',
+    focusedTitle: null,
+    button: '关闭',
+  },
+])('the $name screen in its window, for assistive technology and the keyboard', ({ show, lang, focusedTitle, button }) => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    preview = await startPreview({ headless: true, slowAssetMs: 50, splashMs: 0 });
+    await siteShown(preview);
+    await show(preview);
+    await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the window over the site');
+    // Let the screen settle: the first frame drawn, focus moved.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+  afterAll(() => preview?.close());
+
+  it('has no serious or critical axe-core violation, marks its language and moves focus to an error title', async () => {
+    const frame = windowFrame(preview);
+    await frame.evaluate(axe.source);
+    const violations = (await frame.evaluate(
+      "axe.run(document, { resultTypes: ['violations'] }).then(function (r) { return r.violations.map(function (v) { return { id: v.id, impact: v.impact }; }); })",
+    )) as { id: string; impact: string | null }[];
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    const marks = await windowMarks(preview);
+    expect(marks.lang).toBe(lang);
+    if (focusedTitle !== null) expect(marks.focused).toBe(focusedTitle);
+  });
+
+  it("the keyboard reaches the screen's button in the window, and Enter presses it", async () => {
+    const reached: (string | null)[] = [];
+    for (let i = 0; i < 6 && !reached.includes(button); i++) {
+      await preview.screensWindow!.page.keyboard.press('Tab');
+      reached.push((await windowMarks(preview)).focused);
+    }
+    expect(reached).toContain(button);
+    const generation = preview.app.home.snapshot().reloadGeneration;
+    await preview.screensWindow!.page.keyboard.press('Enter');
+    if (button === 'Qayta urinish') await waitFor(() => preview.app.home.snapshot().reloadGeneration > generation, 'the retry from the keyboard');
+    else await waitFor(async () => !(await preview.screensWindow!.placement()).up, 'the screen to close from the keyboard');
   });
 });
 
