@@ -195,6 +195,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       '--disable-quic',
       '--no-first-run',
       '--autoplay-policy=no-user-gesture-required',
+      // No "unsupported command-line flag" bar over a profile's first window: it would push the page down under
+      // the screens' own window, which lies over the site's at the same bounds (ScreensWindow.ts).
+      '--test-type',
       // Android's web view keeps no back-forward cache by default; a cached page also detaches CDP sessions for a moment.
       '--disable-features=BackForwardCache',
       // Chromium's error page reloads itself when the network comes back; a phone's shell shows its own screen and waits for retry.
