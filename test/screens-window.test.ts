@@ -252,61 +252,112 @@ async function startXvfb(folder: string): Promise<{ display: string; process: Ch
   return { display, process: child };
 }
 
+/** The first row of a rectangle with a few pixels of that colour, or -1. */
+const firstRow = (rows: number[][], colour: [number, number, number]) => rows.findIndex((row) => count([row], colour) >= 3);
+
+const RED: [number, number, number] = [0xff, 0, 0];
+
 describe('the screens window, live in a real X display (what the screen shows)', () => {
   const folder = mkdtempSync(join(tmpdir(), 'zorvik-x-'));
   let xvfb: ChildProcess | undefined;
-  let preview: Preview;
+  let display = '';
   const screen = () => readXScreen(join(folder, 'Xvfb_screen0'));
-  /** The site window's rectangle of the screen, as the user sees it now. */
-  const siteRectangle = async () => grab(screen(), (await preview.screensWindow!.placement()).site);
 
   beforeAll(async () => {
     const started = await startXvfb(folder);
     xvfb = started.process;
-    const before = process.env.DISPLAY;
-    process.env.DISPLAY = started.display;
-    try {
-      preview = await startPreview({ headless: false, slowAssetMs: 50, splashMs: 0 });
-    } finally {
-      if (before === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = before;
-    }
+    display = started.display;
   });
-  afterAll(async () => {
-    await preview?.close();
+  afterAll(() => {
     xvfb?.kill();
     rmSync(folder, { recursive: true, force: true });
   });
-  afterEach(() => preview?.app.topRoute?.close());
 
-  it.each(SCREEN_ATTACKS)('the diagnostics screen covers the site window under %s', async (_name, attack) => {
-    await reloadAndOpenDiagnostics(preview);
-    await letThePageTry();
-    const unattacked = await siteRectangle();
-    // The screen's buttons are on the screen.
-    expect(count(unattacked, TEAL)).toBeGreaterThan(1000);
-    // The page attacks while no screen is up (a view transition then holds its picture without one), and keeps at it.
-    await closeDiagnostics(preview);
-    await letThePageTry();
-    expect(await evaluateInPage(preview, `${attack}; 'attacked'`)).toBe('"attacked"');
-    await openDiagnostics(preview);
-    await letThePageTry();
-    expect(share(unattacked, await siteRectangle())).toBeLessThan(0.02);
-    expect(await terminalScreens(preview)).toContain(DIAGNOSTICS_TITLE);
-    expect(await preview.page.evaluate('document.visibilityState')).toBe('visible');
-  });
+  // A profile's first window is the one Chromium opens itself (where bars of its own may show); a fresh start's is Playwright's.
+  describe.each([
+    { launch: 'a fresh profile', profile: false },
+    { launch: '--profile', profile: true },
+  ])('started with $launch', ({ profile }) => {
+    let preview: Preview;
+    const profileFolder = mkdtempSync(join(tmpdir(), 'zorvik-x-profile-'));
+    /** The site window's rectangle of the screen, as the user sees it now. */
+    const siteRectangle = async () => grab(screen(), (await preview.screensWindow!.placement()).site);
 
-  it('with no screen up the site window shows the site: its own popover, once the diagnostics screen closes', async () => {
-    const [, popover] = SCREEN_ATTACKS.find(([name]) => name.includes('popover'))!;
-    await reloadAndOpenDiagnostics(preview);
-    await evaluateInPage(preview, popover);
-    await letThePageTry();
-    const green: [number, number, number] = [0, 0xaa, 0];
-    expect(count(await siteRectangle(), green)).toBe(0);
-    await closeDiagnostics(preview);
-    await letThePageTry();
-    const rows = await siteRectangle();
-    // The popover fills the web view: most of the window but its bars.
-    expect(count(rows, green) / (rows.length * rows[0]!.length / 3)).toBeGreaterThan(0.5);
+    beforeAll(async () => {
+      const before = process.env.DISPLAY;
+      process.env.DISPLAY = display;
+      try {
+        preview = await startPreview({ headless: false, slowAssetMs: 50, splashMs: 0, ...(profile ? { profile: profileFolder } : {}) });
+      } finally {
+        if (before === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = before;
+      }
+    });
+    afterAll(async () => {
+      await preview?.close();
+      rmSync(profileFolder, { recursive: true, force: true });
+    });
+    afterEach(() => preview?.app.topRoute?.close());
+
+    it.each(SCREEN_ATTACKS)('the diagnostics screen covers the site window under %s', async (_name, attack) => {
+      await reloadAndOpenDiagnostics(preview);
+      await letThePageTry();
+      const unattacked = await siteRectangle();
+      // The screen's buttons are on the screen.
+      expect(count(unattacked, TEAL)).toBeGreaterThan(1000);
+      // The page attacks while no screen is up (a view transition then holds its picture without one), and keeps at it.
+      await closeDiagnostics(preview);
+      await letThePageTry();
+      expect(await evaluateInPage(preview, `${attack}; 'attacked'`)).toBe('"attacked"');
+      await openDiagnostics(preview);
+      await letThePageTry();
+      expect(share(unattacked, await siteRectangle())).toBeLessThan(0.02);
+      expect(await terminalScreens(preview)).toContain(DIAGNOSTICS_TITLE);
+      expect(await preview.page.evaluate('document.visibilityState')).toBe('visible');
+    });
+
+    it('with no screen up the site window shows the site: its own popover, once the diagnostics screen closes', async () => {
+      const [, popover] = SCREEN_ATTACKS.find(([name]) => name.includes('popover'))!;
+      await reloadAndOpenDiagnostics(preview);
+      await evaluateInPage(preview, popover);
+      await letThePageTry();
+      const green: [number, number, number] = [0, 0xaa, 0];
+      expect(count(await siteRectangle(), green)).toBe(0);
+      await closeDiagnostics(preview);
+      await letThePageTry();
+      const rows = await siteRectangle();
+      // The popover fills the web view: most of the window but its bars.
+      expect(count(rows, green) / ((rows.length * rows[0]!.length) / 3)).toBeGreaterThan(0.5);
+    });
+
+    it("draws the screen exactly where the site's web view is, and follows the site window when it moves", async () => {
+      await reloadAndOpenDiagnostics(preview);
+      await closeDiagnostics(preview);
+      // The page marks its own top edge.
+      await evaluateInPage(preview, "var bar = document.createElement('div'); bar.style.cssText = 'position:fixed;top:0;left:0;width:100%;height:6px;background:#f00;z-index:2147483646'; document.documentElement.appendChild(bar); 'marked'");
+      await letThePageTry();
+      const webViewTop = firstRow(await siteRectangle(), RED);
+      expect(webViewTop).toBeGreaterThan(0);
+      await openDiagnostics(preview);
+      await letThePageTry();
+      // The topmost teal element's edge, in the screens' own layout.
+      const buttonTop = (await windowFrame(preview).evaluate(
+        "Math.round(Math.min.apply(null, Array.prototype.filter.call(document.querySelectorAll('div'), function (e) { return getComputedStyle(e).backgroundColor === 'rgb(13, 107, 95)'; }).map(function (e) { return e.getBoundingClientRect().top; })))",
+      )) as number;
+      const expectedRow = webViewTop + buttonTop;
+      expect(Math.abs(firstRow(await siteRectangle(), TEAL) - expectedRow)).toBeLessThanOrEqual(2);
+      // The user moves the site's window: the screens' window comes along.
+      const cdp = await preview.context.newCDPSession(preview.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 400, top: 60 } });
+      await waitFor(async () => {
+        const placement = await preview.screensWindow!.placement();
+        return placement.site.left === 400 && isOver(placement);
+      }, 'the screens window to follow the site window');
+      await letThePageTry();
+      const moved = await siteRectangle();
+      expect(count(moved, TEAL)).toBeGreaterThan(1000);
+      expect(Math.abs(firstRow(moved, TEAL) - expectedRow)).toBeLessThanOrEqual(2);
+    });
   });
 });
