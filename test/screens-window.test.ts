@@ -95,7 +95,19 @@ describe('the screens window, headless (windows and their bounds as Chromium kee
     expect(overlap(away.screens, away.site)).toBe(false);
   });
 
-  it('its retry reaches the shell, and with no screen up it lies nowhere over the site', async () => {
+  it('closed by the user while a screen is up, it opens again over the site window with that screen', async () => {
+    await reloadAndOpenDiagnostics(preview);
+    const closed = preview.screensWindow!.page;
+    await closed.close();
+    await waitFor(() => preview.screensWindow!.page !== closed, 'a new screens window');
+    await waitFor(async () => (await preview.screensWindow!.text()).includes(TOKEN), 'the diagnostics screen in the new window');
+    await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the new window over the site window');
+    await closeDiagnostics(preview);
+    const away = await preview.screensWindow!.placement();
+    expect(overlap(away.screens, away.site)).toBe(false);
+  });
+
+  it('its retry reaches the shell', async () => {
     await siteShown(preview);
     const generation = preview.app.home.snapshot().reloadGeneration;
     // A main document that fails: the load-failed screen comes up in the window.

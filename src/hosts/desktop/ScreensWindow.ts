@@ -53,16 +53,20 @@ export class ScreensWindow {
   private placing: Promise<void> | null = null;
   private following: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  private drawn: WindowPage;
+  private lastSnapshot: OverlaySnapshot | null = null;
 
   private constructor(
     private readonly site: Page,
     private readonly siteSession: CDPSession,
     private readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly session: CDPSession,
-    readonly screens: ScreensOverlay,
+    first: WindowPage,
+    private readonly onCommand: (command: string) => void,
     private readonly onError: (what: string, error: unknown) => void,
-  ) {}
+  ) {
+    this.drawn = first;
+    this.watch(first);
+  }
 
   static async open(
     browser: Browser,
@@ -73,11 +77,7 @@ export class ScreensWindow {
   ): Promise<ScreensWindow> {
     const context = await browser.newContext({ viewport: look.viewport, deviceScaleFactor: look.deviceScaleFactor, colorScheme: 'light' });
     try {
-      const page = await context.newPage();
-      // A document of the shell's own: its title names the window, the screens set their language in their frame.
-      await page.evaluate("document.title = 'Zorvik'; document.documentElement.lang = 'en'; document.documentElement.style.background = '#fff'");
-      const screens = await ScreensOverlay.install(page, onCommand);
-      const window = new ScreensWindow(site, await site.context().newCDPSession(site), context, page, await context.newCDPSession(page), screens, onError);
+      const window = new ScreensWindow(site, await site.context().newCDPSession(site), context, await openPage(context, onCommand), onCommand, onError);
       // New windows open on top: until the shell's first snapshot says otherwise, a screen is up (the splash).
       window.up = true;
       await window.place();
@@ -88,24 +88,34 @@ export class ScreensWindow {
     }
   }
 
+  /** The window's page (a new one once the user closed the window). */
+  get page(): Page {
+    return this.drawn.page;
+  }
+
+  private get session(): CDPSession {
+    return this.drawn.session;
+  }
+
   /** Draws the shell's state; the window comes over the site's while a screen stands over the web view, and goes when none does. */
   async render(snapshot: OverlaySnapshot): Promise<void> {
+    this.lastSnapshot = snapshot;
     const up = coversWebView(snapshot.page) || snapshot.diagnostics !== null;
     if (!up) this.setUp(false);
     // Drawn before it comes up: the window shows the new screen, not the last one.
-    await this.screens.render(snapshot);
+    await this.drawn.screens.render(snapshot);
     if (up) this.setUp(true);
     await this.placing;
   }
 
   /** The text the screens show, from the window's own document: the shell's state, whatever the site's page does. */
   text(): Promise<string> {
-    return this.screens.text();
+    return this.drawn.screens.text();
   }
 
   /** Taps the screens' button with that text or label in the window, as the user would. */
   press(label: string): Promise<boolean> {
-    return this.screens.press(label);
+    return this.drawn.screens.press(label);
   }
 
   /** Where the site's window and the screens' window are now. */
@@ -118,6 +128,25 @@ export class ScreensWindow {
     this.closed = true;
     this.stopFollowing();
     await this.context.close().catch(() => {});
+  }
+
+  /** A window the user closed opens again: the shell's screens have nowhere else to show above the site. */
+  private watch(drawn: WindowPage): void {
+    drawn.page.once('close', () => {
+      if (this.closed || this.site.isClosed()) return;
+      openPage(this.context, this.onCommand)
+        .then(async (again) => {
+          if (this.closed) return;
+          this.drawn = again;
+          this.watch(again);
+          this.placed = null;
+          if (this.lastSnapshot) await this.render(this.lastSnapshot);
+          else this.setUp(this.up);
+        })
+        .catch((error: unknown) => {
+          if (!this.closed) this.onError('opening the screens window again', error);
+        });
+    });
   }
 
   private setUp(up: boolean): void {
@@ -188,6 +217,20 @@ export class ScreensWindow {
     if (this.following) clearInterval(this.following);
     this.following = null;
   }
+}
+
+interface WindowPage {
+  page: Page;
+  session: CDPSession;
+  screens: ScreensOverlay;
+}
+
+async function openPage(context: BrowserContext, onCommand: (command: string) => void): Promise<WindowPage> {
+  const page = await context.newPage();
+  // A document of the shell's own: its title names the window, the screens set their language in their frame.
+  await page.evaluate("document.title = 'Zorvik'; document.documentElement.lang = 'en'; document.documentElement.style.background = '#fff'");
+  const screens = await ScreensOverlay.install(page, onCommand);
+  return { page, session: await context.newCDPSession(page), screens };
 }
 
 async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: WindowBounds }> {
