@@ -250,19 +250,24 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
   };
   // The screens in the page, and the same screens in a window of their own over the site's (the one the user sees).
-  const [screens, screensWindow] =
+  // The window opens while the shell starts, and draws the latest snapshot once open; startPreview returns once it is.
+  let screensWindow = null as ScreensWindow | null;
+  const screensWindowOpened =
     options.screens === false
-      ? [null, null]
-      : await Promise.all([
-          ScreensOverlay.install(page, onScreensCommand),
-          ScreensWindow.open(
-            browser,
-            page,
-            { viewport: page.viewportSize() ?? device.viewport, deviceScaleFactor: metrics?.devicePixelRatio ?? 1 },
-            onScreensCommand,
-            (what, error) => log(`[Preview] ${what} failed: ${String(error)}`),
-          ),
-        ]);
+      ? Promise.resolve()
+      : ScreensWindow.open(
+          browser,
+          page,
+          { viewport: page.viewportSize() ?? device.viewport, deviceScaleFactor: metrics?.devicePixelRatio ?? 1 },
+          onScreensCommand,
+          (what, error) => log(`[Preview] ${what} failed: ${String(error)}`),
+        ).then((opened) => {
+          screensWindow = opened;
+          pushSnapshot();
+        });
+  // Awaited before startPreview returns; a failure of the start in between must not leave it unhandled.
+  screensWindowOpened.catch(() => {});
+  const screens = options.screens === false ? null : await ScreensOverlay.install(page, onScreensCommand);
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
     httpErrors: options.httpErrors ?? 'main-document',
@@ -369,6 +374,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     shown.home.initialize();
   });
 
+  await screensWindowOpened;
+
   return {
     app,
     page,
@@ -381,7 +388,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pushService,
     security: simulated.security,
     screens,
-    screensWindow,
+    get screensWindow() {
+      return screensWindow;
+    },
     logs,
     get logCount() {
       return recent.count;
