@@ -107,6 +107,20 @@ describe('the screens window, headless (windows and their bounds as Chromium kee
     expect(overlap(away.screens, away.site)).toBe(false);
   });
 
+  it.each([['maximised', 'maximized'], ['minimised', 'minimized']] as const)('follows the site window %s, and back', async (_name, windowState) => {
+    await reloadAndOpenDiagnostics(preview);
+    const cdp = await preview.context.newCDPSession(preview.page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await waitFor(async () => (await preview.screensWindow!.placement()).screens.windowState === windowState, `the screens window ${windowState}`);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the screens window over the site window again');
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   it('its retry reaches the shell', async () => {
     await siteShown(preview);
     const generation = preview.app.home.snapshot().reloadGeneration;

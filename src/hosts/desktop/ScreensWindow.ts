@@ -14,7 +14,7 @@ export interface WindowBounds {
 
 /** Where the two windows are: for tests, and for a developer asking why a screen does not show. */
 export interface ScreensPlacement {
-  /** A screen stands over the web view, so the screens' window is over the site's. */
+  /** The screens' window was last put over the site's (a screen stands over the web view), not away. */
   up: boolean;
   site: WindowBounds;
   screens: WindowBounds;
@@ -36,10 +36,11 @@ const FOLLOW_MS = 300;
  * taps and keys reach the shell the same way.
  *
  * What Chromium and Playwright do here (read in node_modules/playwright-core/lib/coreBundle.js and seen
- * under Xvfb with and without a window manager's absence, both launch modes):
+ * under Xvfb, which has no window manager, in both launch modes):
  * - each page of a new context opens in a window of its own; Playwright sizes a window to its viewport
  *   plus the browser's own bars, which are the same height in the site's window and this one, so equal
- *   window bounds put the two pages' viewports at the same place on the screen;
+ *   window bounds put the two pages' viewports at the same place on the screen (a profile's first window
+ *   also shows a bar on unsupported flags, which --test-type keeps away; see preview.ts);
  * - Browser.setWindowBounds places a window at once; `minimized` does nothing without a window manager
  *   (the state stays normal), so a window going away is also moved off the screen;
  * - Page.bringToFront raises and focuses the page's window; a covered window's page stays `visible`
@@ -50,7 +51,9 @@ const FOLLOW_MS = 300;
 export class ScreensWindow {
   private up = false;
   private placed: boolean | null = null;
-  private placing: Promise<void> | null = null;
+  /** Window moves, one at a time: a follow-up check must never put back a window that was just put away. */
+  private moves: Promise<void> = Promise.resolve();
+  private moving = 0;
   private following: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   private drawn: WindowPage;
@@ -79,8 +82,8 @@ export class ScreensWindow {
     try {
       const window = new ScreensWindow(site, await site.context().newCDPSession(site), context, await openPage(context, onCommand), onCommand, onError);
       // New windows open on top: until the shell's first snapshot says otherwise, a screen is up (the splash).
-      window.up = true;
-      await window.place();
+      window.setUp(true);
+      await window.moves;
       return window;
     } catch (error) {
       await context.close().catch(() => {});
@@ -105,7 +108,7 @@ export class ScreensWindow {
     // Drawn before it comes up: the window shows the new screen, not the last one.
     await this.drawn.screens.render(snapshot);
     if (up) this.setUp(true);
-    await this.placing;
+    await this.moves;
   }
 
   /** The text the screens show, from the window's own document: the shell's state, whatever the site's page does. */
@@ -121,7 +124,7 @@ export class ScreensWindow {
   /** Where the site's window and the screens' window are now. */
   async placement(): Promise<ScreensPlacement> {
     const [site, screens] = await Promise.all([windowOf(this.siteSession), windowOf(this.session)]);
-    return { up: this.up, site: site.bounds, screens: screens.bounds };
+    return { up: this.placed === true, site: site.bounds, screens: screens.bounds };
   }
 
   async close(): Promise<void> {
@@ -151,8 +154,14 @@ export class ScreensWindow {
 
   private setUp(up: boolean): void {
     this.up = up;
-    this.placing ??= this.place().finally(() => {
-      this.placing = null;
+    if (this.placed !== up) this.move(() => this.place());
+  }
+
+  private move(work: () => Promise<void>): void {
+    this.moving++;
+    // Each move catches its own failures; none may stop the ones after it.
+    this.moves = this.moves.then(work).catch(() => {}).finally(() => {
+      this.moving--;
     });
   }
 
@@ -187,28 +196,38 @@ export class ScreensWindow {
     await this.site.bringToFront();
   }
 
-  /** Puts the screens' window exactly where the site's is, the same size; true when it had to move. */
+  /** Puts the screens' window exactly where the site's is: the same bounds, or the same maximised, full-screen or minimised state; true when it had to move. */
   private async matchSite(): Promise<boolean> {
     const [site, screens] = await Promise.all([windowOf(this.siteSession), windowOf(this.session)]);
-    const { left, top, width, height } = site.bounds;
-    const target = { left, top, width, height };
+    const { left, top, width, height, windowState } = site.bounds;
     const current = screens.bounds;
+    const set = (bounds: Partial<WindowBounds>) => this.session.send('Browser.setWindowBounds', { windowId: screens.windowId, bounds });
+    if (windowState !== 'normal') {
+      if (current.windowState === windowState) return false;
+      // Chromium moves a window between two of these states only by way of a normal one.
+      if (current.windowState !== 'normal') await set({ windowState: 'normal' });
+      await set({ windowState });
+      return true;
+    }
     if (current.windowState === 'normal' && current.left === left && current.top === top && current.width === width && current.height === height) return false;
-    // A minimised window takes no bounds until it is a normal one again.
-    if (current.windowState !== 'normal') await this.session.send('Browser.setWindowBounds', { windowId: screens.windowId, bounds: { windowState: 'normal' } });
-    await this.session.send('Browser.setWindowBounds', { windowId: screens.windowId, bounds: target });
+    // A minimised or maximised window takes no bounds until it is a normal one again.
+    if (current.windowState !== 'normal') await set({ windowState: 'normal' });
+    await set({ left, top, width, height });
     return true;
   }
 
   private startFollowing(): void {
     if (this.following) return;
     this.following = setInterval(() => {
-      if (this.placing || !this.up || this.closed) return;
-      this.matchSite()
-        .then((moved) => (moved ? this.page.bringToFront() : undefined))
-        .catch(() => {
+      if (this.moving > 0 || !this.up || this.closed) return;
+      this.move(async () => {
+        if (!this.up || this.placed !== true || this.closed) return;
+        try {
+          if (await this.matchSite()) await this.page.bringToFront();
+        } catch {
           // The site's window went (the preview is closing); the next placement reports a real failure.
-        });
+        }
+      });
     }, FOLLOW_MS);
     this.following.unref();
   }
