@@ -17,6 +17,7 @@ try {
   ensureCjkFont();
   ensureDebianTool('redis-server', 'redis-server', 'the request verifier tests start a real Redis server');
   ensureDebianTool('python3', 'python3', 'a Python verifier checks the request verifier\'s vectors too');
+  ensureDebianTool('Xvfb', 'xvfb', 'the native screens\' window is checked in a real X display');
   run('npx tsc -p .');
   run('npx eslint .');
   // The react-native-webview patch is applied, and its Java compiles and runs on fakes (about two seconds).

@@ -3,32 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../src/hosts/desktop/chromiumPath';
+import { SCREEN_ATTACKS } from './fixtures/screenAttacks';
 import { TerminalSession } from './terminalSession';
 
 jest.setTimeout(240000);
 
 const READY = /\[Shell\] state WebShellState\.ready/;
 
-/** Each keeps itself up (every frame where it can be undone); a reload ends it. */
-const ATTACKS: [string, string][] = [
-  ['zoom 0.05 on the root', "document.documentElement.style.setProperty('zoom', '0.05', 'important')"],
-  ['display: none !important on the root', "var s = document.createElement('style'); s.textContent = 'html, :root { display: none !important }'; document.head.appendChild(s)"],
-  ['content-visibility: hidden on the root', "document.documentElement.style.setProperty('content-visibility', 'hidden', 'important')"],
-  [
-    'a 600 s view transition',
-    "var s = document.createElement('style'); s.textContent = '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*) { animation-duration: 600s !important }'; document.head.appendChild(s); document.startViewTransition(function () { document.body.style.background = '#f0f'; })",
-  ],
-  [
-    'its own popover, re-shown every frame',
-    "var p = document.createElement('div'); p.popover = 'manual'; p.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;background:#0a0'; document.body.appendChild(p); (function again() { if (p.matches(':popover-open')) p.hidePopover(); p.showPopover(); requestAnimationFrame(again); })()",
-  ],
-  [
-    'its own modal dialog, re-shown every frame',
-    "var d = document.createElement('dialog'); d.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;background:#00a'; document.body.appendChild(d); (function again() { if (d.open) d.close(); d.showModal(); requestAnimationFrame(again); })()",
-  ],
-  ['the root replaced by an SVG root', "var svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg'); svg.setAttribute('width', '100%'); svg.setAttribute('height', '100%'); document.replaceChild(svg, document.documentElement)"],
-  ['the root removed', 'document.documentElement.remove()'],
-];
 
 /**
  * The native screens in a screenshot (--screenshot, the terminal's screenshot, the harness's), against a
@@ -86,7 +67,7 @@ describe('screenshots show the native screens where the page cannot reach them',
     }
   };
 
-  it.each(ATTACKS)('the diagnostics screen under %s', async (_name, attack) => {
+  it.each(SCREEN_ATTACKS)('the diagnostics screen under %s', async (_name, attack) => {
     let from = session.send('reload');
     await session.waitForLine(READY, from, 30000);
     from = session.send('link zorvik://diagnostics/push');
@@ -97,5 +78,7 @@ describe('screenshots show the native screens where the page cannot reach them',
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await screenshot('after.png');
     expect(await difference(before, after)).toBeLessThan(0.02);
+    // The terminal reads the screens where the shell draws them, not in the page's document.
+    expect(await session.run('screens', /^\[Preview\] screens: /)).toMatch(/^\[Preview\] screens: "推送诊断\\n关闭\\n.*FCM Token/);
   });
 });

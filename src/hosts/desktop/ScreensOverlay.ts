@@ -27,6 +27,9 @@ export class ScreensOverlay {
   private screensContextId: number | null = null;
   private nextSnapshot: OverlaySnapshot | null = null;
   private drawing: Promise<void> | null = null;
+  /** Snapshots asked for so far, and who waits for which to be drawn. */
+  private asked = 0;
+  private waiting: { asked: number; resolve: () => void }[] = [];
   private mainFrameId = '';
   /** The last state drawn: a screenshot draws it again where the page cannot reach (composedScreenshot.ts). */
   lastSnapshot: OverlaySnapshot | null = null;
@@ -53,10 +56,22 @@ export class ScreensOverlay {
   render(snapshot: OverlaySnapshot): Promise<void> {
     this.nextSnapshot = snapshot;
     this.lastSnapshot = snapshot;
+    const asked = ++this.asked;
+    // Settles once this snapshot or a later one is drawn, not when a load's stream of them ends.
+    const drawn = new Promise<void>((resolve) => this.waiting.push({ asked, resolve }));
     this.drawing ??= this.drawLatest().finally(() => {
       this.drawing = null;
+      this.settle(Number.MAX_SAFE_INTEGER);
     });
-    return this.drawing;
+    return drawn;
+  }
+
+  private settle(upTo: number): void {
+    this.waiting = this.waiting.filter((waiter) => {
+      if (waiter.asked > upTo) return true;
+      waiter.resolve();
+      return false;
+    });
   }
 
   /** The text the screens show, as a user would read it (tests and the terminal). */
@@ -140,7 +155,9 @@ export class ScreensOverlay {
   private async drawLatest(): Promise<void> {
     for (let snapshot = this.nextSnapshot; snapshot !== null; snapshot = this.nextSnapshot) {
       this.nextSnapshot = null;
+      const upTo = this.asked;
       await this.evaluate(`window.__zorvikOverlay && window.__zorvikOverlay.render(${JSON.stringify(snapshot)})`);
+      this.settle(upTo);
     }
   }
 

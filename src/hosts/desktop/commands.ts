@@ -124,8 +124,8 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       console.log(`[Page] ${escapedOnce(await evaluateInPage(preview, argument))}`);
       return;
     case 'screens': {
-      // The screens' text comes from the page, which answers nothing while a main document is pending.
-      const text = (preview.screens?.text() ?? Promise.resolve('')).then((shown) => console.log(`[Preview] screens: ${escapedOnce(JSON.stringify(shown))}`));
+      // The screens' own window answers: what the shell shows, whatever the site's page does to its document.
+      const text = (preview.screensWindow?.text() ?? Promise.resolve('')).then((shown) => console.log(`[Preview] screens: ${escapedOnce(JSON.stringify(shown))}`));
       const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), SCREENS_ANSWER_MS).unref());
       if ((await Promise.race([text, late])) === 'late') console.log(`[Preview] screens: still waiting for ${stillWaitingFor(preview)}; they answer once it is there`);
       await text;

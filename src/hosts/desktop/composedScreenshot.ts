@@ -5,8 +5,8 @@ import type { Preview } from './preview';
 /**
  * A screenshot as the phone shows it: the page, and over it the native screens drawn again in a page of
  * their own, where no style, top-layer element, view transition or document change of the site's reaches
- * (on a phone they are views above the web view). The screens inside the site's page are what the window
- * shows live; a page that hides or shrinks those cannot change this picture.
+ * (on a phone they are views above the web view). A page that hides or shrinks the screens drawn inside it
+ * cannot change this picture, as it cannot change the window the user sees (ScreensWindow.ts).
  */
 export async function phoneScreenshot(preview: Preview, timeoutMs = 10000): Promise<Buffer> {
   const site = await preview.page.screenshot({ timeout: timeoutMs });

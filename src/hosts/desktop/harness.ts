@@ -80,7 +80,7 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
     logs: preview.logs,
     preview,
     state: () => preview.app.home.snapshot(),
-    screens: async () => (await preview.screens?.text()) ?? '',
+    screens: async () => (await preview.screensWindow?.text()) ?? '',
     // A string, not a function: functions are compiled by the caller's runtime (tsx adds helpers the page lacks).
     request: (action, params) => preview.page.evaluate(pageRequestExpression(action, params)) as Promise<{ ok: boolean; result?: unknown; error?: string }>,
     eval: (expression) => evaluateInPage(preview, expression),

@@ -23,6 +23,7 @@ import type { HttpErrorReport, HttpErrorRule } from './httpErrors';
 import { watchPageConsole, type ConsoleLines } from './pageConsoleLog';
 import { watchNetwork } from './netLog';
 import { ScreensOverlay } from './ScreensOverlay';
+import { ScreensWindow } from './ScreensWindow';
 import { describeClipboard, describeHostCall, shortAddress } from './hostActionLog';
 import type { DeviceScenarios } from './deviceStates';
 import { NORMAL_PUSH, SimulatedPushService, type PushScenario } from './SimulatedPushService';
@@ -97,6 +98,8 @@ export interface Preview {
   readonly security: SimulatedChannel;
   /** The native screens over the page; null when started without them. */
   readonly screens: ScreensOverlay | null;
+  /** The native screens in a window of their own over the site's, out of the page's reach; null when started without screens. */
+  readonly screensWindow: ScreensWindow | null;
   /** The log lines, all of a short run; a long session keeps the latest 2 000 to 4 000 (the terminal and --log have all). */
   readonly logs: string[];
   /** How many lines were ever logged: a position for `logsSince`, which stays right once old lines are dropped. */
@@ -192,6 +195,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       '--disable-quic',
       '--no-first-run',
       '--autoplay-policy=no-user-gesture-required',
+      // No "unsupported command-line flag" bar over a profile's first window: it would push the page down under
+      // the screens' own window, which lies over the site's at the same bounds (ScreensWindow.ts).
+      '--test-type',
       // Android's web view keeps no back-forward cache by default; a cached page also detaches CDP sessions for a moment.
       '--disable-features=BackForwardCache',
       // Chromium's error page reloads itself when the network comes back; a phone's shell shows its own screen and waits for retry.
@@ -236,16 +242,32 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (options.devtools && options.headless === false) await openDevtoolsWindow(browser, options.devtools, log);
   let app: ShellApp | null = null;
   let pushSnapshot = () => {};
-  const screens =
+  const onScreensCommand = (command: string) => {
+    if (!app) return;
+    if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
+    if (command === 'overlay-ready') pushSnapshot();
+    if (command === 'update-webview') app.home.openWebViewStore().catch((error: unknown) => log(`[Preview] store page failed: ${String(error)}`));
+    if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
+  };
+  // The screens in the page, and the same screens in a window of their own over the site's (the one the user sees).
+  // The window opens while the shell starts, and draws the latest snapshot once open; startPreview returns once it is.
+  let screensWindow = null as ScreensWindow | null;
+  const screensWindowOpened =
     options.screens === false
-      ? null
-      : await ScreensOverlay.install(page, (command) => {
-          if (!app) return;
-          if (command === 'retry') app.home.reload().catch((error: unknown) => log(`[Preview] retry failed: ${String(error)}`));
-          if (command === 'overlay-ready') pushSnapshot();
-          if (command === 'update-webview') app.home.openWebViewStore().catch((error: unknown) => log(`[Preview] store page failed: ${String(error)}`));
-          if (command.startsWith('diagnostics:')) app.topRoute?.screen.press(command.slice('diagnostics:'.length) as DiagnosticsButtonId);
+      ? Promise.resolve()
+      : ScreensWindow.open(
+          browser,
+          page,
+          { viewport: page.viewportSize() ?? device.viewport, deviceScaleFactor: metrics?.devicePixelRatio ?? 1 },
+          onScreensCommand,
+          (what, error) => log(`[Preview] ${what} failed: ${String(error)}`),
+        ).then((opened) => {
+          screensWindow = opened;
+          pushSnapshot();
         });
+  // Awaited before startPreview returns; a failure of the start in between must not leave it unhandled.
+  screensWindowOpened.catch(() => {});
+  const screens = options.screens === false ? null : await ScreensOverlay.install(page, onScreensCommand);
 
   const webView = await ChromiumWebView.attach(page, (what, error) => log(`[Preview] ${what} failed: ${String(error)}`), {
     httpErrors: options.httpErrors ?? 'main-document',
@@ -336,6 +358,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     lastGeneration = pageSnapshot.reloadGeneration;
     const snapshot: OverlaySnapshot = { page: pageSnapshot, loadingClockStartedAt, diagnostics: app.topRoute?.screen.view() ?? null };
     screens.render(snapshot).catch(() => {});
+    screensWindow?.render(snapshot).catch(() => {});
   };
 
   let diagnosticsShown = false;
@@ -351,6 +374,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     shown.home.initialize();
   });
 
+  await screensWindowOpened;
+
   return {
     app,
     page,
@@ -363,6 +388,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pushService,
     security: simulated.security,
     screens,
+    get screensWindow() {
+      return screensWindow;
+    },
     logs,
     get logCount() {
       return recent.count;
@@ -435,6 +463,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     async close() {
       app?.home.dispose();
       app?.attribution.stop();
+      await screensWindow?.close();
       // A profile's context closes first: Chromium writes its cookie store out on an orderly shutdown.
       if (options.profile !== undefined) await context.close().catch(() => {});
       await browser.close().catch(() => {});
