@@ -45,13 +45,20 @@ export class FrameTargets {
       target.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    const ready = this.setUp(target).then(() => target.send('Target.setAutoAttach', AUTO_ATTACH));
-    ready
+    const ready = this.setUp(target)
+      .then(() => target.send('Target.setAutoAttach', AUTO_ATTACH))
       .catch((error: unknown) => {
         if (!isGoneTarget(error)) this.onFailure('frame set-up', error);
-      })
-      // Never left waiting: a frame that is not let go never loads.
-      .finally(() => target.send('Runtime.runIfWaitingForDebugger').catch(() => {}));
+      });
+    // Never left waiting: a frame that is not let go never loads, so an answer that does not come ends the wait too.
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      limit = setTimeout(resolve, SET_UP_LIMIT_MS);
+    });
+    void Promise.race([ready, late]).then(() => {
+      clearTimeout(limit);
+      target.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    });
   }
 
   private onDetached(event: { sessionId: string }): void {
@@ -91,6 +98,9 @@ export class FrameTargets {
     return this.session.send('Target.sendMessageToTarget', { sessionId: route[0]!, message: wrapped });
   }
 }
+
+/** A frame's set-up answers within milliseconds; past this the frame goes on without the rest of it. */
+const SET_UP_LIMIT_MS = 2000;
 
 /** Frames only, each waiting for its set-up, reached through wrapped messages. */
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false, filter: [{ type: 'iframe' }] };
