@@ -27,6 +27,9 @@ describe('frames in the preview behave as on the phone', () => {
       '<!doctype html><body style="margin:0"><button id="open" style="width:100%;height:180px" onclick="window.open(\'https://other.example/from-frame-tap\')">open</button></body>',
     // A widget that opens a window by itself once it has loaded.
     '/own-window': '<!doctype html><script>setTimeout(function () { window.open("https://other.example/from-frame-script"); }, 300);</script>',
+    // A widget that steers the top document to a call when tapped. (Untapped, Blink itself refuses a frame of
+    // another site that steers the top document before anyone interacted with it, on the phone too.)
+    '/tapped-call': '<!doctype html><body style="margin:0"><button style="width:100%;height:180px" onclick="top.location.href = \'tel:+15550003333\'">call</button></body>',
   };
 
   beforeAll(async () => {
@@ -45,6 +48,7 @@ describe('frames in the preview behave as on the phone', () => {
     const widget = (path: string) => page(`<iframe id="widget" src="${frameOrigin}${path}" onload="this.dataset.loaded = '1'" style="display:block;width:300px;height:180px;border:0"></iframe>`);
     writeFileSync(join(site, 'tapped-window.html'), widget('/tapped-window'));
     writeFileSync(join(site, 'own-window.html'), widget('/own-window'));
+    writeFileSync(join(site, 'tapped-call.html'), widget('/tapped-call'));
     session = await TerminalSession.start(['--site', site, '--splash-ms', '0']);
   });
 
@@ -82,11 +86,13 @@ describe('frames in the preview behave as on the phone', () => {
     });
   });
 
-  describe('a window from a frame of another site opens on a tap in that frame, and not without one', () => {
+  describe('a frame of another site opens a window or a call on a tap in it, and not without one', () => {
     // [what, page, the terminal command (none: nobody taps), the line that must come, what is handed out]
     const rows: [string, string, string | null, RegExp, string[]][] = [
-      ['tapped', '/tapped-window.html', 'tap #widget', /^\[Shell\] navigation prevent \(other host\): https:\/\/other\.example\/from-frame-tap$/, ['[Host] openExternal https://other.example/from-frame-tap → true']],
-      ['opened by its script', '/own-window.html', null, /^\[Preview\] new window not opened \(no tap, as the phone's web view\): https:\/\/other\.example\/from-frame-script$/, []],
+      ['a window, tapped', '/tapped-window.html', 'tap #widget', /^\[Shell\] navigation prevent \(other host\): https:\/\/other\.example\/from-frame-tap$/, ['[Host] openExternal https://other.example/from-frame-tap → true']],
+      ['a window its script opens', '/own-window.html', null, /^\[Preview\] new window not opened \(no tap, as the phone's web view\): https:\/\/other\.example\/from-frame-script$/, []],
+      // The top document's navigation, which the frame starts: decided as the top's, with the frame's tap.
+      ['a call for the top document, tapped', '/tapped-call.html', 'tap #widget', /^\[Shell\] navigation prevent \(link\): tel:\+155…$/, ['[Host] openExternal tel:+155… → true']],
     ];
 
     it.each(rows)('%s', async (_what, path, command, line, out) => {

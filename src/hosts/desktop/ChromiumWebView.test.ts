@@ -201,6 +201,21 @@ describe('ChromiumWebView: a frame of another site, a target of its own', () => 
     fromFrame(pageSession, 'Page.frameRequestedNavigation', { frameId: 'F8', url: 'https://ads.example/next', reason: 'initialFrameNavigation', disposition: 'currentTab' });
     expect(requests).toEqual([{ url: 'tel:+15550002222', isMainFrame: false }]);
   });
+
+  it('the top document\'s navigation it starts (top.location) is decided as the top\'s, with the tap in the frame, spent once', async () => {
+    const { pageSession, requests } = await attach();
+    frameAttached(pageSession);
+    fromFrame(pageSession, 'Runtime.bindingCalled', { name: '__zorvikTap', payload: '', executionContextId: 3 });
+    const steer = (url: string) => fromFrame(pageSession, 'Page.frameRequestedNavigation', { frameId: 'MAIN', url, reason: 'scriptInitiated', disposition: 'currentTab' });
+    steer('tel:+15550003333');
+    steer('tel:+15550004444');
+    // A web address of the top goes through the network interception, where it is decided.
+    steer('https://evil.example/top');
+    expect(requests).toEqual([
+      { url: 'tel:+15550003333', isMainFrame: true, userGesture: true },
+      { url: 'tel:+15550004444', isMainFrame: true, userGesture: false },
+    ]);
+  });
 });
 
 describe('ChromiumWebView: new windows', () => {

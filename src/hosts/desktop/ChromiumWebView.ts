@@ -542,7 +542,8 @@ export class ChromiumWebView implements WebViewController {
   /**
    * A frame of another site (its own process): its taps count as the page's, as Chromium activates a
    * frame's ancestors with it; a window it opens carries its gesture (Page.windowOpen comes on the
-   * frame's own target); and its own frames' navigations out of the web reach the policy. Installed
+   * frame's own target); its own frames' navigations out of the web reach the policy, and so do the top
+   * document's that it starts (reported on its target with the top's frame id). Installed
    * before the frame's first document runs (FrameTargets holds it until then).
    */
   private async watchFrameTarget(target: FrameTarget): Promise<void> {
@@ -550,7 +551,16 @@ export class ChromiumWebView implements WebViewController {
       if (event.name === TAP_BINDING) this.tapAt = Date.now();
     });
     target.on('Page.windowOpen', (event) => this.rememberWindow(String(event.url), event.userGesture === true));
-    target.on('Page.frameRequestedNavigation', (event) => this.onFrameNavigationRequest(String(event.url)));
+    target.on('Page.frameRequestedNavigation', (event) => {
+      const url = String(event.url);
+      // The frame steering the top document (top.location, a target=_top link): no event of the top's comes
+      // before it, and the phone offers it as the top document's, with the gesture of the tap in the frame.
+      if (event.frameId === this.mainFrameId) {
+        if (!FRAME_OWN_SCHEMES.test(url)) this.onPageNavigationRequest(url, { isMainFrame: true, userGesture: this.takeTap() });
+      } else {
+        this.onFrameNavigationRequest(url);
+      }
+    });
     await Promise.all([
       target.send('Runtime.enable'),
       target.send('Page.enable'),
