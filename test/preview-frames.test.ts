@@ -59,15 +59,27 @@ describe('frames in the preview behave as on the phone', () => {
   });
 
   /** Loads a page of the site and waits for it to show; returns the position of the lines from then on. */
-  async function visit(path: string): Promise<number> {
-    const from = session.send(`eval location.href = "${path}"`);
-    await session.waitForLine(/\[Shell\] state WebShellState\.ready/, from + 1);
+  async function visit(path: string, on: TerminalSession = session): Promise<number> {
+    const from = on.send(`eval location.href = "${path}"`);
+    await on.waitForLine(/\[Shell\] state WebShellState\.ready/, from + 1);
     return from;
   }
 
-  const handedOut = (from: number) => session.since(from).filter((line) => line.startsWith('[Host] openExternal'));
+  const handedOut = (from: number, on: TerminalSession = session) => on.since(from).filter((line) => line.startsWith('[Host] openExternal'));
 
-  describe('a frame whose address is another app opens nothing, and the page goes on taking taps', () => {
+  // Chromium's user data either way: a fresh folder of its own, or the developer's --profile folder kept between starts.
+  describe.each([['a fresh profile', false], ['a --profile folder', true]])('a frame whose address is another app opens nothing, and the page goes on taking taps (%s)', (_profile, ownFolder) => {
+    const folder = mkdtempSync(join(tmpdir(), 'zorvik-frames-profile-'));
+    let on: TerminalSession;
+
+    beforeAll(async () => {
+      on = ownFolder ? await TerminalSession.start(['--site', site, '--splash-ms', '0', '--profile', folder]) : session;
+    });
+    afterAll(async () => {
+      if (ownFolder) await on?.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
     // [what, page, the refusals the shell logs]: numbers and long addresses shortened, as in every line
     const rows: [string, string, string[]][] = [
       ['frames of the page itself (tel:, intent:)', '/own-apps.html', ['tel:+155…', 'intent://scan/#…']],
@@ -75,14 +87,14 @@ describe('frames in the preview behave as on the phone', () => {
     ];
 
     it.each(rows)('%s', async (_what, path, refused) => {
-      const from = await visit(path);
-      for (const shown of refused) await session.waitForLine(new RegExp(`^\\[Shell\\] navigation prevent \\(sub-frame\\): ${escape(shown)}$`), from);
-      expect(handedOut(from)).toEqual([]);
+      const from = await visit(path, on);
+      for (const shown of refused) await on.waitForLine(new RegExp(`^\\[Shell\\] navigation prevent \\(sub-frame\\): ${escape(shown)}$`), from);
+      expect(handedOut(from, on)).toEqual([]);
       // Chromium's own prompt for another app would take this tap (and every later one) for itself.
-      const tapped = session.send('tap #call');
-      await session.waitForLine(/^\[Host\] openExternal tel:\+155… → true$/, tapped);
-      expect(handedOut(from)).toEqual(['[Host] openExternal tel:+155… → true']);
-      expect(session.since(from).filter((line) => /sub-frame/.test(line))).toEqual(refused.map((shown) => `[Shell] navigation prevent (sub-frame): ${shown}`));
+      const tapped = on.send('tap #call');
+      await on.waitForLine(/^\[Host\] openExternal tel:\+155… → true$/, tapped);
+      expect(handedOut(from, on)).toEqual(['[Host] openExternal tel:+155… → true']);
+      expect(on.since(from).filter((line) => /sub-frame/.test(line))).toEqual(refused.map((shown) => `[Shell] navigation prevent (sub-frame): ${shown}`));
     });
   });
 

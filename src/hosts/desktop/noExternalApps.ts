@@ -14,7 +14,7 @@ import { delimiter, join } from 'node:path';
  *
  * On macOS Chromium asks Launch Services instead, and the stand-in changes nothing.
  */
-export function noExternalAppsEnvironment(environment: NodeJS.ProcessEnv = process.env): { env: Record<string, string>; dispose(): void } {
+export function noExternalAppsEnvironment(environment: Readonly<Record<string, string | undefined>> = process.env): { env: Record<string, string>; dispose(): void } {
   const folder = mkdtempSync(join(tmpdir(), 'zorvik-no-apps-'));
   const script = join(folder, 'xdg-settings');
   writeFileSync(script, STAND_IN);
