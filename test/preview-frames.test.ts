@@ -27,6 +27,8 @@ describe('frames in the preview behave as on the phone', () => {
       '<!doctype html><body style="margin:0"><button id="open" style="width:100%;height:180px" onclick="window.open(\'https://other.example/from-frame-tap\')">open</button></body>',
     // A widget that opens a window by itself once it has loaded.
     '/own-window': '<!doctype html><script>setTimeout(function () { window.open("https://other.example/from-frame-script"); }, 300);</script>',
+    // A frame of a third site inside the widget, covering it: a tap lands two processes down.
+    '/nested-window': '<!doctype html><body style="margin:0"><iframe src="NESTED/tapped-window" style="display:block;width:100%;height:180px;border:0"></iframe></body>',
     // A widget that steers the top document to a call when tapped. (Untapped, Blink itself refuses a frame of
     // another site that steers the top document before anyone interacted with it, on the phone too.)
     '/tapped-call': '<!doctype html><body style="margin:0"><button style="width:100%;height:180px" onclick="top.location.href = \'tel:+15550003333\'">call</button></body>',
@@ -34,7 +36,8 @@ describe('frames in the preview behave as on the phone', () => {
 
   beforeAll(async () => {
     frames = createServer((request, response) => {
-      const body = FRAME_DOCUMENTS[request.url ?? ''];
+      // localhost is another site than 127.0.0.1: a frame of the one inside a frame of the other has a process of its own.
+      const body = FRAME_DOCUMENTS[request.url ?? '']?.replace('NESTED', `http://localhost:${(frames.address() as AddressInfo).port}`);
       response.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       response.end(body ?? 'not found');
     });
@@ -49,6 +52,7 @@ describe('frames in the preview behave as on the phone', () => {
     writeFileSync(join(site, 'tapped-window.html'), widget('/tapped-window'));
     writeFileSync(join(site, 'own-window.html'), widget('/own-window'));
     writeFileSync(join(site, 'tapped-call.html'), widget('/tapped-call'));
+    writeFileSync(join(site, 'nested-window.html'), widget('/nested-window'));
     session = await TerminalSession.start(['--site', site, '--splash-ms', '0']);
   });
 
@@ -102,6 +106,7 @@ describe('frames in the preview behave as on the phone', () => {
     // [what, page, the terminal command (none: nobody taps), the line that must come, what is handed out]
     const rows: [string, string, string | null, RegExp, string[]][] = [
       ['a window, tapped', '/tapped-window.html', 'tap #widget', /^\[Shell\] navigation prevent \(other host\): https:\/\/other\.example\/from-frame-tap$/, ['[Host] openExternal https://other.example/from-frame-tap → true']],
+      ['a window, tapped in a frame of a third site inside the widget', '/nested-window.html', 'tap #widget', /^\[Shell\] navigation prevent \(other host\): https:\/\/other\.example\/from-frame-tap$/, ['[Host] openExternal https://other.example/from-frame-tap → true']],
       ['a window its script opens', '/own-window.html', null, /^\[Preview\] new window not opened \(no tap, as the phone's web view\): https:\/\/other\.example\/from-frame-script$/, []],
       // The top document's navigation, which the frame starts: decided as the top's, with the frame's tap.
       ['a call for the top document, tapped', '/tapped-call.html', 'tap #widget', /^\[Shell\] navigation prevent \(link\): tel:\+155…$/, ['[Host] openExternal tel:+155… → true']],
