@@ -103,25 +103,27 @@ describe('frames in the preview behave as on the phone', () => {
   });
 
   describe('a frame of another site opens a window or a call on a tap in it, and not without one', () => {
-    // [what, page, the terminal command (none: nobody taps), the line that must come, what is handed out]
-    const rows: [string, string, string | null, RegExp, string[]][] = [
-      ['a window, tapped', '/tapped-window.html', 'tap #widget', /^\[Shell\] navigation prevent \(other host\): https:\/\/other\.example\/from-frame-tap$/, ['[Host] openExternal https://other.example/from-frame-tap → true']],
-      ['a window, tapped in a frame of a third site inside the widget', '/nested-window.html', 'tap #widget', /^\[Shell\] navigation prevent \(other host\): https:\/\/other\.example\/from-frame-tap$/, ['[Host] openExternal https://other.example/from-frame-tap → true']],
-      ['a window its script opens', '/own-window.html', null, /^\[Preview\] new window not opened \(no tap, as the phone's web view\): https:\/\/other\.example\/from-frame-script$/, []],
-      // The top document's navigation, which the frame starts: decided as the top's, with the frame's tap.
-      ['a call for the top document, tapped', '/tapped-call.html', 'tap #widget', /^\[Shell\] navigation prevent \(link\): tel:\+155…$/, ['[Host] openExternal tel:+155… → true']],
+    // [what, page, the terminal command (none: nobody taps), the one decision logged, what is handed out]
+    const rows: [string, string, string | null, string, string[]][] = [
+      ['a window, tapped', '/tapped-window.html', 'tap #widget', '[Shell] navigation prevent (other host): https://other.example/from-frame-tap', ['[Host] openExternal https://other.example/from-frame-tap → true']],
+      ['a window, tapped in a frame of a third site inside the widget', '/nested-window.html', 'tap #widget', '[Shell] navigation prevent (other host): https://other.example/from-frame-tap', ['[Host] openExternal https://other.example/from-frame-tap → true']],
+      ['a window its script opens', '/own-window.html', null, "[Preview] new window not opened (no tap, as the phone's web view): https://other.example/from-frame-script", []],
+      // The top document's navigation, which the frame starts: decided once, as the top's, with the frame's tap.
+      ['a call for the top document, tapped', '/tapped-call.html', 'tap #widget', '[Shell] navigation prevent (link): tel:+155…', ['[Host] openExternal tel:+155… → true']],
     ];
+    const decisions = (from: number) => session.since(from).filter((line) => /^\[Shell\] navigation prevent|^\[Preview\] new window/.test(line));
 
-    it.each(rows)('%s', async (_what, path, command, line, out) => {
+    it.each(rows)('%s', async (_what, path, command, decision, out) => {
       const from = await visit(path);
       if (command) {
         // The widget's own document first: a tap on its empty first document would be no tap in the widget.
         await session.run(`eval new Promise(function (done) { var f = document.getElementById('widget'); if (f.dataset.loaded) done(1); else f.addEventListener('load', function () { done(1); }); })`, /^\[Page\] 1$/);
         session.send(command);
       }
-      await session.waitForLine(line, from);
+      await session.waitForLine(new RegExp(`^${escape(decision)}$`), from);
       for (const expected of out) await session.waitForLine(new RegExp(`^${escape(expected)}$`), from);
       expect(handedOut(from)).toEqual(out);
+      expect(decisions(from)).toEqual([decision]);
     });
   });
 });
