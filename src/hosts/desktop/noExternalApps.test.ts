@@ -31,9 +31,9 @@ describe('the environment in which Chromium opens no app of the machine', () => 
   it.each([
     ['get', ['get', 'default-url-scheme-handler', 'tel']],
     ['set', ['set', 'default-web-browser', 'chromium.desktop']],
-  ])('refuses %s, and changes nothing', (_what, args) => {
+  ])('fails %s as an action that failed (not a syntax error, which makes Chromium try its own copy), and changes nothing', (_what, args) => {
     const answer = ask(...args);
-    expect(answer.status).toBe(1);
+    expect(answer.status).toBe(4);
     expect(answer.stdout).toBe('');
   });
 

@@ -25,9 +25,13 @@ export function noExternalAppsEnvironment(environment: Readonly<Record<string, s
   return { env, dispose: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
-/** Answers yes to `check` (Chromium handles the scheme itself) and refuses everything else, changing nothing. */
+/**
+ * Answers yes to `check` (Chromium handles the scheme itself) and fails everything else, changing nothing.
+ * The failure is xdg-settings' 4 ("the action failed"), not 1: on 1 (a syntax error) Chromium runs the
+ * copy of xdg-settings it may ship beside itself instead (shell_integration_linux.cc).
+ */
 const STAND_IN = `#!/bin/sh
 # The Zorvik preview's Chromium opens no other app: it is told it handles every scheme itself.
 if [ "$1" = check ]; then echo yes; exit 0; fi
-exit 1
+exit 4
 `;
