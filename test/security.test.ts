@@ -157,13 +157,7 @@ describe('a hostile site cannot steer the app', () => {
   });
 
   describe("on the user's taps", () => {
-    // A frame whose src is tel: or intent: (rows above) reaches Chromium's own prompt for other apps, which
-    // swallows every later input of the session: taps are given in a session of their own.
-    beforeAll(async () => {
-      await closeHostileSession({ preview, hostile });
-      ({ preview, hostile } = await openHostileSession());
-    });
-
+    // In the same session as the rows above: their tel: and intent: frames must have left no prompt that takes these taps.
     // [attack, page, outcome]: each tap opens one window, which is decided as a link.
     const tappedAttacks: [string, string, Outcome][] = [
       ['a tapped window.open of another host from the top', '/popup/tap/top', { taps: ['#go'], handedOut: [`${EVIL}/popup/from-top`], neverReached: [`${EVIL_HOST}/popup/from-top`] }],

@@ -147,6 +147,77 @@ function tappedWindow(pageSession: { emit(event: string, payload: unknown): void
   pageSession.emit('Page.windowOpen', { url, windowName: '', windowFeatures: [], userGesture });
 }
 
+describe('ChromiumWebView: a frame of another site, a target of its own', () => {
+  /** Chromium's auto-attach of the frame (waiting), then each of its messages wrapped for the page's session. */
+  const frameAttached = (pageSession: FakeSession) =>
+    pageSession.emit('Target.attachedToTarget', { sessionId: 'S1', targetInfo: { targetId: 'OOPIF', type: 'iframe' }, waitingForDebugger: true });
+  const fromFrame = (pageSession: FakeSession, method: string, params: object) =>
+    pageSession.emit('Target.receivedMessageFromTarget', { sessionId: 'S1', message: JSON.stringify({ method, params }) });
+  /** What was sent to the frame's target, method by method. */
+  const toFrame = (pageSession: FakeSession) =>
+    pageSession.sent
+      .filter((entry) => entry.method === 'Target.sendMessageToTarget')
+      .map((entry) => JSON.parse((entry.params as { message: string }).message) as { method: string; params: Record<string, unknown> });
+
+  it('gets the tap record in a world of its own before its document runs', async () => {
+    const { pageSession } = await attach();
+    frameAttached(pageSession);
+    const sent = toFrame(pageSession);
+    expect(sent.map((message) => message.method)).toEqual(['Runtime.enable', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
+    expect(sent[2]!.params).toEqual({ name: '__zorvikTap', executionContextName: '__zorvik_taps' });
+    expect(sent[3]!.params).toMatchObject({ worldName: '__zorvik_taps', runImmediately: true });
+  });
+
+  // [what happens in the frame, the decision the window's first request meets (none: not opened)]
+  const rows: [string, (pageSession: FakeSession) => void, boolean][] = [
+    ['a tap there, then a window with the gesture Chromium saw', (session) => {
+      fromFrame(session, 'Runtime.bindingCalled', { name: '__zorvikTap', payload: '', executionContextId: 3 });
+      fromFrame(session, 'Page.windowOpen', { url: 'https://evil.example/popup', windowName: '_blank', windowFeatures: [], userGesture: true });
+    }, true],
+    ['a window with no tap anywhere', (session) => {
+      fromFrame(session, 'Page.windowOpen', { url: 'https://evil.example/popup', windowName: '_blank', windowFeatures: [], userGesture: true });
+    }, false],
+    ['a tap there, then a window Chromium saw no gesture for', (session) => {
+      fromFrame(session, 'Runtime.bindingCalled', { name: '__zorvikTap', payload: '', executionContextId: 3 });
+      fromFrame(session, 'Page.windowOpen', { url: 'https://evil.example/popup', windowName: '_blank', windowFeatures: [], userGesture: false });
+    }, false],
+  ];
+
+  it.each(rows)('%s', async (_what, happen, opened) => {
+    const { pageSession, browserSession, requests, settle } = await attach();
+    frameAttached(pageSession);
+    happen(pageSession);
+    browserSession.emit('Target.targetCreated', { targetInfo: { targetId: 'W1', type: 'page', openerId: 'MAIN', openerFrameId: 'OOPIF' } });
+    browserSession.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'W1', resourceType: 'Document', request: { url: 'https://evil.example/popup' } });
+    await settle();
+    expect(requests).toEqual(opened ? [{ url: 'https://evil.example/popup', isMainFrame: false, opensWindow: true, userGesture: true }] : []);
+    expect(fetchOutcomes(browserSession)).toEqual(['Fetch.failRequest r1']);
+  });
+
+  it('its own frames\' navigations to another app reach the policy as a frame\'s; its web loads do not', async () => {
+    const { pageSession, requests } = await attach();
+    frameAttached(pageSession);
+    fromFrame(pageSession, 'Page.frameRequestedNavigation', { frameId: 'F9', url: 'tel:+15550002222', reason: 'initialFrameNavigation', disposition: 'currentTab' });
+    fromFrame(pageSession, 'Page.frameRequestedNavigation', { frameId: 'F8', url: 'https://ads.example/next', reason: 'initialFrameNavigation', disposition: 'currentTab' });
+    expect(requests).toEqual([{ url: 'tel:+15550002222', isMainFrame: false }]);
+  });
+
+  it('the top document\'s navigation it starts (top.location) is decided as the top\'s, with the tap in the frame, spent once', async () => {
+    const { pageSession, requests } = await attach();
+    frameAttached(pageSession);
+    fromFrame(pageSession, 'Runtime.bindingCalled', { name: '__zorvikTap', payload: '', executionContextId: 3 });
+    const steer = (url: string) => fromFrame(pageSession, 'Page.frameRequestedNavigation', { frameId: 'MAIN', url, reason: 'scriptInitiated', disposition: 'currentTab' });
+    steer('tel:+15550003333');
+    steer('tel:+15550004444');
+    // A web address of the top goes through the network interception, where it is decided.
+    steer('https://evil.example/top');
+    expect(requests).toEqual([
+      { url: 'tel:+15550003333', isMainFrame: true, userGesture: true },
+      { url: 'tel:+15550004444', isMainFrame: true, userGesture: false },
+    ]);
+  });
+});
+
 describe('ChromiumWebView: new windows', () => {
   it.each([
     ['a frame', 'F1', false],

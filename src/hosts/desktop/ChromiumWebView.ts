@@ -13,6 +13,7 @@ import { HttpErrorReports, type HttpErrorRule, type ResponseEvent } from './http
 import { NAVIGATION_CATCHER } from './navigationCatcher';
 import { channelScript, nextPieceCall, PostJoiner } from './pageChannel';
 import { PopupWindows } from './PopupWindows';
+import { FrameTargets, type FrameTarget } from './frameTargets';
 import { shortAddress } from './hostActionLog';
 
 export interface WebViewOptions {
@@ -56,11 +57,12 @@ export class ChromiumWebView implements WebViewController {
   private readonly contextUniqueIds = new Map<number, string>();
   private mainContextUniqueId: string | null = null;
   /**
-   * When the user last tapped the page (any of its frames: Chromium activates a frame's ancestors with it),
-   * while that tap is not spent. The tap record (TAP_RECORD) lives in a world the page's scripts cannot reach.
+   * When the user last tapped the page (any of its frames, those of other sites too: Chromium activates a
+   * frame's ancestors with it), while that tap is not spent. The tap record (TAP_RECORD) lives in a world
+   * the page's scripts cannot reach, in each of the page's processes.
    */
   private tapAt: number | null = null;
-  /** Windows Chromium opened for the top document, with whether a user gesture opened each (Page.windowOpen). */
+  /** Windows Chromium opened for the page and its frames, with whether a user gesture opened each (Page.windowOpen). */
   private readonly windowGestures = new Map<string, boolean>();
   private readonly frameUrls = new Map<string, string>();
   private readonly attachedFrames = new Set<string>();
@@ -365,11 +367,7 @@ export class ChromiumWebView implements WebViewController {
     // touched the page; the record lives in a world of its own, which the page can neither read nor forge.
     await this.cdp.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: TAP_WORLD });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TAP_RECORD, worldName: TAP_WORLD, runImmediately: true });
-    this.cdp.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
-      this.windowGestures.set(event.url, event.userGesture);
-      // Only the latest few matter: each is taken by its window's first request a moment later.
-      if (this.windowGestures.size > 16) this.windowGestures.delete(this.windowGestures.keys().next().value!);
-    });
+    this.cdp.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => this.rememberWindow(event.url, event.userGesture));
     await this.context.exposeBinding('__zorvikNavigate', (source, url: unknown, newWindow: unknown, form: unknown) => {
       if (typeof url !== 'string') return;
       if (source.frame === page.mainFrame()) {
@@ -380,15 +378,16 @@ export class ChromiumWebView implements WebViewController {
       }
     });
     await this.context.addInitScript(NAVIGATION_CATCHER);
-    // Frames of this process report here too (an iframe whose src is zorvik:, tel: or intent:); frames of
-    // other sites run in their own process and report to their own session, which asks nothing of the shell.
+    // Frames of this process report here (an iframe whose src is zorvik:, tel: or intent:); frames of other
+    // sites run in their own process and report to their own target (watchFrameTarget). Chromium itself
+    // refuses such a frame's navigation without its prompt (noExternalApps.ts, frameNavigations.md).
     // The top document's own navigations are the catcher's: it holds them back before the browser is asked,
     // where this event only reports them (and comes before the page's navigate event for a form).
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-      if (event.frameId === this.mainFrameId) return;
-      if (FRAME_OWN_SCHEMES.test(event.url)) return;
-      this.onPageNavigationRequest(event.url, { isMainFrame: false });
+      if (event.frameId !== this.mainFrameId) this.onFrameNavigationRequest(event.url);
     });
+    // Frames of other sites, each a target of its own: the same record, windows and frame navigations there.
+    await new FrameTargets(this.cdp, (target) => this.watchFrameTarget(target), this.onFailure).watch();
     this.cdp.on('Page.navigatedWithinDocument', (event: { frameId: string }) => {
       if (event.frameId === this.mainFrameId) this.endBackStep();
     });
@@ -527,6 +526,47 @@ export class ChromiumWebView implements WebViewController {
       this.shellNavigations.add(url);
       this.navigate(() => this.page.goto(url, { waitUntil: 'commit' })).catch(() => {});
     }
+  }
+
+  /** A frame's navigation to another app's scheme: the policy hears of it; Chromium itself loads nothing. */
+  private onFrameNavigationRequest(url: string): void {
+    if (!FRAME_OWN_SCHEMES.test(url)) this.onPageNavigationRequest(url, { isMainFrame: false });
+  }
+
+  private rememberWindow(url: string, userGesture: boolean): void {
+    this.windowGestures.set(url, userGesture);
+    // Only the latest few matter: each is taken by its window's first request a moment later.
+    if (this.windowGestures.size > 16) this.windowGestures.delete(this.windowGestures.keys().next().value!);
+  }
+
+  /**
+   * A frame of another site (its own process): its taps count as the page's, as Chromium activates a
+   * frame's ancestors with it; a window it opens carries its gesture (Page.windowOpen comes on the
+   * frame's own target); its own frames' navigations out of the web reach the policy, and so do the top
+   * document's that it starts (reported on its target with the top's frame id). Installed
+   * before the frame's first document runs (FrameTargets holds it until then).
+   */
+  private async watchFrameTarget(target: FrameTarget): Promise<void> {
+    target.on('Runtime.bindingCalled', (event) => {
+      if (event.name === TAP_BINDING) this.tapAt = Date.now();
+    });
+    target.on('Page.windowOpen', (event) => this.rememberWindow(String(event.url), event.userGesture === true));
+    target.on('Page.frameRequestedNavigation', (event) => {
+      const url = String(event.url);
+      // The frame steering the top document (top.location, a target=_top link): no event of the top's comes
+      // before it, and the phone offers it as the top document's, with the gesture of the tap in the frame.
+      if (event.frameId === this.mainFrameId) {
+        if (!FRAME_OWN_SCHEMES.test(url)) this.onPageNavigationRequest(url, { isMainFrame: true, userGesture: this.takeTap() });
+      } else {
+        this.onFrameNavigationRequest(url);
+      }
+    });
+    await Promise.all([
+      target.send('Runtime.enable'),
+      target.send('Page.enable'),
+      target.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: TAP_WORLD }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', { source: TAP_RECORD, worldName: TAP_WORLD, runImmediately: true }),
+    ]);
   }
 
   /**

@@ -20,7 +20,7 @@
 // itself, or none, when the page calls submit()); `new Response(formData)` writes the multipart body
 // with its boundary as Chromium would send it.
 // A frame's own script or meta-refresh navigation fires the same event in the frame. An iframe's first
-// address (its src) fires none: an iframe of tel: still reaches Chromium's prompt.
+// address (its src) fires none: Chromium drops an iframe of tel: itself, with no prompt (noExternalApps.ts).
 
 /** In the top document: link activations, window.open and every other navigation to an address Chromium would not route through the network. */
 export const NAVIGATION_CATCHER = `(function () {

@@ -12,6 +12,7 @@ import { NodeBodyHasher } from './NodeBodyHasher';
 import type { DiagnosticsButtonId } from '../../diagnostics/PushDiagnosticsScreen';
 import type { OverlaySnapshot } from './overlay/entry';
 import { findChromium } from './chromiumPath';
+import { noExternalAppsEnvironment } from './noExternalApps';
 import { startDemoServer, type DemoServer } from './demoServer';
 import { certificateSpkiHash } from './loopbackSite';
 import { RecentLines } from './recentLines';
@@ -184,9 +185,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   ].join(', ');
 
   const spkiHash = await certificateSpkiHash();
+  // Chromium opens no app of this machine: a frame's tel: or intent: opens nothing, as on the phone.
+  const noApps = noExternalAppsEnvironment();
   const launchOptions = {
     executablePath: findChromium(),
     headless: options.headless ?? true,
+    env: noApps.env,
     args: [
       `--host-resolver-rules=${rules}`,
       '--disable-background-networking',
@@ -467,6 +471,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       // A profile's context closes first: Chromium writes its cookie store out on an orderly shutdown.
       if (options.profile !== undefined) await context.close().catch(() => {});
       await browser.close().catch(() => {});
+      noApps.dispose();
       await server.close();
       await logFile?.close();
     },
@@ -474,7 +479,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 }
 
 /** The version of the Chromium these options launch (a short launch of its own). */
-async function chromiumVersion(launchOptions: { executablePath: string; headless: boolean; args: string[] }): Promise<string> {
+async function chromiumVersion(launchOptions: { executablePath: string; headless: boolean; env: Record<string, string>; args: string[] }): Promise<string> {
   const probe = await chromium.launch({ ...launchOptions, args: [] });
   try {
     return probe.version();
