@@ -197,8 +197,8 @@ function checkHeaderValues(
  * tracks the survival of literals by the place that makes them, and these live across the body's arrival,
  * across a young-generation collection now and then. Measured in a server (--trace-gc-nvp): as a literal,
  * V8 came to allocate them in the old generation, which kept every request's header strings alive to the
- * next full collection: some 300 KB survived each scavenge, against 10 KB, with a full collection every
- * 0.6 s. An instance is not tracked that way.
+ * next full collection: some 300 KB survived each scavenge, against 10 KB without the check. An instance is
+ * not tracked that way: 10 KB.
  */
 class PassedHeaders {
   readonly ok: true;
