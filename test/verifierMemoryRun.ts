@@ -9,17 +9,24 @@ const SECONDS = Number(process.argv[3] ?? 700);
 const ttl = nonceTtl(DEFAULT_TOLERANCE_MS);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-function memory() {
-  gc();
-  gc();
-  const { arrayBuffers, heapUsed } = process.memoryUsage();
-  return { arrayBuffers, heapUsed };
+/** After full collections with turns of the event loop between them, until two readings agree. */
+async function memory() {
+  let last = { arrayBuffers: Infinity, heapUsed: Infinity };
+  for (let i = 0; i < 10; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const { arrayBuffers, heapUsed } = process.memoryUsage();
+    if (Math.abs(arrayBuffers - last.arrayBuffers) < 65536 && Math.abs(heapUsed - last.heapUsed) < 65536) break;
+    last = { arrayBuffers, heapUsed };
+  }
+  return last;
 }
 
 const warnings: string[] = [];
 process.emitWarning = ((warning: string | Error) => void warnings.push(String(warning))) as typeof process.emitWarning;
 
-const before = memory();
+async function main() {
+const before = await memory();
 let now = 1_767_000_000_000;
 const store = new MemoryNonceStore({ now: () => now, singleProcess: true });
 let accepted = 0;
@@ -30,6 +37,10 @@ let heldAtWarning = -1;
 let secondAtWarning = -1;
 let peakHeld = 0;
 let slowestCallMs = 0;
+// Typed-array memory beyond the table itself, read (without a collection) right after each doubling: what
+// the process holds besides the table it uses, the replaced tables included.
+let beyondTableAfterGrowth = 0;
+let tableBytes = store.memoryBytes;
 // The first 20 nonces of every second, replayed later on (up to 600 s later, inside the window).
 const kept: string[][] = [];
 const started = process.hrtime.bigint();
@@ -49,6 +60,10 @@ for (let second = 0; second < SECONDS; second++) {
       refusedValid++;
     }
     slowestCallMs = Math.max(slowestCallMs, Number(process.hrtime.bigint() - callStarted) / 1e6);
+    if (store.memoryBytes !== tableBytes) {
+      tableBytes = store.memoryBytes;
+      beyondTableAfterGrowth = Math.max(beyondTableAfterGrowth, process.memoryUsage().arrayBuffers - before.arrayBuffers - tableBytes);
+    }
     if (heldAtWarning < 0 && warnings.length > 0) [heldAtWarning, secondAtWarning] = [store.size, second];
     // One replay per 200 requests, of a nonce used 1 to 600 s before.
     if (i % 200 === 0 && second > 0) {
@@ -61,7 +76,7 @@ for (let second = 0; second < SECONDS; second++) {
   peakHeld = Math.max(peakHeld, store.size);
 }
 const elapsedS = Number(process.hrtime.bigint() - started) / 1e9;
-const after = memory();
+const after = await memory();
 console.log(
   JSON.stringify({
     requests: RATE * SECONDS,
@@ -79,5 +94,9 @@ console.log(
     heapGrowth: after.heapUsed - before.heapUsed,
     nsPerCheck: (elapsedS * 1e9) / (RATE * SECONDS + replays),
     slowestCallMs,
+    beyondTableAfterGrowth,
   }),
 );
+}
+
+void main();

@@ -54,7 +54,7 @@ export async function benchVerifier(root: string, row: Row): Promise<void> {
     const modes = ['json none', 'json memory', 'json handwritten', 'json standardwebhooks', 'json redis', 'drain none', 'drain memory'];
     const rates: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
     const busy: Record<string, number[]> = Object.fromEntries(modes.map((mode) => [mode, []]));
-    const primitives: Record<string, number[]> = { sha256: [], hmac: [], keyedHmac: [], insert: [] };
+    const primitives: Record<string, number[]> = { sha256: [], hmac: [], keyedHmac: [], insert: [], insertFresh: [], held: [] };
     let failed = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of round % 2 === 0 ? modes : [...modes].reverse()) {
@@ -93,7 +93,8 @@ export async function benchVerifier(root: string, row: Row): Promise<void> {
     // createHmac: against that sum the same added CPU is told too, so that the figure does not rest on the slower form.
     const keyedSums = primitives.sha256!.map((value, index) => value + primitives.keyedHmac![index]! + primitives.insert![index]!);
     const primitiveText =
-      `SHA-256 of the 200-byte body ${round(median(primitives.sha256!), 2)} µs, HMAC-SHA256 (createHmac) ${round(median(primitives.hmac!), 2)} µs, memory-store insert ${round(median(primitives.insert!), 2)} µs, each timed in the server process between rounds; ` +
+      `SHA-256 of the 200-byte body ${round(median(primitives.sha256!), 2)} µs, HMAC-SHA256 (createHmac) ${round(median(primitives.hmac!), 2)} µs, ` +
+      `memory-store insert ${round(median(primitives.insert!), 2)} µs (into a store as full as the server's, ${Math.round(median(primitives.held!) / 1000)} k nonces at the median round; into a fresh one ${round(median(primitives.insertFresh!), 2)} µs), each timed in the server process between rounds; ` +
       `with the HMAC as the verifier computes it, ${round(median(primitives.keyedHmac!), 2)} µs, the sum is ${round(median(keyedSums), 2)} µs and the ratio ${round(median(added.map((value, index) => value / keyedSums[index]!)), 2)}`;
     row('v added cpu', `CPU per request the check adds (middleware + memory store, JSON handler) vs the sum of its primitives (${primitiveText})`, median(added), 'µs', median(sums), '≤ 1.5 ×', (r) => r <= 1.5, median(added.map((value, index) => value / sums[index]!)));
   } finally {
@@ -198,17 +199,30 @@ const keyedHmac = (message) => {
   outerBlock.write(oneShot('sha256', innerBlock.subarray(0, length), 'latin1'), 64, 'latin1');
   return oneShot('sha256', outerBlock, 'hex');
 };
+// The insert as the check makes it: into a table of the size the server's store has reached (a twin kept
+// as full as it), which is far larger than the CPU's caches by the later rounds; a fresh store's small
+// table stays in them, and is timed too.
+const twinStore = new verifier.MemoryNonceStore({ singleProcess: true });
 const timePrimitives = () => {
   const count = 50000;
   const nonces = Array.from({ length: count }, () => crypto.randomBytes(16).toString('base64url'));
   const store = new verifier.MemoryNonceStore({ singleProcess: true });
+  const missing = memoryStore.size - twinStore.size;
+  if (missing > 0) {
+    const bytes = crypto.randomBytes(16 * missing);
+    for (let i = 0; i < missing; i++) twinStore.rememberNow(bytes.toString('base64url', 16 * i, 16 * i + 16), 601000);
+  }
+  const held = twinStore.size;
+  const twinNonces = Array.from({ length: count }, () => crypto.randomBytes(16).toString('base64url'));
   if (oneShot && keyedHmac(canonical) !== crypto.createHmac('sha256', secret).update(canonical).digest('hex')) throw new Error('bench: the keyed HMAC differs from createHmac');
   for (let i = 0; i < 2000; i++) { oneShot ? oneShot('sha256', sampleBody, 'hex') : 0; crypto.createHmac('sha256', secret).update(canonical).digest('hex'); if (oneShot) keyedHmac(canonical); }
   return {
     sha256: cpuMicros(count, () => (oneShot ? oneShot('sha256', sampleBody, 'hex') : crypto.createHash('sha256').update(sampleBody).digest('hex'))),
     hmac: cpuMicros(count, () => crypto.createHmac('sha256', secret).update(canonical).digest('hex')),
     keyedHmac: oneShot ? cpuMicros(count, () => keyedHmac(canonical)) : cpuMicros(count, () => crypto.createHmac('sha256', secret).update(canonical).digest('hex')),
-    insert: cpuMicros(count, (i) => store.rememberNow(nonces[i], 601000)),
+    insertFresh: cpuMicros(count, (i) => store.rememberNow(nonces[i], 601000)),
+    insert: cpuMicros(count, (i) => twinStore.rememberNow(twinNonces[i], 601000)),
+    held,
   };
 };
 let current = handlers['json none'];

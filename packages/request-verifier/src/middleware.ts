@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyLimit, isPreflight, readBodyKeepingIt, sendRejection, TOO_LARGE, type AnswerOptions, type BodyLimitOptions, type PreflightOptions } from './node';
-import { checkNodeHeaders, checkOptions, verifyAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
+import { checkNodeHeaders, checkOptions, verifyPartsAfterHeaders, type HeadersPassed, type Rejection, type Verdict, type VerifyOptions } from './verify';
 
 declare module 'http' {
   interface IncomingMessage {
@@ -74,7 +74,7 @@ export function signedRequestMiddleware(options: MiddlewareOptions) {
   const check = (request: Request, response: ServerResponse, next: NextFunction, headers: HeadersPassed, body: Buffer): Promise<void> | undefined => {
     const started = onAccept ? performance.now() : 0;
     const path = options.signedPath ? options.signedPath(request) : (request.originalUrl ?? request.url ?? '/');
-    const verdict = verifyAfterHeaders(headers, { method: request.method ?? 'GET', path, body }, options);
+    const verdict = verifyPartsAfterHeaders(headers, request.method ?? 'GET', path, body, options);
     if (!(verdict instanceof Promise)) return void conclude(request, response, next, verdict, body, started);
     // The verdict never rejects; what conclude throws (onReject, onAccept, the next handler) goes to next.
     return verdict.then((value) => {

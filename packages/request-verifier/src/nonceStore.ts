@@ -14,7 +14,8 @@ export interface NonceStore {
 export interface MemoryNonceStoreOptions {
   /**
    * Most memory the table may take, in bytes; default 256 MiB. It starts small and doubles as nonces come,
-   * up to the largest table of 16-byte slots this allows; a full table holds 0.8 nonce per slot.
+   * up to the largest table of 16-byte slots this allows; a full table holds 0.8 nonce per slot. While it
+   * doubles, the old half is held too, until the copy is done.
    */
   maxMemoryBytes?: number;
   /** Most nonces kept at once, where a count says it better than memory; when full, checks fail with 503 until old ones expire. */
@@ -229,6 +230,7 @@ export class MemoryNonceStore implements NonceStore {
       times[2 * slot + 1] = expiry;
       this.held++;
     }
+    release(oldWords.buffer);
   }
 
   private warnFilling(ttlMs: number): void {
@@ -247,6 +249,16 @@ export class MemoryNonceStore implements NonceStore {
 function table(capacity: number): [Int32Array, Float64Array] {
   const buffer = new ArrayBuffer(capacity * MEMORY_NONCE_SLOT_BYTES);
   return [new Int32Array(buffer), new Float64Array(buffer)];
+}
+
+/**
+ * Gives a table's memory back at once. Left to the collector, an old table stays until its next full
+ * collection, which a process that makes little garbage may run much later: measured at the default
+ * budget, the 128 MiB table was still held beside the 256 MiB one after the last doubling. Node 21 and
+ * later (ArrayBuffer#transfer) free it here; older ones when the collector gets to it.
+ */
+function release(buffer: ArrayBufferLike): void {
+  (buffer as ArrayBufferLike & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
 /** The most slots (a power of two) that fit in the budget. */
