@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { evaluateInPage, runCommand } from '../src/hosts/desktop/commands';
 import { startPreview, type Preview } from '../src/hosts/desktop/preview';
+import type { OverlaySnapshot } from '../src/hosts/desktop/overlay/entry';
+import { WebShellState, type WebShellSnapshot } from '../src/shell/WebShellPage';
 import type { Frame } from 'playwright-core';
 import type { ScreensPlacement, WindowBounds } from '../src/hosts/desktop/ScreensWindow';
 import { SCREEN_ATTACKS } from './fixtures/screenAttacks';
@@ -118,6 +120,49 @@ describe('the screens window, headless (windows and their bounds as Chromium kee
       await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the screens window over the site window again');
     } finally {
       await cdp.detach();
+    }
+  });
+
+  // Snapshots come faster than the window draws them when the machine is busy: an earlier one drawn late
+  // must not bring back a screen that a later one put away (the site would stay covered until the next snapshot).
+  it.each([
+    { order: 'loading, then ready', states: [WebShellState.loading, WebShellState.ready], up: false },
+    { order: 'ready, then loading', states: [WebShellState.ready, WebShellState.loading], up: true },
+    { order: 'loading, ready, loading', states: [WebShellState.loading, WebShellState.ready, WebShellState.loading], up: true },
+    { order: 'ready, loading, ready', states: [WebShellState.ready, WebShellState.loading, WebShellState.ready], up: false },
+  ])('snapshots asked one after another ($order) leave the window where the last one says', async ({ states, up }) => {
+    await siteShown(preview);
+    const window = preview.screensWindow!;
+    await waitFor(async () => !(await window.placement()).up, 'no screen up');
+    const ready = preview.app.home.snapshot();
+    const snapshot = (page: WebShellSnapshot): OverlaySnapshot => ({ page, loadingClockStartedAt: Date.now(), diagnostics: null });
+    try {
+      // Asked in one go: each is asked while the one before it is still being drawn.
+      await Promise.all(states.map((shellState) => window.render(snapshot({ ...ready, shellState }))));
+      const placement = await window.placement();
+      expect(placement.up).toBe(up);
+      if (up) expect(isOver(placement)).toBe(true);
+      else expect(overlap(placement.screens, placement.site)).toBe(false);
+    } finally {
+      await window.render(snapshot(preview.app.home.snapshot()));
+    }
+  });
+
+  it('a stream of loading snapshots brings the window up once the first is drawn, not when the stream ends', async () => {
+    await siteShown(preview);
+    const window = preview.screensWindow!;
+    await waitFor(async () => !(await window.placement()).up, 'no screen up');
+    const ready = preview.app.home.snapshot();
+    const snapshot = (page: WebShellSnapshot): OverlaySnapshot => ({ page, loadingClockStartedAt: Date.now(), diagnostics: null });
+    const loading = { ...ready, shellState: WebShellState.loading };
+    try {
+      const first = window.render(snapshot(loading));
+      const rest = [1, 2, 3].map(() => window.render(snapshot(loading)));
+      await first;
+      expect(isOver(await window.placement())).toBe(true);
+      await Promise.all(rest);
+    } finally {
+      await window.render(snapshot(preview.app.home.snapshot()));
     }
   });
 

@@ -58,6 +58,8 @@ export class ScreensWindow {
   private closed = false;
   private drawn: WindowPage;
   private lastSnapshot: OverlaySnapshot | null = null;
+  /** How many snapshots have put the window away: a screen drawn after a later one did stays away. */
+  private putAway = 0;
 
   private constructor(
     private readonly site: Page,
@@ -104,10 +106,16 @@ export class ScreensWindow {
   async render(snapshot: OverlaySnapshot): Promise<void> {
     this.lastSnapshot = snapshot;
     const up = coversWebView(snapshot.page) || snapshot.diagnostics !== null;
-    if (!up) this.setUp(false);
+    if (!up) {
+      this.putAway++;
+      this.setUp(false);
+    }
+    const putAway = this.putAway;
     // Drawn before it comes up: the window shows the new screen, not the last one.
     await this.drawn.screens.render(snapshot);
-    if (up) this.setUp(true);
+    // Drawing takes a round trip to the window's page, longer on a busy machine: a snapshot that put the window
+    // away while this one was drawn is the newer word, and this one must not bring the window back over the site.
+    if (up && this.putAway === putAway) this.setUp(true);
     await this.moves;
   }
 
