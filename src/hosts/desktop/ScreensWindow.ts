@@ -55,6 +55,9 @@ export class ScreensWindow {
   private moves: Promise<void> = Promise.resolve();
   private moving = 0;
   private following: ReturnType<typeof setInterval> | null = null;
+  /** A placement that failed is tried again after a while; logged once until one works again. */
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private failing = false;
   private closed = false;
   private drawn: WindowPage;
   private lastSnapshot: OverlaySnapshot | null = null;
@@ -138,6 +141,7 @@ export class ScreensWindow {
   async close(): Promise<void> {
     this.closed = true;
     this.stopFollowing();
+    if (this.retry) clearTimeout(this.retry);
     await this.context.close().catch(() => {});
   }
 
@@ -181,12 +185,27 @@ export class ScreensWindow {
         if (up) await this.cover();
         else await this.uncover();
         this.placed = up;
+        this.failing = false;
       } catch (error) {
         // A window closing (the preview ending, the user closing it) takes its session along.
-        if (!this.closed && !this.site.isClosed() && !this.page.isClosed()) this.onError(up ? 'showing the screens window' : 'putting the screens window away', error);
+        if (this.closed || this.site.isClosed() || this.page.isClosed()) return;
+        if (!this.failing) this.onError(up ? 'showing the screens window' : 'putting the screens window away', error);
+        this.failing = true;
+        // Without another try the window would stay where it is (over the site, or away with a screen up)
+        // until the shell's next snapshot, which an idle shell may never send.
+        this.retrySoon();
         return;
       }
     }
+  }
+
+  private retrySoon(): void {
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.closed && this.placed !== this.up) this.move(() => this.place());
+    }, FOLLOW_MS);
+    this.retry.unref();
   }
 
   private async cover(): Promise<void> {
