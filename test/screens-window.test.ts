@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { evaluateInPage, runCommand } from '../src/hosts/desktop/commands';
 import { startPreview, type Preview } from '../src/hosts/desktop/preview';
-import type { Frame } from 'playwright-core';
+import type { OverlaySnapshot } from '../src/hosts/desktop/overlay/entry';
+import { WebShellState, type WebShellSnapshot } from '../src/shell/WebShellPage';
+import type { CDPSession, Frame } from 'playwright-core';
 import type { ScreensPlacement, WindowBounds } from '../src/hosts/desktop/ScreensWindow';
 import { SCREEN_ATTACKS } from './fixtures/screenAttacks';
 import { load, waitFor } from './helpers';
@@ -118,6 +120,93 @@ describe('the screens window, headless (windows and their bounds as Chromium kee
       await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the screens window over the site window again');
     } finally {
       await cdp.detach();
+    }
+  });
+
+  // Snapshots come faster than the window draws them when the machine is busy: an earlier one drawn late
+  // must not bring back a screen that a later one put away (the site would stay covered until the next snapshot).
+  it.each([
+    { order: 'loading, then ready', states: [WebShellState.loading, WebShellState.ready], up: false },
+    { order: 'ready, then loading', states: [WebShellState.ready, WebShellState.loading], up: true },
+    { order: 'loading, ready, loading', states: [WebShellState.loading, WebShellState.ready, WebShellState.loading], up: true },
+    { order: 'ready, loading, ready', states: [WebShellState.ready, WebShellState.loading, WebShellState.ready], up: false },
+  ])('snapshots asked one after another ($order) leave the window where the last one says', async ({ states, up }) => {
+    await siteShown(preview);
+    const window = preview.screensWindow!;
+    await waitFor(async () => !(await window.placement()).up, 'no screen up');
+    const ready = preview.app.home.snapshot();
+    const snapshot = (page: WebShellSnapshot): OverlaySnapshot => ({ page, loadingClockStartedAt: Date.now(), diagnostics: null });
+    try {
+      // Asked in one go: each is asked while the one before it is still being drawn.
+      await Promise.all(states.map((shellState) => window.render(snapshot({ ...ready, shellState }))));
+      const placement = await window.placement();
+      expect(placement.up).toBe(up);
+      if (up) expect(isOver(placement)).toBe(true);
+      else expect(overlap(placement.screens, placement.site)).toBe(false);
+    } finally {
+      await window.render(snapshot(preview.app.home.snapshot()));
+    }
+  });
+
+  it('a stream of loading snapshots brings the window up once the first is drawn, not when the stream ends', async () => {
+    await siteShown(preview);
+    const window = preview.screensWindow!;
+    await waitFor(async () => !(await window.placement()).up, 'no screen up');
+    const ready = preview.app.home.snapshot();
+    const snapshot = (page: WebShellSnapshot): OverlaySnapshot => ({ page, loadingClockStartedAt: Date.now(), diagnostics: null });
+    const loading = { ...ready, shellState: WebShellState.loading };
+    try {
+      const first = window.render(snapshot(loading));
+      const rest = [1, 2, 3].map(() => window.render(snapshot(loading)));
+      await first;
+      expect(isOver(await window.placement())).toBe(true);
+      await Promise.all(rest);
+    } finally {
+      await window.render(snapshot(preview.app.home.snapshot()));
+    }
+  });
+
+  // A window move that fails once (a refused or lost CDP call) with no snapshot after it: only another try
+  // puts the window right. Three refusals in a row: one line in the log, then the move that works.
+  it.each([
+    { move: 'coming up', from: WebShellState.ready, to: WebShellState.loading, what: 'showing the screens window', up: true },
+    { move: 'going away', from: WebShellState.loading, to: WebShellState.ready, what: 'putting the screens window away', up: false },
+  ])('a window move that Chromium refuses while $move is tried again until the window is where the snapshot says', async ({ from, to, what, up }) => {
+    await siteShown(preview);
+    const window = preview.screensWindow!;
+    const ready = preview.app.home.snapshot();
+    const snapshot = (shellState: WebShellState): OverlaySnapshot => ({ page: { ...ready, shellState }, loadingClockStartedAt: Date.now(), diagnostics: null });
+    try {
+      await window.render(snapshot(from));
+      expect((await window.placement()).up).toBe(!up);
+      const session = (window as unknown as { session: CDPSession }).session;
+      const send = session.send.bind(session);
+      let refused = 0;
+      const spy = jest.spyOn(session, 'send').mockImplementation(((method: string, params?: object) => {
+        if (method === 'Browser.setWindowBounds' && refused < 3) {
+          refused++;
+          return Promise.reject(new Error('Protocol error (Browser.setWindowBounds): Browser window not found'));
+        }
+        return send(method as 'Browser.setWindowBounds', params as never);
+      }) as typeof session.send);
+      const logged = preview.logCount;
+      try {
+        await window.render(snapshot(to));
+        expect((await window.placement()).up).toBe(!up);
+        // No snapshot after this one: the window gets there by itself.
+        await waitFor(async () => (await window.placement()).up === up, `the window ${up ? 'up' : 'away'} after the refusals`);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(refused).toBe(3);
+      const placement = await window.placement();
+      if (up) expect(isOver(placement)).toBe(true);
+      else expect(overlap(placement.screens, placement.site)).toBe(false);
+      expect(preview.logsSince(logged).filter((line) => line.includes(`${what} failed`))).toEqual([
+        `[Preview] ${what} failed: Error: Protocol error (Browser.setWindowBounds): Browser window not found`,
+      ]);
+    } finally {
+      await window.render({ ...snapshot(WebShellState.ready), page: preview.app.home.snapshot() });
     }
   });
 

@@ -55,9 +55,14 @@ export class ScreensWindow {
   private moves: Promise<void> = Promise.resolve();
   private moving = 0;
   private following: ReturnType<typeof setInterval> | null = null;
+  /** A placement that failed is tried again after a while; logged once until one works again. */
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private failing = false;
   private closed = false;
   private drawn: WindowPage;
   private lastSnapshot: OverlaySnapshot | null = null;
+  /** How many snapshots have put the window away: a screen drawn after a later one did stays away. */
+  private putAway = 0;
 
   private constructor(
     private readonly site: Page,
@@ -104,10 +109,16 @@ export class ScreensWindow {
   async render(snapshot: OverlaySnapshot): Promise<void> {
     this.lastSnapshot = snapshot;
     const up = coversWebView(snapshot.page) || snapshot.diagnostics !== null;
-    if (!up) this.setUp(false);
+    if (!up) {
+      this.putAway++;
+      this.setUp(false);
+    }
+    const putAway = this.putAway;
     // Drawn before it comes up: the window shows the new screen, not the last one.
     await this.drawn.screens.render(snapshot);
-    if (up) this.setUp(true);
+    // Drawing takes a round trip to the window's page, longer on a busy machine: a snapshot that put the window
+    // away while this one was drawn is the newer word, and this one must not bring the window back over the site.
+    if (up && this.putAway === putAway) this.setUp(true);
     await this.moves;
   }
 
@@ -130,6 +141,7 @@ export class ScreensWindow {
   async close(): Promise<void> {
     this.closed = true;
     this.stopFollowing();
+    if (this.retry) clearTimeout(this.retry);
     await this.context.close().catch(() => {});
   }
 
@@ -173,12 +185,27 @@ export class ScreensWindow {
         if (up) await this.cover();
         else await this.uncover();
         this.placed = up;
+        this.failing = false;
       } catch (error) {
         // A window closing (the preview ending, the user closing it) takes its session along.
-        if (!this.closed && !this.site.isClosed() && !this.page.isClosed()) this.onError(up ? 'showing the screens window' : 'putting the screens window away', error);
+        if (this.closed || this.site.isClosed() || this.page.isClosed()) return;
+        if (!this.failing) this.onError(up ? 'showing the screens window' : 'putting the screens window away', error);
+        this.failing = true;
+        // Without another try the window would stay where it is (over the site, or away with a screen up)
+        // until the shell's next snapshot, which an idle shell may never send.
+        this.retrySoon();
         return;
       }
     }
+  }
+
+  private retrySoon(): void {
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.closed && this.placed !== this.up) this.move(() => this.place());
+    }, FOLLOW_MS);
+    this.retry.unref();
   }
 
   private async cover(): Promise<void> {
