@@ -22,6 +22,7 @@ import { DEFAULT_DEVICE, devicePreset, emulatedDevice, type DevicePreset, type E
 import type { HttpErrorReport, HttpErrorRule } from './httpErrors';
 import { watchPageConsole, type ConsoleLines } from './pageConsoleLog';
 import { watchNetwork } from './netLog';
+import { boundPlaywrightRecords } from './playwrightRecords';
 import { ScreensOverlay } from './ScreensOverlay';
 import { describeClipboard, describeHostCall, shortAddress } from './hostActionLog';
 import type { DeviceScenarios } from './deviceStates';
@@ -180,6 +181,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       : shellHostRules),
   ].join(', ');
 
+  // Playwright keeps a record of every page load in this process; a day's session must not pile them up.
+  if (!boundPlaywrightRecords()) log(`[Preview] this Playwright keeps all its page-load records (no limit to set): the Node heap grows with every load`);
   const spkiHash = await certificateSpkiHash();
   const launchOptions = {
     executablePath: findChromium(),
