@@ -3,17 +3,8 @@
 import type { CDPSession } from 'playwright-core';
 import { runCommand } from '../src/hosts/desktop/commands';
 import { startPreview, type Preview } from '../src/hosts/desktop/preview';
-
-interface Sample {
-  minute: number;
-  nodeHeapMiB: number;
-  nodeHandles: number;
-  pageHeapMiB: number;
-  pageNodes: number;
-  pageListeners: number;
-  requests: number;
-  answered: number;
-}
+import { settledHeap } from './bench/measure';
+import { heapVerdict, trend, type Sample } from './soakVerdict';
 
 const ERROR_LINE = /failed|unavailable|Error|\[Shell\]\[/;
 const ACTIONS = ['getAppInfo', 'getDeviceFingerprint', 'getSecuritySnapshot', 'getPushToken', 'getInitialPushMessage', 'getAdjustIds', 'getSafeAreaInsets', 'signPayload'];
@@ -50,11 +41,18 @@ async function main(): Promise<void> {
     if (tick % 10 === 0) await runCommand(preview, 'reload', stop);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const minute = Math.floor((Date.now() - started) / 60000);
-    if (minute > samples.length) {
+    // One reading a minute, named by the minute it was taken in (a slow tick may skip one).
+    if (minute > (samples[samples.length - 1]?.minute ?? 0)) {
       const sample = await measure(preview, cdp, minute, counters);
       samples.push(sample);
       console.log(format(sample));
     }
+  }
+  // The loop's last reading can fall just short of the last minute: the verdict wants that minute's own.
+  const end = Math.floor((Date.now() - started) / 60000);
+  if (end > (samples[samples.length - 1]?.minute ?? 0)) {
+    samples.push(await measure(preview, cdp, end, counters));
+    console.log(format(samples[samples.length - 1]!));
   }
 
   const verdict = trend(samples);
@@ -85,60 +83,21 @@ async function pageRequests(preview: Preview, counters: { requests: number; answ
 }
 
 async function measure(preview: Preview, cdp: CDPSession, minute: number, counters: { requests: number; answered: number }): Promise<Sample> {
-  (globalThis as { gc?: () => void }).gc?.();
+  // Collected until two readings agree, before anything else runs: a single collection can leave garbage
+  // that the next one frees, and the page's metrics below allocate in this process too.
+  const nodeHeap = await settledHeap();
   await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
   return {
     minute,
-    nodeHeapMiB: process.memoryUsage().heapUsed / 1048576,
+    nodeHeapMiB: nodeHeap / 1048576,
     nodeHandles: process.getActiveResourcesInfo().length,
     pageHeapMiB: metric('JSHeapUsedSize') / 1048576,
     pageNodes: metric('Nodes'),
     pageListeners: metric('JSEventListeners'),
     requests: counters.requests,
     answered: counters.answered,
-  };
-}
-
-/** Growth when the last third of the run sits clearly above the first (after a warm-up minute). */
-function trend(samples: Sample[]): { growing: boolean; summary: string } {
-  const steady = samples.slice(1);
-  if (steady.length < 3) return { growing: false, summary: 'too short to tell' };
-  const third = Math.max(1, Math.floor(steady.length / 3));
-  const mean = (list: Sample[], key: keyof Sample) => list.reduce((sum, s) => sum + (s[key] as number), 0) / list.length;
-  const parts: string[] = [];
-  let growing = false;
-  for (const key of ['nodeHeapMiB', 'nodeHandles', 'pageHeapMiB', 'pageListeners'] as const) {
-    const first = mean(steady.slice(0, third), key);
-    const last = mean(steady.slice(-third), key);
-    const ratio = first > 0 ? last / first : 1;
-    parts.push(`${key} ${first.toFixed(1)} → ${last.toFixed(1)} (×${ratio.toFixed(2)})`);
-    if (ratio > 1.25 && last - first > (key === 'nodeHandles' || key === 'pageListeners' ? 5 : 2)) growing = true;
-  }
-  return { growing, summary: `${growing ? 'GROWING' : 'none'}; ${parts.join(', ')}` };
-}
-
-/**
- * The Node heap at minute `horizon` above minute 1, from the least-squares slope over the minutes after
- * the first (a run shorter than `horizon` is extrapolated linearly, which overstates a heap that levels
- * off once the preview's rings are full). Over 5 MiB fails.
- */
-function heapVerdict(samples: Sample[], horizon: number): { over: boolean; summary: string } {
-  const steady = samples.filter((s) => s.minute >= 1);
-  if (steady.length < 3) return { over: false, summary: 'too short to tell (3 minutes at least)' };
-  const xs = steady.map((s) => s.minute);
-  const ys = steady.map((s) => s.nodeHeapMiB);
-  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
-  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
-  const slope = xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i]! - my), 0) / xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
-  const last = steady[steady.length - 1]!;
-  const measured = last.nodeHeapMiB - steady[0]!.nodeHeapMiB;
-  const above = last.minute >= horizon ? measured : Math.max(measured, slope * (horizon - 1));
-  const how = last.minute >= horizon ? 'measured' : `extrapolated from ${last.minute} minutes`;
-  return {
-    over: above > 5,
-    summary: `${slope.toFixed(3)} MiB a minute; ${measured.toFixed(1)} MiB above minute 1 at minute ${last.minute}; minute ${horizon} ${how}: ${above.toFixed(1)} MiB above minute 1 (limit 5 MiB) ${above > 5 ? 'OVER' : 'ok'}`,
   };
 }
 

@@ -24,4 +24,18 @@ describe('the preview keeps the latest of its lines and records', () => {
     expect(run.serverRequests).toBeLessThan(2000);
     expect(run.lastRequest).toBe('/style.css?n=2299');
   });
+
+  it("past a hundred page loads Playwright's own records of the first are gone, the latest still answer", () => {
+    // Playwright reports every document's request, response and frames to its client, listened to or not,
+    // and keeps them until the page closes unless told to keep fewer (playwrightRecords.md).
+    const output = execFileSync(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'previewRecordsRun.ts'), '130'], {
+      encoding: 'utf8',
+      timeout: 110_000,
+      env: { ...process.env, DISPLAY: '' },
+    });
+    const run = JSON.parse(output.trim().split('\n').pop()!) as Record<string, number | boolean>;
+    expect(run.loads).toBeGreaterThanOrEqual(130);
+    expect(run).toMatchObject({ firstResponseCollected: true, firstFrameCollected: true, pageAnswers: true });
+    expect(run.latestBodyBytes).toBeGreaterThan(0);
+  });
 });

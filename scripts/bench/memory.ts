@@ -1,6 +1,7 @@
 // Row 6: the shell's own heap growth over reloads, beside Playwright's.
 import { startPreview, type Preview } from '../../src/hosts/desktop/preview';
 import { runCommand } from '../../src/hosts/desktop/commands';
+import { PLAYWRIGHT_RECORDS_KEPT } from '../../src/hosts/desktop/playwrightRecords';
 import { settledHeap, waitUntil } from './measure';
 import { row } from './rows';
 
@@ -13,22 +14,24 @@ export async function benchMemory(): Promise<void> {
     await waitUntil(() => preview.app.home.snapshot().shellState === 'ready');
     await pageReady(preview);
     const counts = () => subscriptionCounts(preview);
-    // A tenth of the work first, unmeasured: the code each path compiles on its first runs is heap too.
-    await exercise(preview, 2, 500, 50);
+    // A tenth of the work first, unmeasured: the code each path compiles on its first runs is heap too, and
+    // Playwright's records of page loads fill up to their limit.
+    await exercise(preview, 2, 500, WARM_UP_RELOADS);
     const before = { heap: await settledHeap(), counts: counts() };
     await exercise(preview, 20, 5000, 500);
     const growth = ((await settledHeap()) - before.heap) / 1048576;
     const after = counts();
     const same = JSON.stringify(after) === JSON.stringify(before.counts);
     // Playwright runs in this process and keeps records of every navigation, and of every frame a document
-    // had, until its context closes or 10 000 of a kind pile up (then it frees them a thousand at a time).
-    // So the same 500 reloads run in Playwright alone, on a page that draws one frame in a closed shadow
-    // root per document as the screens do: what the host keeps. The shell's own share is the rest.
+    // had, until its context closes or more than its limit of a kind exist (then it frees the oldest tenth);
+    // the preview lowers that limit to PLAYWRIGHT_RECORDS_KEPT (playwrightRecords.ts), which the warm-up's
+    // reloads pass. So the same 500 reloads run in Playwright alone, on a page that draws one frame in a
+    // closed shadow root per document as the screens do: what the host keeps. The shell's own share is the rest.
     const context = await preview.browser.newContext({ ignoreHTTPSErrors: true });
     await context.addInitScript(SCREENS_LIKE_FRAME);
     const page = await context.newPage();
     await page.goto(preview.page.url()); // the document the shell reloaded, with the same subresources
-    for (let i = 0; i < 50; i++) await page.reload();
+    for (let i = 0; i < WARM_UP_RELOADS; i++) await page.reload();
     const hostBefore = await settledHeap();
     for (let i = 0; i < 500; i++) await page.reload();
     const hostGrowth = ((await settledHeap()) - hostBefore) / 1048576;
@@ -40,6 +43,9 @@ export async function benchMemory(): Promise<void> {
     await preview.close();
   }
 }
+
+/** At least a tenth of the measured reloads, and past Playwright's limit of records of a kind. */
+const WARM_UP_RELOADS = Math.max(50, PLAYWRIGHT_RECORDS_KEPT + 10);
 
 let pushesSent = 0;
 

@@ -23,6 +23,7 @@ import { DEFAULT_DEVICE, devicePreset, emulatedDevice, type DevicePreset, type E
 import type { HttpErrorReport, HttpErrorRule } from './httpErrors';
 import { watchPageConsole, type ConsoleLines } from './pageConsoleLog';
 import { watchNetwork } from './netLog';
+import { boundPlaywrightRecords } from './playwrightRecords';
 import { ScreensOverlay } from './ScreensOverlay';
 import { ScreensWindow } from './ScreensWindow';
 import { describeClipboard, describeHostCall, shortAddress } from './hostActionLog';
@@ -184,6 +185,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       : shellHostRules),
   ].join(', ');
 
+  // Playwright keeps a record of every page load in this process; a day's session must not pile them up.
+  if (!boundPlaywrightRecords()) log(`[Preview] this Playwright keeps all its page-load records (no limit to set): the Node heap grows with every load`);
   const spkiHash = await certificateSpkiHash();
   // Chromium opens no app of this machine: a frame's tel: or intent: opens nothing, as on the phone.
   const noApps = noExternalAppsEnvironment();
