@@ -117,6 +117,10 @@ describe('the harness', () => {
       await waitFor(() => harness.logs.includes('[Host] showPushNotification "Sale" → true'), 'the notification');
       await harness.show('/about');
       expect(harness.page.url()).toBe(`${SITE}/about`);
+      // The harness's page keeps Playwright's own limits: a test may hold more handles than the terminal preview keeps records.
+      await harness.page.evaluate("document.body.insertAdjacentHTML('beforeend', '<ol id=many>' + Array.from({ length: 60 }, function (_, i) { return '<li>' + i + '</li>'; }).join('') + '</ol>')");
+      const items = await harness.page.$$('#many li');
+      expect(await Promise.all(items.map((item) => item.textContent()))).toEqual(Array.from({ length: 60 }, (_, i) => String(i)));
     } finally {
       await harness.close();
     }

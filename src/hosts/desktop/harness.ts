@@ -66,6 +66,8 @@ export async function startPreview(options: HarnessOptions = {}): Promise<Previe
   const device = states ? applyDeviceStates(normalDevice(), states) : null;
   const preview = await startRawPreview({
     headless: true,
+    // A test drives the page through Playwright and may hold many of its objects; it does not run all day.
+    playwrightRecords: 'all',
     ...rest,
     ...(device
       ? { host: { native: device.native, security: device.security }, push: device.push, attribution: device.attribution, offline: device.offline }

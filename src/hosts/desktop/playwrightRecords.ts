@@ -27,3 +27,11 @@ export function boundPlaywrightRecords(kept: number = PLAYWRIGHT_RECORDS_KEPT): 
   server.setMaxDispatchersForTest(kept);
   return true;
 }
+
+/**
+ * Gives Playwright back its own limits (10 000 of a kind, 100 000 handles), for a process whose code drives
+ * the page through Playwright itself: a test holding 60 element handles keeps all of them.
+ */
+export function keepPlaywrightRecords(): void {
+  server?.setMaxDispatchersForTest?.(undefined);
+}

@@ -23,7 +23,7 @@ import { DEFAULT_DEVICE, devicePreset, emulatedDevice, type DevicePreset, type E
 import type { HttpErrorReport, HttpErrorRule } from './httpErrors';
 import { watchPageConsole, type ConsoleLines } from './pageConsoleLog';
 import { watchNetwork } from './netLog';
-import { boundPlaywrightRecords } from './playwrightRecords';
+import { boundPlaywrightRecords, keepPlaywrightRecords } from './playwrightRecords';
 import { ScreensOverlay } from './ScreensOverlay';
 import { ScreensWindow } from './ScreensWindow';
 import { describeClipboard, describeHostCall, shortAddress } from './hostActionLog';
@@ -38,6 +38,12 @@ import { createSimulatedHost, DEFAULT_SECURITY_ANSWERS, type HostScenario, type 
 
 export interface PreviewOptions {
   headless?: boolean;
+  /**
+   * What Playwright keeps of the session for this process: `bounded` (default) its latest 50 objects of a kind,
+   * so that a preview open all day does not grow with every page load (playwrightRecords.md); `all` its own
+   * limits, for code that holds Playwright's objects itself (the harness's tests, with their handles).
+   */
+  playwrightRecords?: 'bounded' | 'all';
   /** The web site: a folder, an http(s) dev server origin, or (default) the bundled demo site. */
   site?: string | SiteSource;
   /** Overrides the flavor setting ("production", "test", ...). */
@@ -186,7 +192,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   ].join(', ');
 
   // Playwright keeps a record of every page load in this process; a day's session must not pile them up.
-  if (!boundPlaywrightRecords()) log(`[Preview] this Playwright keeps all its page-load records (no limit to set): the Node heap grows with every load`);
+  if (options.playwrightRecords === 'all') keepPlaywrightRecords();
+  else if (!boundPlaywrightRecords()) log(`[Preview] this Playwright keeps all its page-load records (no limit to set): the Node heap grows with every load`);
   const spkiHash = await certificateSpkiHash();
   // Chromium opens no app of this machine: a frame's tel: or intent: opens nothing, as on the phone.
   const noApps = noExternalAppsEnvironment();
