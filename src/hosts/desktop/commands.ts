@@ -70,10 +70,12 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
       console.log(`[Preview] device: scenario ${argument} (each state applies as its command says)`);
       return;
     case 'back':
+      navigationAsked(preview);
       await preview.app.handleBack();
       if (preview.closedTask) await stop();
       return;
     case 'reload':
+      navigationAsked(preview);
       await preview.app.home.reload();
       return;
     case 'link': {
@@ -82,14 +84,18 @@ export async function runCommand(preview: Preview, line: string, stop: () => Pro
         console.log('[Preview] that address does not parse');
         return;
       }
+      const asked = navigationAsked(preview);
       const landed = nextMainDocument(preview, LINK_LANDING_MS);
       await preview.native.callShell('onDeeplink', argument);
-      // Said when it lands, without holding the terminal (the shell may open a screen, or nothing).
+      // Said when it lands, without holding the terminal (the shell may open a screen, or nothing). A page
+      // that commits after a later link, reload or back was asked may be that one's: it is not this link's.
       void landed.then((where) =>
         console.log(
-          where === null
-            ? `[Preview] link ${shortAddress(argument)}: no new page within ${LINK_LANDING_MS / 1000} s (the page stays on ${shortAddress(preview.page.isClosed() ? '' : preview.page.url())})`
-            : `[Preview] link ${shortAddress(argument)} landed on ${shortAddress(where)}`,
+          where !== null && asked !== latestNavigation(preview)
+            ? `[Preview] link ${shortAddress(argument)}: a later link, reload or back was asked before a page came (the page is now ${shortAddress(where)})`
+            : where === null
+              ? `[Preview] link ${shortAddress(argument)}: no new page within ${LINK_LANDING_MS / 1000} s (the page stays on ${shortAddress(preview.page.isClosed() ? '' : preview.page.url())})`
+              : `[Preview] link ${shortAddress(argument)} landed on ${shortAddress(where)}`,
         ),
       );
       return;
@@ -199,6 +205,19 @@ export function stillWaitingFor(preview: Preview): string {
 
 const INPUT_TIMEOUT_MS = 5000;
 const LINK_LANDING_MS = 5000;
+
+/** How many navigations the terminal asked of each preview (links, reloads, back), to tell whose page commits. */
+const navigationsAsked = new WeakMap<Preview, number>();
+
+function navigationAsked(preview: Preview): number {
+  const count = latestNavigation(preview) + 1;
+  navigationsAsked.set(preview, count);
+  return count;
+}
+
+function latestNavigation(preview: Preview): number {
+  return navigationsAsked.get(preview) ?? 0;
+}
 
 /** The address of the next main-frame document that commits, or null when none does in time. */
 function nextMainDocument(preview: Preview, timeoutMs: number): Promise<string | null> {
