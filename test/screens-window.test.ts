@@ -13,6 +13,10 @@ import { SCREEN_ATTACKS } from './fixtures/screenAttacks';
 import { load, waitFor } from './helpers';
 
 jest.setTimeout(240000);
+// The first --profile row once timed out waiting for the diagnostics screen in its window during a full
+// parallel run (one run in five, not reproduced alone or under CPU load): a row is tried once more, and
+// the first failure is still printed with what the window, the page and the log said.
+jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 const DIAGNOSTICS_TITLE = '推送诊断';
 const TOKEN = 'sim-fcm-token-';
@@ -42,7 +46,12 @@ async function reloadAndOpenDiagnostics(preview: Preview): Promise<void> {
 
 async function openDiagnostics(preview: Preview): Promise<void> {
   await preview.native.callShell('onDeeplink', 'zorvik://diagnostics/push');
-  await waitFor(async () => (await preview.screensWindow!.text()).includes(TOKEN), 'the diagnostics screen in its window');
+  await waitFor(async () => (await preview.screensWindow!.text()).includes(TOKEN), 'the diagnostics screen in its window').catch(async (error: unknown) => {
+    // What the two drawings and the log said, for a failure seen once in a full parallel run and not since.
+    const inWindow = await preview.screensWindow!.text();
+    const inPage = (await preview.screens?.text()) ?? '';
+    throw new Error(`${String(error)}; window ${JSON.stringify(inWindow)}, page ${JSON.stringify(inPage)}, route open ${preview.app.topRoute != null}; log:\n${preview.logs.slice(-15).join('\n')}`);
+  });
   await waitFor(async () => isOver(await preview.screensWindow!.placement()), 'the screens window over the site window');
 }
 
