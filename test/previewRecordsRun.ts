@@ -32,10 +32,20 @@ async function main(): Promise<void> {
     firstResponseCollected: await collected(first.body()),
     firstFrameCollected: await collected(firstFrame.evaluate('1')),
     latestBodyBytes: latest ? (await latest.body()).length : 0,
-    pageAnswers: await preview.page.evaluate("typeof window.TressaNative === 'object'").catch(() => false),
+    // The latest document has only committed: its bridge comes as it starts, so it is asked until it answers.
+    pageAnswers: await answersWithin(() => preview.page.evaluate("typeof window.TressaNative === 'object'"), 10000),
   };
   await preview.close();
   console.log(JSON.stringify(report));
+}
+
+/** True once `ask` gives true (a navigation in between only fails one asking), false when the time runs out. */
+async function answersWithin(ask: () => Promise<unknown>, timeoutMs: number): Promise<boolean> {
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
+    if ((await ask().catch(() => false)) === true) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
