@@ -2,19 +2,18 @@
 // network coming back as netinfo reports it (networkEvents.md), through the libraries' JavaScript, the
 // adapters, the page and its screens: only the native web view and netinfo's native module are replaced.
 import { act, fireEvent, render } from '@testing-library/react-native';
-import React, { useEffect, useReducer } from 'react';
-import { DeviceEventEmitter, View } from 'react-native';
+import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
 import { loadConfig } from '../../config/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
 import { LOAD_FAILED_TITLE } from '../../shell/ErrorPanel';
 import { RENDERER_DEATH_WINDOW_MS } from '../../shell/rendererDeaths';
-import { ShellScreens } from '../../shell/ShellScreens';
 import { WebShellState } from '../../shell/WebShellPage';
 import { createFakePlatform, settle } from '../../testing/fakePlatform';
 import { NetInfoNetworkStatus } from './NetInfoNetworkStatus';
 import { ReactNativeWebViewController } from './ReactNativeWebViewController';
-import { ShellWebView } from './ShellWebView';
+import { channelToken, ReplayFrame, syntheticEvent } from './replaySupport';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebViewMocks').webViewComponentMock());
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebViewMocks').webViewModuleMock());
@@ -29,24 +28,9 @@ const WIFI = { type: 'wifi', isConnected: true, isInternetReachable: true, detai
 
 const { Commands } = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
 const BASE = 'https://m.zorvik.example/';
-const token = () => Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
-function event<T extends object>(payload: T) {
-  let prevented = false;
-  return { nativeEvent: payload, persist: () => {}, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented };
-}
 const fields = (url: string, loading: boolean) => ({ target: 1, url, loading, title: '', canGoBack: false, canGoForward: false });
 
-function Frame({ app, controller }: { app: ShellApp; controller: ReactNativeWebViewController }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => app.home.onRedraw(redraw), [app]);
-  return (
-    <View style={{ flex: 1 }}>
-      <ShellWebView controller={controller} />
-      <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} />
-    </View>
-  );
-}
 
 async function mountShell() {
   const fake = createFakePlatform();
@@ -54,7 +38,7 @@ async function mountShell() {
   fake.platform.createWebView = () => controller;
   Object.assign(fake.platform, { network: new NetInfoNetworkStatus() });
   const app = new ShellApp(loadConfig(fake.platform.settings), new AdjustClient('', false, 2n, fake.attributionSdk, fake.platform.log), fake.platform);
-  const screen = render(<Frame app={app} controller={controller} />, { createNodeMock: () => ({}) });
+  const screen = render(<ReplayFrame app={app} controller={controller} />, { createNodeMock: () => ({}) });
   await act(async () => {
     app.home.initialize();
     await settle(10);
@@ -71,17 +55,17 @@ async function mountShell() {
   /** doUpdateVisitedHistory, the channel script's announcement, onPageFinished: a document that loaded. */
   const fullLoad = async (url = BASE) => {
     const props = () => host()!.props;
-    await step(() => props().onLoadingStart(event(fields(url, true))));
-    await step(() => messaging().onMessage({ nativeEvent: { ...fields(url.replace(/\/$/, ''), false), data: `\u0002${token()}\u0002start\u0002${url}` }, messagingModuleName: props().messagingModuleName }));
-    await step(() => props().onLoadingFinish(event(fields(url, false))));
+    await step(() => props().onLoadingStart(syntheticEvent(fields(url, true))));
+    await step(() => messaging().onMessage({ nativeEvent: { ...fields(url.replace(/\/$/, ''), false), data: `\u0002${channelToken()}\u0002start\u0002${url}` }, messagingModuleName: props().messagingModuleName }));
+    await step(() => props().onLoadingFinish(syntheticEvent(fields(url, false))));
   };
   /** RNCWebViewClient.onRenderProcessGone: TopRenderProcessGoneEvent with didCrash, then nothing more from that web view. */
-  const rendererGone = (didCrash: boolean) => step(() => host()!.props.onRenderProcessGone(event({ ...fields(BASE, false), didCrash })));
+  const rendererGone = (didCrash: boolean) => step(() => host()!.props.onRenderProcessGone(syntheticEvent({ ...fields(BASE, false), didCrash })));
   /** RNCWebViewClient.onReceivedError for the main document: its finish, then the error, in one batch. */
   const loadError = (description: string) =>
     step(() => {
-      host()!.props.onLoadingFinish(event(fields(BASE, false)));
-      host()!.props.onLoadingError(event({ ...fields(BASE, false), code: -2, description }));
+      host()!.props.onLoadingFinish(syntheticEvent(fields(BASE, false)));
+      host()!.props.onLoadingError(syntheticEvent({ ...fields(BASE, false), code: -2, description }));
     });
   const network = (state: object) => step(() => DeviceEventEmitter.emit('netInfo.networkStatusDidChange', state));
   const panel = () => (screen.queryByText(LOAD_FAILED_TITLE) ? LOAD_FAILED_TITLE : null);

@@ -1,8 +1,8 @@
 // Replays react-native-webview's Android event orders (webViewEvents.md) through the library's own
 // JavaScript, the adapter and the real page: only the native web view is replaced.
 import { act, fireEvent, render } from '@testing-library/react-native';
-import React, { useEffect, useReducer } from 'react';
-import { AppState as ReactNativeAppState, NativeModules as ReactNativeModules, View } from 'react-native';
+import React from 'react';
+import { AppState as ReactNativeAppState, NativeModules as ReactNativeModules } from 'react-native';
 import { ShellApp } from '../../app/ShellApp';
 import { loadConfig } from '../../config/config';
 import { AdjustClient } from '../../attribution/AdjustClient';
@@ -17,11 +17,10 @@ import {
   WebShellState,
 } from '../../shell/WebShellPage';
 import { ACCESS_RESTRICTED_TITLE, LOAD_FAILED_TITLE } from '../../shell/ErrorPanel';
-import { ShellScreens } from '../../shell/ShellScreens';
 import { createFakePlatform, settle, type FakePlatformOptions } from '../../testing/fakePlatform';
 import type { ShellPlatform } from '../../platform/ports';
 import { NAVIGATION_REPORT_MS, ReactNativeWebViewController } from './ReactNativeWebViewController';
-import { ShellWebView } from './ShellWebView';
+import { channelToken, ReplayFrame, syntheticEvent } from './replaySupport';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebViewMocks').webViewComponentMock());
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebViewMocks').webViewModuleMock());
@@ -60,7 +59,6 @@ const announce = (url: string): NativeStep => ({ kind: 'announce', url });
 const fullLoad = (url: string): NativeStep[] => [commit(url), announce(url), { kind: 'progress', progress: 0.7 }, finish(url)];
 
 const originOf = (url: string) => /^https?:\/\/[^/?#]*/.exec(url)![0];
-const newToken = () => Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
 let lockIds = 0;
 let canGoBack = false;
@@ -69,23 +67,7 @@ function nativeEvent(url: string, loading: boolean) {
   return { target: 1, url, loading, title: '', canGoBack, canGoForward: false };
 }
 
-/** A synthetic event as React Native hands it to the library's handlers. */
-function syntheticEvent<T extends object>(payload: T) {
-  let prevented = false;
-  return { nativeEvent: payload, persist: () => {}, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented };
-}
 
-/** The web view with the page's screens above it, as the Android root draws them. */
-function Frame({ app, controller }: { app: ShellApp; controller: ReactNativeWebViewController }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => app.home.onRedraw(redraw), [app]);
-  return (
-    <View style={{ flex: 1 }}>
-      <ShellWebView controller={controller} />
-      <ShellScreens snapshot={app.home.snapshot()} onRetry={() => void app.home.reload()} />
-    </View>
-  );
-}
 
 interface ShellOptions {
   settings?: FakePlatformOptions['settings'];
@@ -102,7 +84,7 @@ async function mountShell(options: ShellOptions = {}) {
   fake.platform.createWebView = () => controller;
   const app = new ShellApp(loadConfig(fake.platform.settings), new AdjustClient('', false, 2n, fake.attributionSdk, fake.platform.log), fake.platform);
   // A node for the library's ref, so that its commands reach the native side.
-  const screen = render(<Frame app={app} controller={controller} />, { createNodeMock: () => ({}) });
+  const screen = render(<ReplayFrame app={app} controller={controller} />, { createNodeMock: () => ({}) });
   await act(async () => {
     app.home.initialize();
     await settle(10);
@@ -114,7 +96,7 @@ async function mountShell(options: ShellOptions = {}) {
   };
 
   /** What the native side holds beyond the library: the top document's channel token and the child web views made for new windows. */
-  const native = { top: { token: newToken(), origin: BASE.slice(0, -1) }, childWebViews: 0, appEnded: false };
+  const native = { top: { token: channelToken(), origin: BASE.slice(0, -1) }, childWebViews: 0, appEnded: false };
   const post = (data: string, origin: string) =>
     messaging().onMessage({ nativeEvent: { ...nativeEvent(origin, false), data }, messagingModuleName: host().props.messagingModuleName });
   const control = (kind: string, text: string) => post(`\u0002${native.top.token}\u0002${kind}\u0002${text}`, native.top.origin);
@@ -162,7 +144,7 @@ async function mountShell(options: ShellOptions = {}) {
             }
             break;
           case 'announce':
-            native.top = { token: newToken(), origin: originOf(step.url) };
+            native.top = { token: channelToken(), origin: originOf(step.url) };
             control('start', step.url);
             break;
           case 'gesture':
@@ -460,7 +442,7 @@ describe('Android web view event orders, replayed through the library, the adapt
     it('a frame cannot speak for the top document: its tap, its form and its page start count for nothing', async () => {
       const shell = await started();
       await shell.replay([{ kind: 'httpError', url: BASE, statusCode: 502 }, ...fullLoad(BASE)]);
-      const forged = newToken();
+      const forged = channelToken();
       for (const origin of ['https://ads.example', BASE.slice(0, -1)]) {
         await shell.frameSays(`\u0002${forged}\u0002gesture\u0002`, origin);
         await shell.frameSays(`\u0002${forged}\u0002form\u0002${JSON.stringify({ id: '1', url: OTHER })}`, origin);
@@ -716,7 +698,7 @@ describe('downloads, hand-offs and sessions on Android, replayed through the lib
   it('a frame\'s report of a file it made is not the top document\'s and tells nothing', async () => {
     const shell = await started();
     await shell.replay(fullLoad(BASE));
-    await shell.frameSays(`\u0002${newToken()}\u0002download\u0002blob:`, 'https://ads.example');
+    await shell.frameSays(`\u0002${channelToken()}\u0002download\u0002blob:`, 'https://ads.example');
     expect(shell.notices).toEqual([]);
   });
 
