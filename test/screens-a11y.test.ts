@@ -171,7 +171,8 @@ describe('reduce-motion in the browser', () => {
     // 20 s of minimum time: the bar gains 5% a second, the screen stays for the whole test.
     const preview = await startPreview({ headless: true, slowAssetMs: 50, splashMs: 20000 });
     try {
-      await waitFor(async () => (await screenText(preview)).includes('Loading'), 'the loading screen');
+      // In the site's document: the blank page the preview starts from draws the screens once too, and goes.
+      await waitFor(async () => preview.page.url().startsWith('https://m.zorvik.example/') && (await screenText(preview)).includes('Loading'), 'the loading screen over the site');
       const frame = () => screensFrame(preview.page)!;
       const sample = () =>
         frame().evaluate(`(function () {
